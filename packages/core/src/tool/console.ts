@@ -1,0 +1,18 @@
+export type ConsoleWriter = (line: string) => void;
+
+declare const console: { error(line: string): void };
+
+// The program's debug console: not the log history. The command line sends it to stderr or drops it.
+let writer: ConsoleWriter = (line) => console.error(line);
+
+export function setConsoleWriter(next: ConsoleWriter): void {
+  writer = next;
+}
+
+export function consoleLine(line: string): void {
+  try {
+    writer(line);
+  } catch {
+    // The console never fails its caller.
+  }
+}

@@ -1,0 +1,79 @@
+import { readFileSync } from "node:fs";
+
+// Kept light: `--version` and the usage text load nothing else; each command is imported on demand.
+export const USAGE = `Usage: glimmet <command> [options]
+
+Commands:
+  inspect [--json] [--versions FILE] [--verbose] APK...
+      Tell for each APK whether it is a Flutter app, its Flutter release and its Dart packages.
+  demo [--verbose]
+      Write the demo APKs into the data directory and inspect them.
+
+Options:
+  --version    Print Glimmet's version.
+  --help       Print this text.
+  --data-dir DIR
+      Where Glimmet keeps its files (default $XDG_DATA_HOME/glimmet or ~/.local/share/glimmet).
+`;
+
+export class UsageError extends Error {}
+
+function version(): string {
+  const pkg = JSON.parse(readFileSync(new URL("../../package.json", import.meta.url), "utf8")) as { version: string };
+  return pkg.version;
+}
+
+export async function main(argv: string[]): Promise<number> {
+  const [command, ...rest] = argv;
+  try {
+    switch (command) {
+      case "--version":
+      case "-v":
+        process.stdout.write(`${version()}\n`);
+        return 0;
+      case undefined:
+      case "--help":
+      case "-h":
+      case "help":
+        process.stdout.write(USAGE);
+        return command === undefined ? 2 : 0;
+      case "inspect":
+        return await (await import("./inspect.js")).inspectCommand(rest);
+      case "demo":
+        return await (await import("./demo.js")).demoCommand(rest);
+      default:
+        throw new UsageError(`unknown command "${command}"`);
+    }
+  } catch (error) {
+    if (error instanceof UsageError || (error as { code?: string }).code?.startsWith("ERR_PARSE_ARGS")) {
+      process.stderr.write(`glimmet: ${(error as Error).message}\n\n${USAGE}`);
+      return 2;
+    }
+    process.stderr.write(`glimmet: ${describeError(error)}\n`);
+    return 1;
+  }
+}
+
+/** The message with its causes, for one stderr line. */
+export function describeError(error: unknown): string {
+  const parts: string[] = [];
+  let current: unknown = error;
+  for (let depth = 0; current !== undefined && depth < 5; depth++) {
+    parts.push(current instanceof Error ? current.message : String(current));
+    current = current instanceof Error ? current.cause : undefined;
+  }
+  return parts.join(": ");
+}
+
+/** The process entry of the `glimmet` bin. */
+export function run(): void {
+  main(process.argv.slice(2)).then(
+    (code) => {
+      process.exitCode = code;
+    },
+    (error: unknown) => {
+      process.stderr.write(`glimmet: ${describeError(error)}\n`);
+      process.exitCode = 1;
+    },
+  );
+}

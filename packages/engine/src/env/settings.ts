@@ -1,0 +1,118 @@
+import { readFileSync } from "node:fs";
+import { homedir } from "node:os";
+import { join } from "node:path";
+
+/** One configurable value: flag `--kebab-name`, variable `GLIMMET_SNAKE_NAME`, config key `name`. */
+interface SettingDef<T> {
+  parse(text: string, source: string): T;
+  defaultValue(settings: Settings): T;
+}
+
+const hexBytes =
+  (length: number) =>
+  (text: string, source: string): Buffer => {
+    const trimmed = text.trim();
+    if (!new RegExp(`^[0-9a-fA-F]{${length * 2}}$`).test(trimmed)) {
+      throw new Error(`${source} must be ${length} bytes written as ${length * 2} hexadecimal digits`);
+    }
+    return Buffer.from(trimmed, "hex");
+  };
+
+// The shipped version table is encrypted with this pair; a resource server's table must use the same.
+const DEFAULT_VERSION_TABLE_KEY = "485f3e35fe02915ebcac966f9fa4a5763dc3535493c2d301bad9b87dbd880389";
+const DEFAULT_VERSION_TABLE_COUNTER = "b3aa9d342cd3138c699deeefe24b212d";
+
+export interface SettingValues {
+  versionTableKey: Buffer;
+  versionTableCounter: Buffer;
+}
+
+export type SettingName = keyof SettingValues;
+
+const definitions: { [N in SettingName]: SettingDef<SettingValues[N]> } = {
+  versionTableKey: {
+    parse: hexBytes(32),
+    defaultValue: () => Buffer.from(DEFAULT_VERSION_TABLE_KEY, "hex"),
+  },
+  versionTableCounter: {
+    parse: hexBytes(16),
+    defaultValue: () => Buffer.from(DEFAULT_VERSION_TABLE_COUNTER, "hex"),
+  },
+};
+
+export function settingEnvName(name: string): string {
+  return `GLIMMET_${name.replace(/[A-Z]/g, (c) => `_${c}`).toUpperCase()}`;
+}
+
+export function settingFlagName(name: string): string {
+  return `--${name.replace(/[A-Z]/g, (c) => `-${c.toLowerCase()}`)}`;
+}
+
+export interface SettingsSources {
+  /** Values given on the command line, by setting name. */
+  flags?: Partial<Record<SettingName | "dataDir", string>>;
+  env?: NodeJS.ProcessEnv;
+}
+
+/** Every deployment value, read from flag, then environment, then `config.json` in the data directory, then the default. */
+export class Settings {
+  readonly dataDir: string;
+  private readonly _flags: Partial<Record<string, string>>;
+  private readonly _env: NodeJS.ProcessEnv;
+  private _config: Record<string, unknown> | undefined;
+
+  constructor(sources: SettingsSources = {}) {
+    this._flags = sources.flags ?? {};
+    this._env = sources.env ?? process.env;
+    this.dataDir = this._flags.dataDir ?? this._env.GLIMMET_DATA_DIR ?? defaultDataDir(this._env);
+  }
+
+  get<N extends SettingName>(name: N): SettingValues[N] {
+    const def: SettingDef<SettingValues[N]> = definitions[name];
+    const flag = this._flags[name];
+    if (flag !== undefined) return def.parse(flag, settingFlagName(name));
+    const envName = settingEnvName(name);
+    const fromEnv = this._env[envName];
+    if (fromEnv !== undefined && fromEnv !== "") return def.parse(fromEnv, envName);
+    const fromConfig = this._readConfig()[name];
+    if (fromConfig !== undefined) {
+      if (typeof fromConfig !== "string") throw new Error(`${this.configPath}: "${name}" must be a string`);
+      return def.parse(fromConfig, `${this.configPath}: "${name}"`);
+    }
+    return def.defaultValue(this);
+  }
+
+  get configPath(): string {
+    return join(this.dataDir, "config.json");
+  }
+
+  private _readConfig(): Record<string, unknown> {
+    if (this._config !== undefined) return this._config;
+    let text: string;
+    try {
+      text = readFileSync(this.configPath, "utf8");
+    } catch (error) {
+      if ((error as NodeJS.ErrnoException).code === "ENOENT") {
+        this._config = {};
+        return this._config;
+      }
+      throw new Error(`cannot read ${this.configPath}`, { cause: error });
+    }
+    let parsed: unknown;
+    try {
+      parsed = JSON.parse(text);
+    } catch (error) {
+      throw new Error(`${this.configPath} is not valid JSON`, { cause: error });
+    }
+    if (parsed === null || typeof parsed !== "object" || Array.isArray(parsed)) {
+      throw new Error(`${this.configPath} must hold a JSON object`);
+    }
+    this._config = parsed as Record<string, unknown>;
+    return this._config;
+  }
+}
+
+function defaultDataDir(env: NodeJS.ProcessEnv): string {
+  const xdg = env.XDG_DATA_HOME;
+  return xdg !== undefined && xdg !== "" ? join(xdg, "glimmet") : join(homedir(), ".local", "share", "glimmet");
+}

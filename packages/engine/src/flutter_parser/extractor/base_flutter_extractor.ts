@@ -1,0 +1,32 @@
+import { kelLog } from "@glimmet/core";
+import { type ArchiveEntry, withArchive } from "../archive.js";
+import { ENGINE_LIBRARY_SUFFIX } from "../detector/flutter_detector.js";
+
+/** Finds the engine library entry, preferring the base APK over the split. */
+export abstract class BaseFlutterExtractor {
+  constructor(
+    readonly installerPath: string,
+    readonly splitConfigAbiPath: string,
+  ) {}
+
+  async getArchiveFile(): Promise<ArchiveEntry | undefined> {
+    const inBase = await this._getArchiveFileInner(this.installerPath);
+    if (inBase !== undefined) return inBase;
+    if (this.splitConfigAbiPath !== "") return this._getArchiveFileInner(this.splitConfigAbiPath);
+    return undefined;
+  }
+
+  async _getArchiveFileInner(path: string): Promise<ArchiveEntry | undefined> {
+    try {
+      return await withArchive(path, async (archive) => {
+        for await (const entry of archive.entries()) {
+          if (entry.isFile && entry.name.endsWith(ENGINE_LIBRARY_SUFFIX)) return entry;
+        }
+        return undefined;
+      });
+    } catch (error) {
+      kelLog.error(`获取文件流时出错: ${error}`);
+      return undefined;
+    }
+  }
+}

@@ -1,0 +1,20 @@
+import { readFileSync, writeFileSync } from "node:fs";
+import { fileURLToPath } from "node:url";
+import { parseArgs } from "node:util";
+import { Settings } from "../env/settings.js";
+import { VERSION_TABLE_ASSET } from "../service/package_service.js";
+import { versionTableCrypto } from "../tool/version_table_file.js";
+
+// Encrypts a plain release table into the shipped asset with the table key and counter block settings.
+const { values } = parseArgs({
+  options: {
+    from: {
+      type: "string",
+      default: fileURLToPath(new URL("../../../../../shared/data/flutter-releases.csv", import.meta.url)),
+    },
+    out: { type: "string", default: fileURLToPath(VERSION_TABLE_ASSET) },
+  },
+});
+const plain = readFileSync(values.from);
+writeFileSync(values.out, versionTableCrypto(new Settings()).encrypt(plain));
+console.error(`wrote ${values.out} from ${values.from} (${plain.length} bytes)`);

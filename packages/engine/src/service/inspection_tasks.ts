@@ -1,0 +1,49 @@
+import type { AppData, FlutterVersionInfo, InstalledApp } from "@glimmet/core";
+import { FlutterParser } from "../flutter_parser/flutter_parser.js";
+
+export interface CheckFlutterAppParams {
+  path: string;
+}
+
+export interface ParseFlutterAppParams {
+  app: InstalledApp;
+  flutterVersionList: FlutterVersionInfo[];
+  blackList: string[];
+}
+
+export interface InspectionTasks {
+  check: { params: CheckFlutterAppParams; result: boolean };
+  parse: { params: ParseFlutterAppParams; result: AppData };
+}
+
+export type TaskKind = keyof InspectionTasks;
+
+/** Detection only: the check phase gives the parser empty lists. */
+export function _checkFlutterAppCompute(params: CheckFlutterAppParams): Promise<boolean> {
+  return new FlutterParser(params.path, [], []).isFlutterApp();
+}
+
+export async function _parseFlutterAppCompute(params: ParseFlutterAppParams): Promise<AppData> {
+  const { app } = params;
+  if (app.installerPath === undefined || app.installerPath === "") return { appInfo: app, dependencies: [] };
+  const parser = new FlutterParser(app.installerPath, params.blackList, params.flutterVersionList);
+  const flutterVersionInfo = await parser.extractVersionInfo();
+  const dependencies = await parser.extractPackages();
+  return flutterVersionInfo === undefined
+    ? { appInfo: app, dependencies }
+    : { appInfo: app, flutterVersionInfo, dependencies };
+}
+
+export function runInspectionTask<K extends TaskKind>(
+  kind: K,
+  params: InspectionTasks[K]["params"],
+): Promise<InspectionTasks[K]["result"]> {
+  switch (kind) {
+    case "check":
+      return _checkFlutterAppCompute(params as CheckFlutterAppParams) as Promise<InspectionTasks[K]["result"]>;
+    case "parse":
+      return _parseFlutterAppCompute(params as ParseFlutterAppParams) as Promise<InspectionTasks[K]["result"]>;
+    default:
+      throw new Error(`unknown inspection task ${String(kind)}`);
+  }
+}

@@ -1,0 +1,106 @@
+import { Worker } from "node:worker_threads";
+import type { LogEntry } from "@glimmet/core";
+import type { InspectionTasks, TaskKind } from "./inspection_tasks.js";
+
+export interface WorkerRequest<K extends TaskKind> {
+  id: number;
+  kind: K;
+  params: InspectionTasks[K]["params"];
+}
+
+export type WorkerReply =
+  { id: number; ok: true; result: unknown; log: LogEntry[] } | { id: number; ok: false; error: Error; log: LogEntry[] };
+
+/** Receives what a task logged inside its worker; by default it is dropped with the worker's state. */
+export type WorkerLogListener = (kind: TaskKind, params: unknown, entries: LogEntry[]) => void;
+
+export const WORKER_LIMIT = 3;
+
+function workerScriptUrl(): URL {
+  const here = new URL(import.meta.url);
+  const script = new URL("./inspection_worker.js", here);
+  // Under the test runner this module is TypeScript source; the worker runs the built file.
+  if (here.pathname.endsWith(".ts")) script.pathname = script.pathname.replace("/src/service/", "/dist/service/");
+  return script;
+}
+
+interface Slot {
+  worker: Worker;
+  busy: boolean;
+}
+
+interface Pending {
+  resolve(value: unknown): void;
+  reject(error: Error): void;
+  kind: TaskKind;
+  params: unknown;
+  slot: Slot;
+}
+
+/**
+ * Up to three worker threads, reused across tasks of one call; every task gets copies in and out
+ * and starts from fresh state (its own parser and log).
+ */
+export class InspectionWorkerPool {
+  private readonly _slots: Slot[] = [];
+  private readonly _pending = new Map<number, Pending>();
+  private _nextId = 1;
+  private _closed = false;
+
+  constructor(private readonly _onLog?: WorkerLogListener) {}
+
+  run<K extends TaskKind>(kind: K, params: InspectionTasks[K]["params"]): Promise<InspectionTasks[K]["result"]> {
+    if (this._closed) return Promise.reject(new Error("the worker pool is closed"));
+    const slot = this._freeSlot();
+    slot.busy = true;
+    // Keeps the process alive only while a task runs.
+    slot.worker.ref();
+    const id = this._nextId++;
+    return new Promise((resolve, reject) => {
+      this._pending.set(id, { resolve: resolve as (value: unknown) => void, reject, kind, params, slot });
+      const request: WorkerRequest<K> = { id, kind, params };
+      slot.worker.postMessage(request);
+    });
+  }
+
+  async close(): Promise<void> {
+    this._closed = true;
+    const slots = this._slots.splice(0);
+    await Promise.all(slots.map((slot) => slot.worker.terminate()));
+  }
+
+  private _freeSlot(): Slot {
+    const free = this._slots.find((slot) => !slot.busy);
+    if (free !== undefined) return free;
+    if (this._slots.length >= WORKER_LIMIT) throw new Error(`more than ${WORKER_LIMIT} inspection tasks at once`);
+    const slot: Slot = { worker: new Worker(workerScriptUrl()), busy: false };
+    slot.worker.unref();
+    slot.worker.on("message", (reply: WorkerReply) => this._settle(reply));
+    slot.worker.on("error", (error) => this._fail(slot, error));
+    slot.worker.on("exit", (code) => this._fail(slot, new Error(`an inspection worker stopped with code ${code}`)));
+    this._slots.push(slot);
+    return slot;
+  }
+
+  private _settle(reply: WorkerReply): void {
+    const pending = this._pending.get(reply.id);
+    if (pending === undefined) return;
+    this._pending.delete(reply.id);
+    pending.slot.busy = false;
+    pending.slot.worker.unref();
+    this._onLog?.(pending.kind, pending.params, reply.log);
+    if (reply.ok) pending.resolve(reply.result);
+    else pending.reject(new Error(`inspection task ${pending.kind} failed`, { cause: reply.error }));
+  }
+
+  /** A worker that died takes its task with it; the slot is dropped so the next task gets a fresh thread. */
+  private _fail(slot: Slot, error: Error): void {
+    const index = this._slots.indexOf(slot);
+    if (index >= 0) this._slots.splice(index, 1);
+    for (const [id, pending] of this._pending) {
+      if (pending.slot !== slot) continue;
+      this._pending.delete(id);
+      pending.reject(new Error(`inspection task ${pending.kind} failed`, { cause: error }));
+    }
+  }
+}

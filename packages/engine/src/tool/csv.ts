@@ -1,0 +1,43 @@
+import { consoleLine } from "@glimmet/core";
+
+/** Splits one CSV line: quotes toggle quoting and are dropped, values are trimmed. */
+export function _splitCsvLine(line: string): string[] {
+  const values: string[] = [];
+  let quoted = false;
+  let buffer = "";
+  for (const ch of line) {
+    if (ch === '"') {
+      quoted = !quoted;
+    } else if (ch === "," && !quoted) {
+      values.push(buffer.trim());
+      buffer = "";
+    } else {
+      buffer += ch;
+    }
+  }
+  values.push(buffer.trim());
+  return values;
+}
+
+export type CsvRow = Record<string, string>;
+
+/** Rows as maps from column name to value, in file order; rows of the wrong width are skipped with a console line. */
+export function csv2json(text: string): CsvRow[] {
+  const lines = text.split("\n");
+  const headers = (lines[0] ?? "").split(",").map((name) => name.trim());
+  const rows: CsvRow[] = [];
+  for (let i = 1; i < lines.length; i++) {
+    const line = lines[i] as string;
+    const values = _splitCsvLine(line);
+    if (values.length !== headers.length) {
+      consoleLine(`Skipping row: ${line}. Number of values does not match number of headers.`);
+      continue;
+    }
+    const row: CsvRow = {};
+    headers.forEach((name, index) => {
+      row[name] = values[index] as string;
+    });
+    rows.push(row);
+  }
+  return rows;
+}
