@@ -42,7 +42,8 @@ function reference(bytes: Uint8Array, table: readonly FlutterVersionInfo[]): Flu
         const row = table.find(
           (r) =>
             r.dartVersion.trim() === (g.version as string).trim() ||
-            VersionTool.extractStandardVersion(r.dartVersion) === VersionTool.extractStandardVersion(g.version as string),
+            VersionTool.extractStandardVersion(r.dartVersion) ===
+              VersionTool.extractStandardVersion(g.version as string),
         );
         if (row) remembered = row.dartVersion;
       }
@@ -81,7 +82,11 @@ describe("VersionSearch", () => {
     ["a commit beats an earlier banner", ['3.6.0 (stable) (Tue) on "android_arm64"', 0, C1, 0], "3.29.0"],
     ["banner with platform", ['3.6.0 (stable) (Tue Jul 30) on "android_arm64"', 0], "3.27.0"],
     ["banner without spaces or platform", ["x3.6.0(stable)(Tue)", 0], "3.27.0"],
-    ["a banner without a row is skipped; a later one counts", ["9.9.9 (stable) (d)", 0, "3.6.0 (beta) (d)", 0], "3.27.0"],
+    [
+      "a banner without a row is skipped; a later one counts",
+      ["9.9.9 (stable) (d)", 0, "3.6.0 (beta) (d)", 0],
+      "3.27.0",
+    ],
     ["only the first banner that maps counts", ["3.6.0 (s) (d)", 0, "3.7.0 (s) (d)", 0], "3.27.0"],
     ["same Dart version twice: the earlier row", ["3.7.0 (stable) (d)", 0], "3.29.0"],
     ["an earlier row matching by digits beats a later exact one", ["3.8.0 (stable) (d)", 0], "3.30.0-0.1.pre"],
@@ -101,7 +106,15 @@ describe("VersionSearch", () => {
 
   it("agrees with the literal search on any bytes, however they are cut into chunks", () => {
     const pieces = fc.oneof(
-      fc.constantFrom(C1, C2, C3, ...EXCLUDED_COMMITS, "3.6.0 (stable) (Mon)", '3.7.0(beta)(x) on "a"', "3.8.0-1.beta (b) (c)"),
+      fc.constantFrom(
+        C1,
+        C2,
+        C3,
+        ...EXCLUDED_COMMITS,
+        "3.6.0 (stable) (Mon)",
+        '3.7.0(beta)(x) on "a"',
+        "3.8.0-1.beta (b) (c)",
+      ),
       fc.constantFrom("(", ")", ".", " ", "on", '"', "\n", "\t", "\r"),
       fc.string({ unit: fc.constantFrom(..."0123456789abcdef.()"), maxLength: 50 }),
       fc.uint8Array({ minLength: 1, maxLength: 4 }),
