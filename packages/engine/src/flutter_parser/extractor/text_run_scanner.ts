@@ -50,12 +50,8 @@ export class TextRunScanner {
     let i = 0;
     if (this._carryLength > 0) {
       // The run carried over from the previous chunk continues here.
-      let parens = this._carryParens;
-      let c = 0;
-      while (i < n && (c = CLASS[chunk[i] as number] as number) !== 0) {
-        parens += c >> 1;
-        i++;
-      }
+      while (i < n && CLASS[chunk[i] as number] !== 0) i++;
+      const parens = this._carryParens + countParens(chunk, 0, i);
       if (i === n) {
         this._keep(chunk, 0, n, parens);
         return true;
