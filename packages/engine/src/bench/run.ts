@@ -1,0 +1,121 @@
+import { spawnSync } from "node:child_process";
+import { existsSync, mkdtempSync, rmSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { fileURLToPath } from "node:url";
+import { parseArgs } from "node:util";
+import { buildEngineLibrary, writeFlutterApk } from "../fixture/index.js";
+
+// Each figure is a ratio against a baseline timed in this same run, so machines of any speed compare.
+const { values } = parseArgs({
+  options: {
+    json: { type: "boolean", default: false },
+    rounds: { type: "string", default: "3" },
+    apks: { type: "string", default: "10" },
+  },
+});
+const rounds = Math.max(1, Number.parseInt(values.rounds, 10));
+const apkCount = Math.max(1, Number.parseInt(values.apks, 10));
+
+const BIN = fileURLToPath(new URL("../../bin/glimmet.js", import.meta.url));
+// A row of the shipped table: Flutter 3.27.1 stable.
+const COMMIT = "cb4b5fff73850b2e42bd4de7cb9a4310a78ac40d";
+const ENGINE_SIZE = 16 * 1024 * 1024;
+
+interface Figure {
+  name: string;
+  ratio: number | null;
+  goal: string;
+  ms: number;
+  baselineMs: number | null;
+  note?: string;
+}
+
+function onPath(tool: string): boolean {
+  return spawnSync("sh", ["-c", `command -v ${tool}`], { stdio: "ignore" }).status === 0;
+}
+
+/** Median wall time of a command over the rounds, in milliseconds. */
+function time(command: string, args: string[], check?: (stdout: string) => void): number {
+  const samples: number[] = [];
+  for (let i = 0; i < rounds; i++) {
+    const start = process.hrtime.bigint();
+    const result = spawnSync(command, args, { encoding: "utf8", maxBuffer: 64 * 1024 * 1024 });
+    const ms = Number(process.hrtime.bigint() - start) / 1e6;
+    if (result.status !== 0) throw new Error(`${command} ${args.join(" ")} failed: ${result.stderr}`);
+    check?.(result.stdout);
+    samples.push(ms);
+  }
+  samples.sort((a, b) => a - b);
+  return samples[Math.floor(samples.length / 2)] as number;
+}
+
+async function main(): Promise<void> {
+  const dir = mkdtempSync(join(tmpdir(), "glimmet-bench-"));
+  try {
+    const library = buildEngineLibrary({ size: ENGINE_SIZE, seed: 7, plants: [{ text: COMMIT, at: ENGINE_SIZE - 4096 }] });
+    const apks: string[] = [];
+    for (let i = 0; i < apkCount; i++) {
+      const written = await writeFlutterApk(join(dir, `app${i}`), { engine: library });
+      apks.push(written.basePath);
+    }
+    const figures: Figure[] = [];
+    const quoted = apks.map((p) => `'${p}'`).join(" ");
+    const inspectMs = time(process.execPath, [BIN, "inspect", "--json", ...apks], (stdout) => {
+      const reports = JSON.parse(stdout) as { flutterVersionInfo: { engineCommit: string } | null }[];
+      if (!reports.every((r) => r.flutterVersionInfo?.engineCommit === COMMIT)) {
+        throw new Error("inspect did not find the planted commit");
+      }
+    });
+
+    if (onPath("unzip") && onPath("strings")) {
+      const pipeline = `for f in ${quoted}; do unzip -p "$f" lib/arm64-v8a/libflutter.so | strings -n 40 | grep -m1 -E '^[0-9a-f]{40}$'; done`;
+      const pipelineMs = time("bash", ["-c", pipeline], (stdout) => {
+        if (stdout.split("\n").filter((l) => l === COMMIT).length !== apkCount) throw new Error("pipeline missed");
+      });
+      figures.push({
+        name: `inspect of ${apkCount} APKs / unzip | strings | grep`,
+        ratio: inspectMs / pipelineMs,
+        goal: "<= 0.5",
+        ms: inspectMs,
+        baselineMs: pipelineMs,
+      });
+      const inflateMs = time("bash", ["-c", `for f in ${quoted}; do unzip -p "$f" lib/arm64-v8a/libflutter.so > /dev/null; done`]);
+      figures.push({
+        name: `inspect of ${apkCount} APKs / unzip -p > /dev/null`,
+        ratio: inspectMs / inflateMs,
+        goal: "<= 1.5",
+        ms: inspectMs,
+        baselineMs: inflateMs,
+      });
+    } else {
+      figures.push({
+        name: "inspect against the shell pipeline",
+        ratio: null,
+        goal: "<= 0.5",
+        ms: inspectMs,
+        baselineMs: null,
+        note: "skipped: unzip or strings is not on PATH",
+      });
+    }
+
+    const nodeMs = time(process.execPath, ["-e", "0"]);
+    const versionMs = time(process.execPath, [BIN, "--version"]);
+    figures.push({ name: "glimmet --version / node -e 0", ratio: versionMs / nodeMs, goal: "<= 2", ms: versionMs, baselineMs: nodeMs });
+
+    if (values.json === true) {
+      process.stdout.write(`${JSON.stringify(figures, null, 2)}\n`);
+    } else {
+      for (const f of figures) {
+        const ratio = f.ratio === null ? "n/a" : f.ratio.toFixed(2);
+        const base = f.baselineMs === null ? "" : ` vs ${f.baselineMs.toFixed(0)} ms`;
+        process.stdout.write(`${f.name}: ${ratio} (goal ${f.goal}; ${f.ms.toFixed(0)} ms${base})${f.note ? ` ${f.note}` : ""}\n`);
+      }
+    }
+  } finally {
+    rmSync(dir, { recursive: true, force: true });
+  }
+}
+
+if (!existsSync(BIN)) throw new Error(`${BIN} is missing: run npm run build`);
+await main();
