@@ -53,7 +53,11 @@ function time(command: string, args: string[], check?: (stdout: string) => void)
 async function main(): Promise<void> {
   const dir = mkdtempSync(join(tmpdir(), "glimmet-bench-"));
   try {
-    const library = buildEngineLibrary({ size: ENGINE_SIZE, seed: 7, plants: [{ text: COMMIT, at: ENGINE_SIZE - 4096 }] });
+    const library = buildEngineLibrary({
+      size: ENGINE_SIZE,
+      seed: 7,
+      plants: [{ text: COMMIT, at: ENGINE_SIZE - 4096 }],
+    });
     const apks: string[] = [];
     for (let i = 0; i < apkCount; i++) {
       const written = await writeFlutterApk(join(dir, `app${i}`), { engine: library });
@@ -80,7 +84,10 @@ async function main(): Promise<void> {
         ms: inspectMs,
         baselineMs: pipelineMs,
       });
-      const inflateMs = time("bash", ["-c", `for f in ${quoted}; do unzip -p "$f" lib/arm64-v8a/libflutter.so > /dev/null; done`]);
+      const inflateMs = time("bash", [
+        "-c",
+        `for f in ${quoted}; do unzip -p "$f" lib/arm64-v8a/libflutter.so > /dev/null; done`,
+      ]);
       figures.push({
         name: `inspect of ${apkCount} APKs / unzip -p > /dev/null`,
         ratio: inspectMs / inflateMs,
@@ -101,7 +108,13 @@ async function main(): Promise<void> {
 
     const nodeMs = time(process.execPath, ["-e", "0"]);
     const versionMs = time(process.execPath, [BIN, "--version"]);
-    figures.push({ name: "glimmet --version / node -e 0", ratio: versionMs / nodeMs, goal: "<= 2", ms: versionMs, baselineMs: nodeMs });
+    figures.push({
+      name: "glimmet --version / node -e 0",
+      ratio: versionMs / nodeMs,
+      goal: "<= 2",
+      ms: versionMs,
+      baselineMs: nodeMs,
+    });
 
     if (values.json === true) {
       process.stdout.write(`${JSON.stringify(figures, null, 2)}\n`);
@@ -109,7 +122,9 @@ async function main(): Promise<void> {
       for (const f of figures) {
         const ratio = f.ratio === null ? "n/a" : f.ratio.toFixed(2);
         const base = f.baselineMs === null ? "" : ` vs ${f.baselineMs.toFixed(0)} ms`;
-        process.stdout.write(`${f.name}: ${ratio} (goal ${f.goal}; ${f.ms.toFixed(0)} ms${base})${f.note ? ` ${f.note}` : ""}\n`);
+        process.stdout.write(
+          `${f.name}: ${ratio} (goal ${f.goal}; ${f.ms.toFixed(0)} ms${base})${f.note ? ` ${f.note}` : ""}\n`,
+        );
       }
     }
   } finally {
