@@ -56,11 +56,16 @@ export async function inspectApks(paths: readonly string[], options: InspectOpti
     if (problem !== undefined) unreadable.set(path, problem);
     else apps.push(makeInstalledApp({ name: basename(path), packageName: path, installerPath: path }));
   }
-  const flutterApps = await packageService._filterFlutterAppsWithConcurrencyLimit(apps);
-  const blackList = await packageService.loadFlutterPkgBlackList();
-  const parsed = await packageService._parseAppsWithConcurrencyLimit(flutterApps, blackList, flutterVersionList);
+  const parsed = await packageService.withInspectionWorkers(async () => {
+    const flutterApps = await packageService._filterFlutterAppsWithConcurrencyLimit(apps);
+    const blackList = await packageService.loadFlutterPkgBlackList();
+    return packageService._parseAppsWithConcurrencyLimit(flutterApps, blackList, flutterVersionList);
+  });
   const byPath = new Map<string, AppData>(parsed.map((data) => [data.appInfo.installerPath ?? "", data]));
-  for (const [path, reason] of unreadable) options.onUnreadable?.(path, reason);
+  for (const path of new Set(paths)) {
+    const reason = unreadable.get(path);
+    if (reason !== undefined) options.onUnreadable?.(path, reason);
+  }
 
   return paths.map((path) => {
     const data = byPath.get(path);

@@ -1,4 +1,5 @@
-import type { Readable } from "node:stream";
+import { type FileHandle, open } from "node:fs/promises";
+import type { Writable } from "node:stream";
 import { createInflateRaw } from "node:zlib";
 import yauzl from "yauzl";
 
@@ -127,8 +128,82 @@ export class EntryTooLargeError extends Error {
   }
 }
 
+const LOCAL_HEADER_SIGNATURE = 0x04034b50;
+const LOCAL_HEADER_SIZE = 30;
+// Large blocks keep zlib busy; small ones cost twice the time in stream overhead.
+const BLOCK_SIZE = 1024 * 1024;
+
+/** Where an entry's stored data starts, read from its local header. */
+async function dataStart(handle: FileHandle, entry: ArchiveEntry): Promise<number> {
+  const header = Buffer.alloc(LOCAL_HEADER_SIZE);
+  const offset = entry._raw.relativeOffsetOfLocalHeader;
+  const { bytesRead } = await handle.read(header, 0, LOCAL_HEADER_SIZE, offset);
+  if (bytesRead !== LOCAL_HEADER_SIZE || header.readUInt32LE(0) !== LOCAL_HEADER_SIGNATURE) {
+    throw new Error(`entry ${entry.name} has no valid local header at offset ${offset}`);
+  }
+  return offset + LOCAL_HEADER_SIZE + header.readUInt16LE(26) + header.readUInt16LE(28);
+}
+
+async function* storedBlocks(handle: FileHandle, start: number, end: number): AsyncGenerator<Buffer> {
+  for (let position = start; position < end; ) {
+    const block = Buffer.allocUnsafe(Math.min(BLOCK_SIZE, end - position));
+    const { bytesRead } = await handle.read(block, 0, block.length, position);
+    if (bytesRead === 0) throw new Error("the archive ends inside an entry's data");
+    position += bytesRead;
+    yield bytesRead === block.length ? block : block.subarray(0, bytesRead);
+  }
+}
+
+function drainedOrClosed(stream: Writable): Promise<void> {
+  return new Promise((resolve) => {
+    const done = (): void => {
+      stream.off("drain", done);
+      stream.off("close", done);
+      resolve();
+    };
+    stream.on("drain", done);
+    stream.on("close", done);
+  });
+}
+
+async function* inflatedBlocks(handle: FileHandle, start: number, end: number): AsyncGenerator<Buffer> {
+  const inflater = createInflateRaw({ chunkSize: BLOCK_SIZE });
+  const feeding = (async () => {
+    for await (const block of storedBlocks(handle, start, end)) {
+      if (inflater.destroyed) return;
+      if (!inflater.write(block)) await drainedOrClosed(inflater);
+    }
+    if (!inflater.destroyed) inflater.end();
+  })().catch((error: unknown) => {
+    inflater.destroy(error instanceof Error ? error : new Error(String(error)));
+  });
+  try {
+    for await (const chunk of inflater) yield chunk as Buffer;
+  } finally {
+    inflater.destroy();
+    await feeding;
+  }
+}
+
+/** An entry's inflated content in blocks, read from its own handle on the archive. */
+async function* entryBlocks(entry: ArchiveEntry): AsyncGenerator<Buffer> {
+  const method = entry._raw.compressionMethod;
+  if (method !== 0 && method !== 8)
+    throw new Error(`entry ${entry.name} uses unsupported compression method ${method}`);
+  if ((entry._raw.generalPurposeBitFlag & 1) !== 0) throw new Error(`entry ${entry.name} is encrypted`);
+  const handle = await open(entry.archivePath, "r");
+  try {
+    const start = await dataStart(handle, entry);
+    const end = start + entry.compressedSize;
+    if (end > (await handle.stat()).size) throw new Error(`entry ${entry.name} runs past the end of the archive`);
+    yield* method === 8 ? inflatedBlocks(handle, start, end) : storedBlocks(handle, start, end);
+  } finally {
+    await handle.close();
+  }
+}
+
 /**
- * Streams an entry's inflated content to `onChunk`, reopening its archive.
+ * Streams an entry's inflated content to `onChunk`; the archive's directory need not be open.
  * `onChunk` returns false to stop early. Fails past `cap` bytes, on a size mismatch and on bad data.
  */
 export async function streamEntry(
@@ -137,55 +212,17 @@ export async function streamEntry(
   onChunk: (chunk: Buffer) => boolean | undefined,
 ): Promise<void> {
   if (entry.uncompressedSize > cap) throw new EntryTooLargeError(entry.name, cap);
-  const method = entry._raw.compressionMethod;
-  if (method !== 0 && method !== 8)
-    throw new Error(`entry ${entry.name} uses unsupported compression method ${method}`);
-  const zip = await openZip(entry.archivePath);
-  let raw: Readable | undefined;
-  try {
-    raw = await new Promise<Readable>((resolve, reject) => {
-      zip.openReadStream(entry._raw, { decodeFileData: false }, (error, stream) => {
-        if (error !== null) reject(error);
-        else resolve(stream);
-      });
-    });
-    const source: Readable = method === 8 ? raw.pipe(createInflateRaw({ chunkSize: 256 * 1024 })) : raw;
-    let total = 0;
-    await new Promise<void>((resolve, reject) => {
-      let settled = false;
-      const finish = (error?: Error): void => {
-        if (settled) return;
-        settled = true;
-        source.off("data", onData);
-        if (error === undefined) resolve();
-        else reject(error);
-      };
-      const onData = (chunk: Buffer): void => {
-        total += chunk.length;
-        if (total > cap) {
-          finish(new EntryTooLargeError(entry.name, cap));
-        } else if (total > entry.uncompressedSize) {
-          finish(new Error(`entry ${entry.name} inflates past its recorded size of ${entry.uncompressedSize} bytes`));
-        } else if (onChunk(chunk) === false) {
-          finish();
-        }
-      };
-      source.on("data", onData);
-      source.once("error", (error: Error) => finish(error));
-      source.once("end", () => {
-        if (total !== entry.uncompressedSize) {
-          finish(new Error(`entry ${entry.name} ends after ${total} of its ${entry.uncompressedSize} bytes`));
-        } else {
-          finish();
-        }
-      });
-      raw?.once("error", (error: Error) => finish(error));
-    }).finally(() => {
-      source.destroy();
-      raw?.destroy();
-    });
-  } finally {
-    zip.close();
+  let total = 0;
+  for await (const chunk of entryBlocks(entry)) {
+    total += chunk.length;
+    if (total > cap) throw new EntryTooLargeError(entry.name, cap);
+    if (total > entry.uncompressedSize) {
+      throw new Error(`entry ${entry.name} inflates past its recorded size of ${entry.uncompressedSize} bytes`);
+    }
+    if (onChunk(chunk) === false) return;
+  }
+  if (total !== entry.uncompressedSize) {
+    throw new Error(`entry ${entry.name} ends after ${total} of its ${entry.uncompressedSize} bytes`);
   }
 }
 

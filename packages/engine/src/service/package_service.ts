@@ -18,6 +18,7 @@ export interface PackageServiceOptions {
 /** Scans apps for Flutter, inspects them in background workers, and keeps the version table. */
 export class PackageService extends ServiceBase {
   private readonly _crypto: CryptoUtil;
+  private _sharedPool: InspectionWorkerPool | undefined;
 
   constructor(
     settings: Settings,
@@ -78,7 +79,21 @@ export class PackageService extends ServiceBase {
     return results;
   }
 
+  /** Runs `body` with one set of worker threads shared by its check and parse phases. */
+  async withInspectionWorkers<T>(body: () => Promise<T>): Promise<T> {
+    if (this._sharedPool !== undefined) return body();
+    const pool = new InspectionWorkerPool(this._options.onWorkerLog);
+    this._sharedPool = pool;
+    try {
+      return await body();
+    } finally {
+      this._sharedPool = undefined;
+      await pool.close();
+    }
+  }
+
   private async _withPool<T>(body: (pool: InspectionWorkerPool) => Promise<T>): Promise<T> {
+    if (this._sharedPool !== undefined) return body(this._sharedPool);
     const pool = new InspectionWorkerPool(this._options.onWorkerLog);
     try {
       return await body(pool);
