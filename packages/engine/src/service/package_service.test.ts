@@ -1,0 +1,112 @@
+import { mkdtempSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { type LogEntry, LogManager, makeInstalledApp } from "@glimmet/core";
+import { beforeAll, describe, expect, it } from "vitest";
+import { Settings } from "../env/settings.js";
+import { writeFlutterApk } from "../fixture/index.js";
+import { PackageService } from "./package_service.js";
+
+const COMMIT = "cb4b5fff73850b2e42bd4de7cb9a4310a78ac40d";
+const TABLE = [{ version: "3.27.1", channel: "stable", dartVersion: "3.6.0", engineCommit: COMMIT }];
+const settings = new Settings({ env: {} });
+
+describe("_processAppsWithConcurrencyLimit", () => {
+  const service = new PackageService(settings);
+
+  it("runs batches of three, each waiting for its slowest task, and keeps the items' order", async () => {
+    const events: string[] = [];
+    let running = 0;
+    let most = 0;
+    const delays = [30, 5, 15, 1, 20, 2, 4];
+    const results = await service._processAppsWithConcurrencyLimit(delays, async (ms) => {
+      running++;
+      most = Math.max(most, running);
+      events.push(`start ${ms}`);
+      await new Promise((resolve) => setTimeout(resolve, ms));
+      events.push(`end ${ms}`);
+      running--;
+      return ms * 10;
+    });
+    expect(results).toEqual(delays.map((ms) => ms * 10));
+    expect(most).toBe(3);
+    // The second batch starts only after all of the first has ended.
+    expect(events.indexOf("start 1")).toBeGreaterThan(events.indexOf("end 30"));
+    expect(events.indexOf("start 4")).toBeGreaterThan(events.indexOf("end 20"));
+  });
+
+  it("fails with a task's error after its whole batch has finished, and starts no later batch", async () => {
+    const seen: number[] = [];
+    const call = service._processAppsWithConcurrencyLimit([1, 2, 3, 4], async (n) => {
+      await new Promise((resolve) => setTimeout(resolve, n === 3 ? 20 : 1));
+      seen.push(n);
+      if (n === 2) throw new Error("task 2 broke");
+      return n;
+    });
+    await expect(call).rejects.toThrow("task 2 broke");
+    expect(seen.sort()).toEqual([1, 2, 3]);
+  });
+});
+
+describe("inspection in worker threads", () => {
+  const dir = mkdtempSync(join(tmpdir(), "glimmet-workers-"));
+  const apks: string[] = [];
+  beforeAll(async () => {
+    for (let i = 0; i < 4; i++) {
+      const written = await writeFlutterApk(join(dir, `app${i}`), {
+        engine: { size: 80_000, plants: i === 2 ? [] : [{ text: COMMIT, at: 40_000 + i }] },
+        notices: { blocks: [{ names: ["flutter", `pkg_${i}`] }], compressed: i % 2 === 0 },
+      });
+      apks.push(written.basePath);
+    }
+  });
+
+  it("checks only apps with an installer path, in order; worker logs stay out of the main history", async () => {
+    const heard: { params: unknown; entries: LogEntry[] }[] = [];
+    const service = new PackageService(settings, {
+      onWorkerLog: (_kind, params, entries) => heard.push({ params, entries }),
+    });
+    LogManager.instance.sink.clear();
+    const apps = [
+      makeInstalledApp({ name: "b", packageName: "b", installerPath: apks[1] }),
+      makeInstalledApp({ name: "none", packageName: "none" }),
+      makeInstalledApp({ name: "empty", packageName: "empty", installerPath: "" }),
+      makeInstalledApp({ name: "a", packageName: "a", installerPath: apks[0] }),
+      makeInstalledApp({ name: "gone", packageName: "gone", installerPath: join(dir, "gone.apk") }),
+    ];
+    const flutter = await service._filterFlutterAppsWithConcurrencyLimit(apps);
+    expect(flutter.map((app) => app.packageName)).toEqual(["b", "a"]);
+    expect(heard.map((h) => (h.params as { path: string }).path)).toEqual([
+      apks[1],
+      "",
+      apks[0],
+      join(dir, "gone.apk"),
+    ]);
+    // Each task starts with an empty log: only the failing checks carry their own error line.
+    expect(heard.map((h) => h.entries.length)).toEqual([0, 1, 0, 1]);
+    expect(LogManager.instance.sink.history).toEqual([]);
+  });
+
+  it("parses apps into records with copies of their data, the empty path without a parser", async () => {
+    const service = new PackageService(settings);
+    const icon = new Uint8Array([1, 2, 3]);
+    const apps = [
+      ...apks.map((path, i) =>
+        makeInstalledApp({ name: `app${i}`, packageName: `com.x${i}`, installerPath: path, icon }),
+      ),
+      makeInstalledApp({ name: "blank", packageName: "com.blank", installerPath: "" }),
+    ];
+    const parsed = await service.withInspectionWorkers(() =>
+      service._parseAppsWithConcurrencyLimit(apps, ["flutter"], TABLE),
+    );
+    expect(parsed.map((d) => [d.appInfo.packageName, d.flutterVersionInfo?.version, d.dependencies])).toEqual([
+      ["com.x0", "3.27.1", ["pkg_0"]],
+      ["com.x1", "3.27.1", ["pkg_1"]],
+      ["com.x2", undefined, ["pkg_2"]],
+      ["com.x3", "3.27.1", ["pkg_3"]],
+      ["com.blank", undefined, []],
+    ]);
+    expect(parsed[0]?.appInfo.icon).toEqual(icon);
+    expect(parsed[0]?.appInfo.icon).not.toBe(icon);
+  });
+});
