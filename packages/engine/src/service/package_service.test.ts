@@ -76,14 +76,16 @@ describe("inspection in worker threads", () => {
     ];
     const flutter = await service._filterFlutterAppsWithConcurrencyLimit(apps);
     expect(flutter.map((app) => app.packageName)).toEqual(["b", "a"]);
-    expect(heard.map((h) => (h.params as { path: string }).path)).toEqual([
-      apks[1],
-      "",
-      apks[0],
-      join(dir, "gone.apk"),
-    ]);
-    // Each task starts with an empty log: only the failing checks carry their own error line.
-    expect(heard.map((h) => h.entries.length)).toEqual([0, 1, 0, 1]);
+    // Tasks of a batch report as they finish; each starts with an empty log, so only failing checks carry a line.
+    const linesByPath = new Map(heard.map((h) => [(h.params as { path: string }).path, h.entries.length]));
+    expect(linesByPath).toEqual(
+      new Map([
+        [apks[1], 0],
+        ["", 1],
+        [apks[0], 0],
+        [join(dir, "gone.apk"), 1],
+      ]),
+    );
     expect(LogManager.instance.sink.history).toEqual([]);
   });
 
