@@ -29,10 +29,64 @@ const openOptions: yauzl.Options = {
   validateEntrySizes: true,
 };
 
-function openZip(path: string): Promise<yauzl.ZipFile> {
+/**
+ * Directory reads for yauzl that answer every failure through the callback: a hostile archive can
+ * name positions that `fs.read` would otherwise throw on outside any caller's reach.
+ */
+class FileReader extends yauzl.RandomAccessReader {
+  constructor(
+    private readonly _handle: FileHandle,
+    private readonly _size: number,
+  ) {
+    super();
+    // A failed close is reported here; nothing is left to do about it.
+    this.on("error", () => {});
+  }
+
+  override read(
+    buffer: Buffer,
+    offset: number,
+    length: number,
+    position: number,
+    callback: (error: Error | null, bytesRead?: number) => void,
+  ): void {
+    if (!Number.isSafeInteger(position) || position < 0 || position + length > this._size) {
+      setImmediate(() => callback(new Error(`the archive has no bytes at offset ${position}`)));
+      return;
+    }
+    this._handle.read(buffer, offset, length, position).then(
+      ({ bytesRead }) => callback(null, bytesRead),
+      (error: Error) => callback(error),
+    );
+  }
+
+  override _readStreamForRange(): never {
+    throw new Error("entry data is read by streamEntry");
+  }
+
+  override close(callback: (error: Error | null) => void): void {
+    this._handle.close().then(
+      () => callback(null),
+      (error: Error) => callback(error),
+    );
+  }
+}
+
+async function openZip(path: string): Promise<yauzl.ZipFile> {
+  const handle = await open(path, "r");
+  let size: number;
+  try {
+    size = (await handle.stat()).size;
+  } catch (error) {
+    await handle.close();
+    throw error;
+  }
+  const reader = new FileReader(handle, size);
   return new Promise((resolve, reject) => {
-    yauzl.open(path, openOptions, (error, zipfile) => {
+    yauzl.fromRandomAccessReader(reader, size, openOptions, (error, zipfile) => {
       if (error !== null) {
+        // yauzl releases the reader only once a zipfile exists.
+        handle.close().catch(() => {});
         reject(error);
         return;
       }

@@ -1,9 +1,19 @@
 import { kelLog } from "@glimmet/core";
-import { withArchive } from "../archive.js";
+import { type ArchiveEntry, withArchive } from "../archive.js";
 
 export const ENGINE_LIBRARY_SUFFIX = "libflutter.so";
 
-/** Tells a Flutter app by a file entry ending in "libflutter.so", reading only the directory. */
+/** The first file entry of the archive at `path` whose name ends in "libflutter.so"; reads only the directory. */
+export function findEngineLibraryEntry(path: string): Promise<ArchiveEntry | undefined> {
+  return withArchive(path, async (archive) => {
+    for await (const entry of archive.entries()) {
+      if (entry.isFile && entry.name.endsWith(ENGINE_LIBRARY_SUFFIX)) return entry;
+    }
+    return undefined;
+  });
+}
+
+/** Tells a Flutter app by its engine library entry. */
 export class FlutterDetector {
   constructor(
     readonly installerPath: string,
@@ -14,12 +24,7 @@ export class FlutterDetector {
     // With a split, the native libraries live there, so only the split is examined.
     const path = this.splitConfigAbiPath !== "" ? this.splitConfigAbiPath : this.installerPath;
     try {
-      return await withArchive(path, async (archive) => {
-        for await (const entry of archive.entries()) {
-          if (entry.isFile && entry.name.endsWith(ENGINE_LIBRARY_SUFFIX)) return true;
-        }
-        return false;
-      });
+      return (await findEngineLibraryEntry(path)) !== undefined;
     } catch (error) {
       kelLog.error(`isFlutterApp: error = ${error}`);
       return false;

@@ -1,6 +1,6 @@
 import { kelLog } from "@glimmet/core";
-import { type ArchiveEntry, withArchive } from "../archive.js";
-import { ENGINE_LIBRARY_SUFFIX } from "../detector/flutter_detector.js";
+import type { ArchiveEntry } from "../archive.js";
+import { findEngineLibraryEntry } from "../detector/flutter_detector.js";
 
 /** Finds the engine library entry, preferring the base APK over the split. */
 export abstract class BaseFlutterExtractor {
@@ -18,12 +18,7 @@ export abstract class BaseFlutterExtractor {
 
   async _getArchiveFileInner(path: string): Promise<ArchiveEntry | undefined> {
     try {
-      return await withArchive(path, async (archive) => {
-        for await (const entry of archive.entries()) {
-          if (entry.isFile && entry.name.endsWith(ENGINE_LIBRARY_SUFFIX)) return entry;
-        }
-        return undefined;
-      });
+      return await findEngineLibraryEntry(path);
     } catch (error) {
       kelLog.error(`获取文件流时出错: ${error}`);
       return undefined;
