@@ -33,14 +33,21 @@ export interface InspectOptions {
   onLog?: (entry: LogEntry) => void;
   /** Hears each path that could not be read, with the reason. */
   onUnreadable?: (path: string, reason: string) => void;
+  /** Hears each finished task: `done` of `total` in the check or the parse phase. */
+  onProgress?: (phase: "check" | "parse", done: number, total: number) => void;
 }
 
 /** Inspects APK files as the scan inspects installed apps: detection first, then release and packages. */
 export async function inspectApks(paths: readonly string[], options: InspectOptions = {}): Promise<InspectionReport[]> {
   const settings = options.settings ?? new Settings();
   const unreadable = new Map<string, string>();
+  const apps: InstalledApp[] = [];
+  const done = { check: 0, parse: 0 };
+  let flutterCount = 0;
   const packageService = new PackageService(settings, {
     onWorkerLog: (kind, params, entries) => {
+      done[kind]++;
+      options.onProgress?.(kind, done[kind], kind === "check" ? apps.length : flutterCount);
       for (const entry of entries) options.onLog?.(entry);
       const firstError = entries.find((entry) => entry.level === "error");
       if (kind === "check" && firstError !== undefined) {
@@ -50,7 +57,6 @@ export async function inspectApks(paths: readonly string[], options: InspectOpti
   });
   const flutterVersionList = await loadVersionTable(packageService, options.versionsFile);
 
-  const apps: InstalledApp[] = [];
   for (const path of new Set(paths)) {
     const problem = await unreadableReason(path);
     if (problem !== undefined) unreadable.set(path, problem);
@@ -58,6 +64,7 @@ export async function inspectApks(paths: readonly string[], options: InspectOpti
   }
   const parsed = await packageService.withInspectionWorkers(async () => {
     const flutterApps = await packageService._filterFlutterAppsWithConcurrencyLimit(apps);
+    flutterCount = flutterApps.length;
     const blackList = await packageService.loadFlutterPkgBlackList();
     return packageService._parseAppsWithConcurrencyLimit(flutterApps, blackList, flutterVersionList);
   });
@@ -140,6 +147,13 @@ export async function inspectCommand(args: string[]): Promise<number> {
   };
   if (values.versions !== undefined) options.versionsFile = values.versions;
   if (verbose) options.onLog = writeLog;
+  // A live count for long runs at a terminal; never in logs or pipes.
+  if (process.stderr.isTTY && !verbose) {
+    options.onProgress = (phase, finished, total) => {
+      const line = `${phase === "check" ? "Checking" : "Inspecting"} ${finished}/${total}`;
+      process.stderr.write(finished === total ? `\r${" ".repeat(line.length)}\r` : `\r${line}`);
+    };
+  }
   const reports = await inspectApks(positionals, options);
   process.stdout.write(values.json === true ? `${JSON.stringify(reports, null, 2)}\n` : formatReportTable(reports));
   return 0;
