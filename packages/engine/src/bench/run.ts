@@ -4,7 +4,7 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { fileURLToPath } from "node:url";
 import { parseArgs } from "node:util";
-import { buildEngineLibrary, writeFlutterApk } from "../fixture/index.js";
+import { buildEngineLibrary, writeFlutterApk, writeZip } from "../fixture/index.js";
 
 // Each figure is a ratio against a baseline timed in this same run, so machines of any speed compare.
 const { values } = parseArgs({
@@ -103,6 +103,28 @@ async function main(): Promise<void> {
         ms: inspectMs,
         baselineMs: null,
         note: "skipped: unzip or strings is not on PATH",
+      });
+    }
+
+    // Detection reads only the directory: an APK of many small resources, the engine last.
+    const crowded = join(dir, "crowded.apk");
+    await writeZip(crowded, [
+      ...Array.from({ length: 5000 }, (_, i) => ({ name: `res/drawable-xxhdpi/icon_${i}.png`, data: "x" })),
+      { name: "lib/arm64-v8a/libflutter.so", data: "x" },
+    ]);
+    const crowdedMs = time(process.execPath, [BIN, "inspect", "--json", crowded], (stdout) => {
+      if ((JSON.parse(stdout) as { isFlutterApp: boolean }[])[0]?.isFlutterApp !== true) {
+        throw new Error("inspect missed the engine of the crowded APK");
+      }
+    });
+    if (onPath("unzip")) {
+      const listMs = time("unzip", ["-l", crowded]);
+      figures.push({
+        name: "inspect of an APK of 5000 entries / unzip -l",
+        ratio: crowdedMs / listMs,
+        goal: "report",
+        ms: crowdedMs,
+        baselineMs: listMs,
       });
     }
 

@@ -29,11 +29,15 @@ const openOptions: yauzl.Options = {
   validateEntrySizes: true,
 };
 
+const DIRECTORY_BLOCK_SIZE = 256 * 1024;
+
 /**
  * Directory reads for yauzl that answer every failure through the callback: a hostile archive can
  * name positions that `fs.read` would otherwise throw on outside any caller's reach.
  */
 class FileReader extends yauzl.RandomAccessReader {
+  private _cached: { start: number; bytes: Buffer } | undefined;
+
   constructor(
     private readonly _handle: FileHandle,
     private readonly _size: number,
@@ -54,8 +58,22 @@ class FileReader extends yauzl.RandomAccessReader {
       setImmediate(() => callback(new Error(`the archive has no bytes at offset ${position}`)));
       return;
     }
-    this._handle.read(buffer, offset, length, position).then(
-      ({ bytesRead }) => callback(null, bytesRead),
+    const cached = this._cached;
+    if (cached !== undefined && position >= cached.start && position + length <= cached.start + cached.bytes.length) {
+      cached.bytes.copy(buffer, offset, position - cached.start, position - cached.start + length);
+      queueMicrotask(() => callback(null, length));
+      return;
+    }
+    // The directory is read record by record; one large read serves the records that follow.
+    const blockLength = Math.min(Math.max(length, DIRECTORY_BLOCK_SIZE), this._size - position);
+    const block = Buffer.allocUnsafe(blockLength);
+    this._handle.read(block, 0, blockLength, position).then(
+      ({ bytesRead }) => {
+        this._cached = { start: position, bytes: block.subarray(0, bytesRead) };
+        const served = Math.min(length, bytesRead);
+        block.copy(buffer, offset, 0, served);
+        callback(null, served);
+      },
       (error: Error) => callback(error),
     );
   }
