@@ -25,6 +25,10 @@ const DEFAULT_VERSION_TABLE_COUNTER = "b3aa9d342cd3138c699deeefe24b212d";
 export interface SettingValues {
   versionTableKey: Buffer;
   versionTableCounter: Buffer;
+  /** The catalogue's database key; absent means the installation's own random key file. */
+  dbKey: string | undefined;
+  /** A device folder; absent means the demo device. */
+  device: string | undefined;
 }
 
 export type SettingName = keyof SettingValues;
@@ -37,6 +41,19 @@ const definitions: { [N in SettingName]: SettingDef<SettingValues[N]> } = {
   versionTableCounter: {
     parse: hexBytes(16),
     defaultValue: () => Buffer.from(DEFAULT_VERSION_TABLE_COUNTER, "hex"),
+  },
+  dbKey: {
+    parse: (text, source) => {
+      // The key goes between single quotes in PRAGMA key, which cannot escape one.
+      if (text.includes("'")) throw new Error(`${source} must not contain a single quote (')`);
+      if (text === "") throw new Error(`${source} must not be empty`);
+      return text;
+    },
+    defaultValue: () => undefined,
+  },
+  device: {
+    parse: (text) => text,
+    defaultValue: () => undefined,
   },
 };
 
