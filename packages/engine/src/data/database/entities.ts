@@ -1,0 +1,142 @@
+/** Row records of the catalogue's tables; an absent field is a NULL column, or one left out of a write. */
+
+export interface AppDataEntity {
+  packageName: string;
+  appName: string;
+  versionName?: string | undefined;
+  versionCode?: number | undefined;
+  iconData?: string | undefined;
+  installerPath?: string | undefined;
+  isSystemApp?: number | undefined;
+  createdAt: number;
+  flutterVersion?: string | undefined;
+}
+
+export interface DependencyEntity {
+  id: number;
+  packageName: string;
+  dependencyName: string;
+}
+
+export interface FlutterVersionEntity {
+  id?: number | undefined;
+  version: string;
+  channel: string;
+  dartVersion: string;
+  engineCommit: string;
+  cachedAt: number;
+}
+
+/** The insert form of a dependency row: the database assigns the id. */
+export class DependenciesTableCompanion {
+  private constructor(
+    readonly packageName: string,
+    readonly dependencyName: string,
+  ) {}
+
+  static insert(packageName: string, dependencyName: string): DependenciesTableCompanion {
+    return new DependenciesTableCompanion(packageName, dependencyName);
+  }
+}
+
+export interface CompleteAppData {
+  appData: AppDataEntity;
+  dependencies: DependencyEntity[];
+}
+
+/** A row to write: column name to value, in column order, required columns checked first. */
+export interface ColumnWrite {
+  columns: string[];
+  values: (string | number)[];
+}
+
+interface ColumnSpec<E> {
+  column: string;
+  field: keyof E & string;
+  required: boolean;
+}
+
+export const APP_DATA_COLUMNS: readonly ColumnSpec<AppDataEntity>[] = [
+  { column: "package_name", field: "packageName", required: true },
+  { column: "app_name", field: "appName", required: true },
+  { column: "version_name", field: "versionName", required: false },
+  { column: "version_code", field: "versionCode", required: false },
+  { column: "icon_data", field: "iconData", required: false },
+  { column: "installer_path", field: "installerPath", required: false },
+  { column: "is_system_app", field: "isSystemApp", required: false },
+  { column: "created_at", field: "createdAt", required: true },
+  { column: "flutter_version", field: "flutterVersion", required: false },
+];
+
+export const FLUTTER_VERSION_COLUMNS: readonly ColumnSpec<FlutterVersionEntity>[] = [
+  { column: "id", field: "id", required: false },
+  { column: "version", field: "version", required: true },
+  { column: "channel", field: "channel", required: true },
+  { column: "dart_version", field: "dartVersion", required: true },
+  { column: "engine_commit", field: "engineCommit", required: true },
+  { column: "cached_at", field: "cachedAt", required: true },
+];
+
+export class EntityValidationError extends Error {}
+
+/** The columns a record gives; absent (null or undefined) fields are left out, missing required ones refused. */
+export function columnsOf<E extends object>(table: string, specs: readonly ColumnSpec<E>[], record: E): ColumnWrite {
+  const write: ColumnWrite = { columns: [], values: [] };
+  for (const spec of specs) {
+    const value = record[spec.field] as unknown;
+    if (value === undefined || value === null) {
+      if (spec.required) throw new EntityValidationError(`${table}.${spec.column} is required on insert`);
+      continue;
+    }
+    if (typeof value !== "string" && typeof value !== "number") {
+      throw new EntityValidationError(`${table}.${spec.column} must be a text or a number`);
+    }
+    write.columns.push(spec.column);
+    write.values.push(value);
+  }
+  return write;
+}
+
+type Row = Record<string, unknown>;
+
+function text(row: Row, column: string): string {
+  return row[column] as string;
+}
+
+function optional<T>(row: Row, column: string): T | undefined {
+  const value = row[column];
+  return value === null || value === undefined ? undefined : (value as T);
+}
+
+export function appDataFromRow(row: Row): AppDataEntity {
+  return {
+    packageName: text(row, "package_name"),
+    appName: text(row, "app_name"),
+    versionName: optional<string>(row, "version_name"),
+    versionCode: optional<number>(row, "version_code"),
+    iconData: optional<string>(row, "icon_data"),
+    installerPath: optional<string>(row, "installer_path"),
+    isSystemApp: row.is_system_app as number,
+    createdAt: row.created_at as number,
+    flutterVersion: optional<string>(row, "flutter_version"),
+  };
+}
+
+export function dependencyFromRow(row: Row): DependencyEntity {
+  return {
+    id: row.id as number,
+    packageName: text(row, "package_name"),
+    dependencyName: text(row, "dependency_name"),
+  };
+}
+
+export function flutterVersionFromRow(row: Row): FlutterVersionEntity {
+  return {
+    id: optional<number>(row, "id"),
+    version: text(row, "version"),
+    channel: text(row, "channel"),
+    dartVersion: text(row, "dart_version"),
+    engineCommit: text(row, "engine_commit"),
+    cachedAt: row.cached_at as number,
+  };
+}

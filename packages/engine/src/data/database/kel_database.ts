@@ -1,0 +1,212 @@
+import { AsyncLocalStorage } from "node:async_hooks";
+import type { SharedPreferencesService } from "../../service/shared_preferences_service.js";
+import {
+  _isDatabaseEncrypted,
+  _markDatabaseAsEncrypted,
+  _validateDatabaseAccess,
+  type ConnectionOptions,
+  KelConnection,
+  type SqliteDatabase,
+} from "./connection.js";
+import {
+  APP_DATA_COLUMNS,
+  type AppDataEntity,
+  appDataFromRow,
+  type CompleteAppData,
+  columnsOf,
+  type DependenciesTableCompanion,
+  type DependencyEntity,
+  dependencyFromRow,
+  FLUTTER_VERSION_COLUMNS,
+  type FlutterVersionEntity,
+  flutterVersionFromRow,
+} from "./entities.js";
+
+type Row = Record<string, unknown>;
+
+function upsertStatement(table: string, conflictColumn: string, columns: readonly string[]): string {
+  const quoted = columns.map((c) => `"${c}"`);
+  const updates = quoted.map((c) => `${c} = excluded.${c}`).join(", ");
+  return (
+    `INSERT INTO "${table}" (${quoted.join(", ")}) VALUES (${columns.map(() => "?").join(", ")}) ` +
+    `ON CONFLICT ("${conflictColumn}") DO UPDATE SET ${updates}`
+  );
+}
+
+/**
+ * The catalogue database. Statements run one at a time in the order they are issued; a transaction holds the
+ * connection until it ends, and only the statements issued from inside it run meanwhile.
+ */
+export class KelDatabase {
+  private _queue: Promise<unknown> = Promise.resolve();
+  private readonly _transactionScope = new AsyncLocalStorage<object>();
+  private _activeTransaction: object | undefined;
+
+  constructor(readonly connection: KelConnection) {}
+
+  static _openConnection(name: string, options: ConnectionOptions): KelConnection {
+    return new KelConnection(name, options);
+  }
+
+  static _isDatabaseEncrypted(preferences: SharedPreferencesService, name: string): Promise<boolean> {
+    return _isDatabaseEncrypted(preferences, name);
+  }
+
+  static _markDatabaseAsEncrypted(preferences: SharedPreferencesService, name: string): Promise<void> {
+    return _markDatabaseAsEncrypted(preferences, name);
+  }
+
+  static _validateDatabaseAccess(db: SqliteDatabase): void {
+    _validateDatabaseAccess(db);
+  }
+
+  // --- app_data_table
+
+  insertOrUpdateAppData(entity: AppDataEntity): Promise<void> {
+    return this._run((db) => {
+      const write = columnsOf("app_data_table", APP_DATA_COLUMNS, entity);
+      db.prepare(upsertStatement("app_data_table", "package_name", write.columns)).run(...write.values);
+    });
+  }
+
+  deleteAppData(packageName: string): Promise<void> {
+    return this._run((db) => {
+      db.prepare('DELETE FROM "app_data_table" WHERE "package_name" = ?').run(packageName);
+    });
+  }
+
+  getAllAppData(): Promise<AppDataEntity[]> {
+    return this._run((db) => this._allAppData(db));
+  }
+
+  getAppDataByPackageName(packageName: string): Promise<AppDataEntity | undefined> {
+    return this._run((db) => {
+      const row = db.prepare('SELECT * FROM "app_data_table" WHERE "package_name" = ?').get(packageName) as
+        | Row
+        | undefined;
+      return row === undefined ? undefined : appDataFromRow(row);
+    });
+  }
+
+  getCompleteAppDataList(): Promise<CompleteAppData[]> {
+    return this._run((db) =>
+      this._allAppData(db).map((appData) => ({
+        appData,
+        dependencies: this._dependenciesOf(db, appData.packageName),
+      })),
+    );
+  }
+
+  // --- dependencies_table
+
+  insertAllDependenciesCompanions(companions: readonly DependenciesTableCompanion[]): Promise<void> {
+    return this._run((db) => {
+      const insert = db.prepare('INSERT INTO "dependencies_table" ("package_name", "dependency_name") VALUES (?, ?)');
+      // Nested in a running transaction this becomes a savepoint, so the caller's rollback covers it.
+      db.transaction(() => {
+        for (const companion of companions) insert.run(companion.packageName, companion.dependencyName);
+      })();
+    });
+  }
+
+  deleteDependenciesByPackageName(packageName: string): Promise<void> {
+    return this._run((db) => {
+      db.prepare('DELETE FROM "dependencies_table" WHERE "package_name" = ?').run(packageName);
+    });
+  }
+
+  getDependenciesByPackageName(packageName: string): Promise<DependencyEntity[]> {
+    return this._run((db) => this._dependenciesOf(db, packageName));
+  }
+
+  // --- flutter_version_table
+
+  insertOrUpdateAllFlutterVersions(entities: readonly FlutterVersionEntity[]): Promise<void> {
+    return this._run((db) => {
+      const writes = entities.map((e) => columnsOf("flutter_version_table", FLUTTER_VERSION_COLUMNS, e));
+      db.transaction(() => {
+        for (const write of writes) {
+          db.prepare(upsertStatement("flutter_version_table", "version", write.columns)).run(...write.values);
+        }
+      })();
+    });
+  }
+
+  insertOrUpdateFlutterVersion(entity: FlutterVersionEntity): Promise<void> {
+    return this._run((db) => {
+      const write = columnsOf("flutter_version_table", FLUTTER_VERSION_COLUMNS, entity);
+      db.prepare(upsertStatement("flutter_version_table", "version", write.columns)).run(...write.values);
+    });
+  }
+
+  getAllFlutterVersions(): Promise<FlutterVersionEntity[]> {
+    return this._run((db) =>
+      (db.prepare('SELECT * FROM "flutter_version_table" ORDER BY "version" ASC').all() as Row[]).map(
+        flutterVersionFromRow,
+      ),
+    );
+  }
+
+  getFlutterVersionByVersion(version: string): Promise<FlutterVersionEntity | undefined> {
+    return this._run((db) => {
+      const row = db.prepare('SELECT * FROM "flutter_version_table" WHERE "version" = ?').get(version) as
+        | Row
+        | undefined;
+      return row === undefined ? undefined : flutterVersionFromRow(row);
+    });
+  }
+
+  // --- transactions and lifecycle
+
+  /** Runs `body` in one transaction: committed when it resolves, rolled back as a whole when it throws. */
+  transaction<T>(body: () => Promise<T>): Promise<T> {
+    if (this._insideTransaction()) return body();
+    return this._enqueue(async () => {
+      const db = await this.connection.open();
+      const scope = {};
+      db.exec("BEGIN IMMEDIATE");
+      this._activeTransaction = scope;
+      try {
+        const result = await this._transactionScope.run(scope, body);
+        db.exec("COMMIT");
+        return result;
+      } catch (error) {
+        if (db.inTransaction) db.exec("ROLLBACK");
+        throw error;
+      } finally {
+        this._activeTransaction = undefined;
+      }
+    });
+  }
+
+  /** Waits for the statements already issued, then closes the file. */
+  async close(): Promise<void> {
+    await this._enqueue(async () => this.connection.close());
+  }
+
+  private _insideTransaction(): boolean {
+    const scope = this._transactionScope.getStore();
+    return scope !== undefined && scope === this._activeTransaction;
+  }
+
+  private _run<T>(statement: (db: SqliteDatabase) => T): Promise<T> {
+    if (this._insideTransaction()) return this.connection.open().then(statement);
+    return this._enqueue(async () => statement(await this.connection.open()));
+  }
+
+  private _enqueue<T>(task: () => Promise<T>): Promise<T> {
+    const result = this._queue.then(task, task);
+    this._queue = result.catch(() => undefined);
+    return result;
+  }
+
+  private _allAppData(db: SqliteDatabase): AppDataEntity[] {
+    return (db.prepare('SELECT * FROM "app_data_table" ORDER BY "app_name" ASC').all() as Row[]).map(appDataFromRow);
+  }
+
+  private _dependenciesOf(db: SqliteDatabase, packageName: string): DependencyEntity[] {
+    return (db.prepare('SELECT * FROM "dependencies_table" WHERE "package_name" = ?').all(packageName) as Row[]).map(
+      dependencyFromRow,
+    );
+  }
+}

@@ -1,0 +1,78 @@
+import { readFile } from "node:fs/promises";
+import { writeFileAtomically } from "./atomic_file.js";
+
+export type PreferenceValue = string | boolean;
+
+/** The key-value store behind the preferences: one JSON object in a file, rewritten whole on every change. */
+export class PreferenceStore {
+  private _values: Map<string, PreferenceValue>;
+  // Writes persist one after another, each from the state the one before left.
+  private _queue: Promise<unknown> = Promise.resolve();
+
+  private constructor(
+    readonly path: string,
+    values: Map<string, PreferenceValue>,
+  ) {
+    this._values = values;
+  }
+
+  /** Opens the store; a missing file is an empty store, a file that cannot be understood is refused as it is. */
+  static async open(path: string): Promise<PreferenceStore> {
+    let text: string;
+    try {
+      text = await readFile(path, "utf8");
+    } catch (error) {
+      if ((error as NodeJS.ErrnoException).code === "ENOENT") return new PreferenceStore(path, new Map());
+      throw new Error(`cannot read the preferences file ${path}`, { cause: error });
+    }
+    return new PreferenceStore(path, PreferenceStore._parse(path, text));
+  }
+
+  private static _parse(path: string, text: string): Map<string, PreferenceValue> {
+    let parsed: unknown;
+    try {
+      parsed = JSON.parse(text);
+    } catch (error) {
+      throw new Error(`the preferences file ${path} is not valid JSON; it was left as it is`, { cause: error });
+    }
+    if (parsed === null || typeof parsed !== "object" || Array.isArray(parsed)) {
+      throw new Error(`the preferences file ${path} does not hold a JSON object; it was left as it is`);
+    }
+    const values = new Map<string, PreferenceValue>();
+    for (const [key, value] of Object.entries(parsed)) {
+      if (typeof value !== "string" && typeof value !== "boolean") {
+        throw new Error(
+          `the preferences file ${path} holds a value of another kind under "${key}"; it was left as it is`,
+        );
+      }
+      values.set(key, value);
+    }
+    return values;
+  }
+
+  get(key: string): PreferenceValue | undefined {
+    return this._values.get(key);
+  }
+
+  set(key: string, value: PreferenceValue): Promise<boolean> {
+    return this._change((values) => values.set(key, value));
+  }
+
+  remove(key: string): Promise<boolean> {
+    return this._change((values) => values.delete(key));
+  }
+
+  // The in-memory copy changes only once the file holds the change, so a failed write changes nothing.
+  private _change(edit: (values: Map<string, PreferenceValue>) => void): Promise<boolean> {
+    const run = async (): Promise<boolean> => {
+      const next = new Map(this._values);
+      edit(next);
+      await writeFileAtomically(this.path, `${JSON.stringify(Object.fromEntries(next), null, 2)}\n`);
+      this._values = next;
+      return true;
+    };
+    const result = this._queue.then(run, run);
+    this._queue = result.catch(() => undefined);
+    return result;
+  }
+}

@@ -1,0 +1,334 @@
+import { existsSync } from "node:fs";
+import { readdir, rm } from "node:fs/promises";
+import { join } from "node:path";
+import { type AppData, type FlutterVersionInfo, type InstalledApp, kelLog, ServiceBase } from "@glimmet/core";
+import { type ConnectionOptions, databaseFilePath, encryptionMarkerKey } from "../data/database/connection.js";
+import type { DatabaseKeySource } from "../data/database/database_key.js";
+import {
+  type AppDataEntity,
+  type CompleteAppData,
+  DependenciesTableCompanion,
+  type FlutterVersionEntity,
+} from "../data/database/entities.js";
+import { KelDatabase } from "../data/database/kel_database.js";
+import { PreferenceKeys, type SharedPreferencesService } from "./shared_preferences_service.js";
+
+export const DEFAULT_DATABASE_NAME = "tarnwick.db";
+export const DATABASE_NAME_PREFIX = "tarnwick_db_";
+
+export interface DatabaseServiceOptions {
+  /** The folder that holds the database files. */
+  directory: string;
+  preferences: SharedPreferencesService;
+  key: DatabaseKeySource;
+}
+
+/** The catalogue's keeper: which database is current, and the records it holds. */
+export class DatabaseService extends ServiceBase {
+  database: KelDatabase | undefined;
+  currentDatabaseName: string | undefined;
+
+  constructor(private readonly _options: DatabaseServiceOptions) {
+    super();
+  }
+
+  async setup(): Promise<void> {
+    await this._loadCurrentDatabase();
+  }
+
+  async _loadCurrentDatabase(): Promise<void> {
+    try {
+      const name = this._options.preferences.getString(PreferenceKeys.currentDatabaseName) ?? DEFAULT_DATABASE_NAME;
+      this.currentDatabaseName = name;
+      await this._openDatabase(name);
+    } catch (error) {
+      kelLog.error(`加载数据库失败: ${error}`);
+    }
+  }
+
+  async _openDatabase(name: string): Promise<void> {
+    try {
+      await this._replaceDatabase(name);
+      kelLog.info(`数据库已打开: ${name}`);
+    } catch (error) {
+      kelLog.error(`打开数据库失败: ${error}`);
+      kelLog.warning(`尝试删除旧数据库并重新创建: ${name}`);
+      try {
+        await this._deleteDatabaseFile(name);
+        this.database = new KelDatabase(KelDatabase._openConnection(name, this._connectionOptions()));
+        kelLog.info(`数据库重新创建成功: ${name}`);
+      } catch (retryError) {
+        kelLog.error(`重新创建数据库失败: ${retryError}`);
+        throw retryError;
+      }
+    }
+  }
+
+  private async _replaceDatabase(name: string): Promise<void> {
+    if (this.database !== undefined) {
+      await this.database.close();
+      this.database = undefined;
+    }
+    this.database = new KelDatabase(KelDatabase._openConnection(name, this._connectionOptions()));
+  }
+
+  async _deleteDatabaseFile(name: string): Promise<void> {
+    try {
+      const path = databaseFilePath(this._options.directory, name);
+      if (existsSync(path)) {
+        await rm(path);
+        kelLog.info(`数据库文件已删除: ${path}`);
+      }
+      const markerKey = encryptionMarkerKey(name);
+      await this._options.preferences.remove(markerKey);
+      kelLog.info(`数据库加密状态标记已删除: ${markerKey}`);
+    } catch (error) {
+      kelLog.error(`删除数据库文件失败: ${error}`);
+      throw error;
+    }
+  }
+
+  async createNewDatabase(appList: readonly AppData[], versionList: readonly FlutterVersionInfo[]): Promise<string> {
+    try {
+      const name = `${DATABASE_NAME_PREFIX}${Date.now()}`;
+      await this._openDatabase(name);
+      if (this.database === undefined) throw new Error("无法创建新数据库");
+      await this.saveFlutterVersionList(versionList);
+      await this.saveAppDataList(appList);
+      await this._options.preferences.setString(PreferenceKeys.currentDatabaseName, name);
+      this.currentDatabaseName = name;
+      kelLog.info(`新数据库创建成功: ${name}`);
+      return name;
+    } catch (error) {
+      kelLog.error(`创建新数据库失败: ${error}`);
+      throw error;
+    }
+  }
+
+  async saveAppDataList(appList: readonly AppData[]): Promise<void> {
+    const database = this._openedDatabase();
+    await database.transaction(async () => {
+      for (const app of appList) await this._writeApp(database, app);
+    });
+    kelLog.info(`应用数据保存完成，共 ${appList.length} 个应用`);
+  }
+
+  async saveFlutterVersionList(versionList: readonly FlutterVersionInfo[]): Promise<void> {
+    const database = this._openedDatabase();
+    try {
+      const now = Date.now();
+      await database.insertOrUpdateAllFlutterVersions(versionList.map((info) => versionRow(info, now)));
+      kelLog.info(`Flutter版本缓存保存完成，共 ${versionList.length} 个版本`);
+    } catch (error) {
+      kelLog.error(`保存Flutter版本缓存失败: ${error}`);
+      throw error;
+    }
+  }
+
+  async getFlutterVersionCacheList(): Promise<FlutterVersionInfo[]> {
+    const database = this.database;
+    if (database === undefined) return [];
+    try {
+      const rows = await database.getAllFlutterVersions();
+      kelLog.info(`从数据库获取到 ${rows.length} 个Flutter版本记录`);
+      return rows.map(versionInfoOf);
+    } catch (error) {
+      kelLog.error(`获取Flutter版本缓存列表失败: ${error}`);
+      return [];
+    }
+  }
+
+  async loadAppDataList(): Promise<AppData[]> {
+    const database = this.database;
+    if (database === undefined || this.currentDatabaseName === undefined) return [];
+    try {
+      const entries = await database.getCompleteAppDataList();
+      const apps: AppData[] = [];
+      for (const entry of entries) apps.push(await this._appDataOf(database, entry));
+      kelLog.info(`从数据库加载应用数据完成，共 ${apps.length} 个应用`);
+      return apps;
+    } catch (error) {
+      kelLog.error(`从数据库加载应用数据失败: ${error}`);
+      return [];
+    }
+  }
+
+  async getAllAppPackageNames(): Promise<string[]> {
+    const database = this.database;
+    if (database === undefined) return [];
+    try {
+      return (await database.getAllAppData()).map((row) => row.packageName);
+    } catch (error) {
+      kelLog.error(`获取应用包名列表失败: ${error}`);
+      return [];
+    }
+  }
+
+  async needUpdateApps(installedList: readonly InstalledApp[]): Promise<string[]> {
+    const database = this.database;
+    if (database === undefined) return installedList.map((app) => app.packageName);
+    try {
+      const changed: string[] = [];
+      for (const app of installedList) {
+        const stored = await database.getAppDataByPackageName(app.packageName);
+        if (
+          stored === undefined ||
+          app.versionName !== (stored.versionName ?? "") ||
+          app.versionCode !== (stored.versionCode ?? 0) ||
+          stored.flutterVersion === undefined
+        ) {
+          changed.push(app.packageName);
+        }
+      }
+      kelLog.info(`检测到 ${changed.length} 个应用版本发生变化`);
+      return changed;
+    } catch (error) {
+      kelLog.error(`检查应用版本变化失败: ${error}`);
+      return installedList.map((app) => app.packageName);
+    }
+  }
+
+  async updateAppDataIncrementally(
+    deletedPackageNames: readonly string[],
+    updatedAppList: readonly AppData[],
+  ): Promise<void> {
+    const database = this._openedDatabase();
+    try {
+      await database.transaction(async () => {
+        for (const name of deletedPackageNames) {
+          await database.deleteAppData(name);
+          await database.deleteDependenciesByPackageName(name);
+          kelLog.info(`已删除应用数据: ${name}`);
+        }
+        for (const app of updatedAppList) {
+          const now = Date.now();
+          await database.insertOrUpdateAppData(appRow(app, now));
+          if (app.flutterVersionInfo !== undefined) {
+            await database.insertOrUpdateFlutterVersion(versionRow(app.flutterVersionInfo, now));
+          }
+          await this._replaceDependencies(database, app);
+          kelLog.info(`已更新应用数据: ${app.appInfo.packageName}`);
+        }
+      });
+      kelLog.info(`增量更新完成，更新了 ${updatedAppList.length} 个应用，删除了 ${deletedPackageNames.length} 个应用`);
+    } catch (error) {
+      kelLog.error(`增量更新应用数据失败: ${error}`);
+      throw error;
+    }
+  }
+
+  async getAllDatabaseNames(): Promise<string[]> {
+    try {
+      const entries = await readdir(this._options.directory, { withFileTypes: true });
+      const names: string[] = [];
+      for (const entry of entries) {
+        const path = join(this._options.directory, entry.name);
+        if (!entry.isFile() || !path.endsWith(".db")) continue;
+        const segment = path.slice(path.lastIndexOf("/") + 1);
+        if (segment.startsWith(DATABASE_NAME_PREFIX)) names.push(segment.replaceAll(".db", ""));
+      }
+      return names;
+    } catch (error) {
+      kelLog.error(`获取数据库列表失败: ${error}`);
+      return [];
+    }
+  }
+
+  async hasAnyDatabase(): Promise<boolean> {
+    return (await this.getAllDatabaseNames()).length > 0;
+  }
+
+  /** Waits for pending statements and closes the current file. */
+  async close(): Promise<void> {
+    await this.database?.close();
+    this.database = undefined;
+  }
+
+  private _connectionOptions(): ConnectionOptions {
+    return { directory: this._options.directory, preferences: this._options.preferences, key: this._options.key };
+  }
+
+  private _openedDatabase(): KelDatabase {
+    if (this.database === undefined) throw new Error("数据库未打开");
+    return this.database;
+  }
+
+  private async _writeApp(database: KelDatabase, app: AppData): Promise<void> {
+    await database.insertOrUpdateAppData(appRow(app, Date.now()));
+    await this._replaceDependencies(database, app);
+  }
+
+  // An empty list keeps the stored rows: an inspection that found nothing does not wipe earlier findings.
+  private async _replaceDependencies(database: KelDatabase, app: AppData): Promise<void> {
+    if (app.dependencies.length === 0) return;
+    const packageName = app.appInfo.packageName;
+    await database.deleteDependenciesByPackageName(packageName);
+    await database.insertAllDependenciesCompanions(
+      app.dependencies.map((name) => DependenciesTableCompanion.insert(packageName, name)),
+    );
+  }
+
+  private async _appDataOf(database: KelDatabase, entry: CompleteAppData): Promise<AppData> {
+    const row = entry.appData;
+    const appInfo: InstalledApp = {
+      name: row.appName,
+      packageName: row.packageName,
+      versionName: row.versionName ?? "",
+      versionCode: row.versionCode ?? 0,
+      isSystemApp: row.isSystemApp === 1,
+    };
+    if (row.iconData !== undefined) appInfo.icon = new Uint8Array(Buffer.from(row.iconData, "base64"));
+    if (row.installerPath !== undefined) appInfo.installerPath = row.installerPath;
+    const app: AppData = { appInfo, dependencies: entry.dependencies.map((d) => d.dependencyName) };
+    if (row.flutterVersion !== undefined)
+      app.flutterVersionInfo = await this._versionInfoFor(database, row.flutterVersion);
+    return app;
+  }
+
+  private async _versionInfoFor(database: KelDatabase, version: string): Promise<FlutterVersionInfo> {
+    try {
+      const found = await database.getFlutterVersionByVersion(version);
+      if (found !== undefined) return versionInfoOf(found);
+    } catch (error) {
+      kelLog.warning(`获取Flutter版本详细信息失败: ${error}，使用基本信息`);
+    }
+    return { version, channel: "", dartVersion: "", engineCommit: "" };
+  }
+}
+
+function appRow(app: AppData, now: number): AppDataEntity {
+  const info = app.appInfo;
+  return {
+    packageName: info.packageName,
+    appName: info.name,
+    versionName: info.versionName,
+    versionCode: info.versionCode,
+    iconData: info.icon === undefined ? undefined : Buffer.from(info.icon).toString("base64"),
+    installerPath: info.installerPath,
+    isSystemApp: info.isSystemApp ? 1 : 0,
+    createdAt: now,
+    flutterVersion: app.flutterVersionInfo?.version,
+  };
+}
+
+function versionRow(info: FlutterVersionInfo, now: number): FlutterVersionEntity {
+  return {
+    id: info.id,
+    version: info.version,
+    channel: info.channel,
+    dartVersion: info.dartVersion,
+    engineCommit: info.engineCommit,
+    cachedAt: now,
+  };
+}
+
+function versionInfoOf(row: FlutterVersionEntity): FlutterVersionInfo {
+  const info: FlutterVersionInfo = {
+    version: row.version,
+    channel: row.channel,
+    dartVersion: row.dartVersion,
+    engineCommit: row.engineCommit,
+  };
+  if (row.id !== undefined) info.id = row.id;
+  return info;
+}

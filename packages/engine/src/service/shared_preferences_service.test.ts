@@ -1,0 +1,125 @@
+import { spawn } from "node:child_process";
+import { mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { LogManager } from "@glimmet/core";
+import { beforeEach, describe, expect, it } from "vitest";
+import { PREFERENCES_FILE_NAME, SharedPreferencesService } from "./shared_preferences_service.js";
+
+function tempDir(): string {
+  return mkdtempSync(join(tmpdir(), "glimmet-prefs-"));
+}
+
+function errors(): string[] {
+  return LogManager.instance.sink.history.filter((e) => e.level === "error").map((e) => e.message);
+}
+
+async function openService(dir: string): Promise<SharedPreferencesService> {
+  const service = SharedPreferencesService.inDataDir(dir);
+  await service.setup();
+  return service;
+}
+
+beforeEach(() => LogManager.instance.sink.clear());
+
+describe("SharedPreferencesService", () => {
+  it("keeps texts and truth values across a restart, and answers absent for missing keys", async () => {
+    const dir = tempDir();
+    const first = await openService(dir);
+    expect(first.getString("current_database_name")).toBeUndefined();
+    expect(first.getBool("db_is_encrypted_tarnwick.db")).toBeUndefined();
+    expect(await first.setString("current_database_name", "tarnwick_db_1")).toBe(true);
+    expect(await first.setBool("db_is_encrypted_tarnwick.db", true)).toBe(true);
+    expect(await first.setString("locale", "zh")).toBe(true);
+    expect(await first.remove("locale")).toBe(true);
+    expect(await first.remove("never-set")).toBe(true);
+
+    const second = await openService(dir);
+    expect(second.getString("current_database_name")).toBe("tarnwick_db_1");
+    expect(second.getBool("db_is_encrypted_tarnwick.db")).toBe(true);
+    expect(second.getString("locale")).toBeUndefined();
+    expect(errors()).toEqual([]);
+  });
+
+  it("logs each operation's failure line and answers neutrally before setup", async () => {
+    const service = SharedPreferencesService.inDataDir(tempDir());
+    const calls: [string, () => unknown, unknown][] = [
+      ["获取字符串失败: ", () => service.getString("k"), undefined],
+      ["保存字符串失败: ", () => service.setString("k", "v"), false],
+      ["获取布尔值失败: ", () => service.getBool("k"), undefined],
+      ["保存布尔值失败: ", () => service.setBool("k", true), false],
+      ["删除键失败: ", () => service.remove("k"), false],
+    ];
+    for (const [line, call, answer] of calls) {
+      LogManager.instance.sink.clear();
+      expect(await call()).toBe(answer);
+      expect(errors()).toHaveLength(1);
+      expect(errors()[0]?.startsWith(line)).toBe(true);
+    }
+  });
+
+  it("answers absent, with the read's error line, for a value of the other kind", async () => {
+    const service = await openService(tempDir());
+    await service.setBool("flag", true);
+    await service.setString("name", "x");
+    expect(service.getString("flag")).toBeUndefined();
+    expect(service.getBool("name")).toBeUndefined();
+    expect(errors()).toEqual([expect.stringMatching(/^获取字符串失败: /), expect.stringMatching(/^获取布尔值失败: /)]);
+  });
+
+  it.each([
+    ["not JSON", "{ current_database_name: "],
+    ["a JSON array", "[]"],
+    ["a value of another kind", '{"current_database_name": 12}'],
+    ["an empty file", ""],
+  ])("refuses a store file holding %s, naming it and leaving it as it was", async (_case, content) => {
+    const dir = tempDir();
+    const path = join(dir, PREFERENCES_FILE_NAME);
+    writeFileSync(path, content);
+    const service = SharedPreferencesService.inDataDir(dir);
+    await expect(service.setup()).rejects.toThrow(path);
+    expect(readFileSync(path, "utf8")).toBe(content);
+  });
+
+  it("answers false and keeps the earlier value when the file cannot be written", async () => {
+    const dir = tempDir();
+    const service = await openService(dir);
+    await service.setString("k", "old");
+    // A folder in the way of the data directory makes every write fail.
+    rmSync(dir, { recursive: true });
+    writeFileSync(dir, "not a folder");
+    expect(await service.setString("k", "new")).toBe(false);
+    expect(service.getString("k")).toBe("old");
+    expect(errors()[0]).toMatch(/^保存字符串失败: /);
+    rmSync(dir);
+  });
+
+  it("never leaves a half-written store when the process is killed while writing", async () => {
+    const dir = tempDir();
+    mkdirSync(dir, { recursive: true });
+    const moduleUrl = new URL("../../dist/service/shared_preferences_service.js", import.meta.url).href;
+    const script = `
+      import { SharedPreferencesService } from ${JSON.stringify(moduleUrl)};
+      const service = SharedPreferencesService.inDataDir(${JSON.stringify(dir)});
+      await service.setup();
+      const big = "x".repeat(200000);
+      for (let i = 0; ; i++) {
+        await service.setString("counter", String(i));
+        await service.setString("payload", big + i);
+        if (i === 0) process.stdout.write("writing\\n");
+      }`;
+    for (let round = 0; round < 4; round++) {
+      const child = spawn(process.execPath, ["--input-type=module", "-e", script], {
+        stdio: ["ignore", "pipe", "inherit"],
+      });
+      await new Promise<void>((resolve) => child.stdout.once("data", () => resolve()));
+      await new Promise((resolve) => setTimeout(resolve, 20 + round * 15));
+      child.kill("SIGKILL");
+      await new Promise((resolve) => child.once("exit", resolve));
+      const service = await openService(dir);
+      const counter = Number(service.getString("counter"));
+      expect(Number.isInteger(counter)).toBe(true);
+      expect(service.getString("payload")?.length).toBeGreaterThan(200000);
+    }
+  });
+});

@@ -1,0 +1,90 @@
+import { join } from "node:path";
+import { kelLog, ServiceBase, serviceRegistry } from "@glimmet/core";
+import { PreferenceStore } from "../data/preference_store.js";
+
+export const PREFERENCES_FILE_NAME = "preferences.json";
+
+/** Every preference key the program keeps. */
+export const PreferenceKeys = {
+  currentDatabaseName: "current_database_name",
+  databaseEncryptedPrefix: "db_is_encrypted_",
+  lastGithubResFlutterVersionCSVHashKey: "lastGithubResFlutterVersionCSVHashKey",
+  locale: "locale",
+} as const;
+
+/** The one access point to the key-value store; every failure is logged and answered with a neutral value. */
+export class SharedPreferencesService extends ServiceBase {
+  _instance: PreferenceStore | undefined;
+
+  constructor(private readonly _path: string) {
+    super();
+  }
+
+  static inDataDir(dataDir: string): SharedPreferencesService {
+    return new SharedPreferencesService(join(dataDir, PREFERENCES_FILE_NAME));
+  }
+
+  static get shared(): SharedPreferencesService {
+    return serviceRegistry.find(SharedPreferencesService);
+  }
+
+  /** Opens the store; a store file that cannot be understood makes this fail and stays untouched. */
+  async setup(): Promise<void> {
+    this._instance = await PreferenceStore.open(this._path);
+  }
+
+  getString(key: string): string | undefined {
+    try {
+      const value = this._store().get(key);
+      if (value !== undefined && typeof value !== "string") throw new TypeError(`"${key}" does not hold a text`);
+      return value;
+    } catch (error) {
+      kelLog.error(`获取字符串失败: ${error}`);
+      return undefined;
+    }
+  }
+
+  async setString(key: string, value: string): Promise<boolean> {
+    try {
+      return await this._store().set(key, value);
+    } catch (error) {
+      kelLog.error(`保存字符串失败: ${error}`);
+      return false;
+    }
+  }
+
+  getBool(key: string): boolean | undefined {
+    try {
+      const value = this._store().get(key);
+      if (value !== undefined && typeof value !== "boolean")
+        throw new TypeError(`"${key}" does not hold a truth value`);
+      return value;
+    } catch (error) {
+      kelLog.error(`获取布尔值失败: ${error}`);
+      return undefined;
+    }
+  }
+
+  async setBool(key: string, value: boolean): Promise<boolean> {
+    try {
+      return await this._store().set(key, value);
+    } catch (error) {
+      kelLog.error(`保存布尔值失败: ${error}`);
+      return false;
+    }
+  }
+
+  async remove(key: string): Promise<boolean> {
+    try {
+      return await this._store().remove(key);
+    } catch (error) {
+      kelLog.error(`删除键失败: ${error}`);
+      return false;
+    }
+  }
+
+  private _store(): PreferenceStore {
+    if (this._instance === undefined) throw new Error("the preferences store is not set up yet");
+    return this._instance;
+  }
+}
