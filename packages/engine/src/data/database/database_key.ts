@@ -7,9 +7,12 @@ export const DATABASE_KEY_FILE_NAME = "database.key";
 /** Where a connection gets its key; asked only when a file is to be keyed. */
 export type DatabaseKeySource = () => Promise<string>;
 
-/** A key given in the settings, or else this installation's own random key, made on first use. */
+/** A key given in the settings (refused here when unusable), or else this installation's own random key, made on first use. */
 export function databaseKeySource(configured: string | undefined, dataDir: string): DatabaseKeySource {
-  if (configured !== undefined) return () => Promise.resolve(checkedKey(configured, "the configured database key"));
+  if (configured !== undefined) {
+    const key = checkedKey(configured, "the configured database key");
+    return () => Promise.resolve(key);
+  }
   let pending: Promise<string> | undefined;
   return () => {
     pending ??= installationKey(join(dataDir, DATABASE_KEY_FILE_NAME)).catch((error: unknown) => {

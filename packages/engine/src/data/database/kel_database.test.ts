@@ -1,0 +1,213 @@
+import { writeFileSync } from "node:fs";
+import { join } from "node:path";
+import Database from "better-sqlite3-multiple-ciphers";
+import { describe, expect, it } from "vitest";
+import { DependenciesTableCompanion, EntityValidationError } from "./entities.js";
+import { databaseFolder, openKelDatabase } from "./test_support.js";
+
+async function freshDatabase() {
+  const folder = await databaseFolder();
+  // An unmarked zero-byte file opens without a key, which keeps these tests fast; the SQL is the same.
+  writeFileSync(join(folder.dir, "plain.db"), "");
+  return { folder, db: openKelDatabase(folder, "plain.db"), path: join(folder.dir, "plain.db") };
+}
+
+function version(v: string, cachedAt = 1) {
+  return { version: v, channel: "stable", dartVersion: "3.0.0", engineCommit: `c${v}`, cachedAt };
+}
+
+describe("the schema", () => {
+  it("has the three tables with their columns, keys and defaults, and user_version 1", async () => {
+    const { db, path } = await freshDatabase();
+    await db.getAllAppData();
+    await db.close();
+    const plain = new Database(path, { readonly: true });
+    const columns = (table: string) =>
+      (
+        plain.pragma(`table_info(${table})`) as {
+          name: string;
+          type: string;
+          notnull: number;
+          dflt_value: unknown;
+          pk: number;
+        }[]
+      ).map((c) => [c.name, c.type, c.notnull, c.dflt_value, c.pk]);
+    expect(columns("app_data_table")).toEqual([
+      ["package_name", "TEXT", 1, null, 1],
+      ["app_name", "TEXT", 1, null, 0],
+      ["version_name", "TEXT", 0, null, 0],
+      ["version_code", "INTEGER", 0, null, 0],
+      ["icon_data", "TEXT", 0, null, 0],
+      ["installer_path", "TEXT", 0, null, 0],
+      ["is_system_app", "INTEGER", 1, "0", 0],
+      ["created_at", "INTEGER", 1, null, 0],
+      ["flutter_version", "TEXT", 0, null, 0],
+    ]);
+    expect(columns("dependencies_table")).toEqual([
+      ["id", "INTEGER", 1, null, 1],
+      ["package_name", "TEXT", 1, null, 0],
+      ["dependency_name", "TEXT", 1, null, 0],
+    ]);
+    expect(columns("flutter_version_table")).toEqual([
+      ["id", "INTEGER", 0, null, 0],
+      ["version", "TEXT", 1, null, 1],
+      ["channel", "TEXT", 1, null, 0],
+      ["dart_version", "TEXT", 1, null, 0],
+      ["engine_commit", "TEXT", 1, null, 0],
+      ["cached_at", "INTEGER", 1, null, 0],
+    ]);
+    const sql = plain.prepare("SELECT name, sql FROM sqlite_master WHERE type = 'table' ORDER BY rowid").all() as {
+      name: string;
+      sql: string;
+    }[];
+    expect(sql.map((t) => t.name)).toEqual([
+      "app_data_table",
+      "dependencies_table",
+      "sqlite_sequence",
+      "flutter_version_table",
+    ]);
+    expect(sql[1]?.sql).toContain('"id" INTEGER NOT NULL PRIMARY KEY AUTOINCREMENT');
+    expect(sql[0]?.sql).toMatch(/PRIMARY KEY \("package_name"\)\)$/);
+    expect(plain.pragma("user_version", { simple: true })).toBe(1);
+    plain.close();
+  });
+});
+
+describe("app rows", () => {
+  it("stores NULL for absent fields on a first insert and keeps stored values on an upsert that lacks them", async () => {
+    const { db } = await freshDatabase();
+    await db.insertOrUpdateAppData({ packageName: "p", appName: "P", createdAt: 1 });
+    expect(await db.getAppDataByPackageName("p")).toEqual({
+      packageName: "p",
+      appName: "P",
+      versionName: undefined,
+      versionCode: undefined,
+      iconData: undefined,
+      installerPath: undefined,
+      isSystemApp: 0,
+      createdAt: 1,
+      flutterVersion: undefined,
+    });
+    await db.insertOrUpdateAppData({
+      packageName: "p",
+      appName: "P",
+      versionName: "1.0",
+      versionCode: 3,
+      iconData: "AAE=",
+      installerPath: "/data/app/p/base.apk",
+      isSystemApp: 1,
+      createdAt: 2,
+      flutterVersion: "3.3.0",
+    });
+    await db.insertOrUpdateAppData({ packageName: "p", appName: "P2", createdAt: 3 });
+    expect(await db.getAllAppData()).toEqual([
+      {
+        packageName: "p",
+        appName: "P2",
+        versionName: "1.0",
+        versionCode: 3,
+        iconData: "AAE=",
+        installerPath: "/data/app/p/base.apk",
+        isSystemApp: 1,
+        createdAt: 3,
+        flutterVersion: "3.3.0",
+      },
+    ]);
+  });
+
+  it("refuses a record without a required column before any SQL runs", async () => {
+    const { db } = await freshDatabase();
+    const incomplete = { packageName: "p", createdAt: 1 } as unknown as Parameters<typeof db.insertOrUpdateAppData>[0];
+    await expect(db.insertOrUpdateAppData(incomplete)).rejects.toThrow(EntityValidationError);
+    expect(await db.getAllAppData()).toEqual([]);
+  });
+
+  it("orders apps by name as binary text and lists each app's dependency rows, duplicates included", async () => {
+    const { db } = await freshDatabase();
+    for (const [pkg, name] of [
+      ["b", "beta"],
+      ["a", "Zeta"],
+      ["c", "alpha"],
+    ]) {
+      await db.insertOrUpdateAppData({ packageName: pkg as string, appName: name as string, createdAt: 1 });
+    }
+    const deps = [DependenciesTableCompanion.insert("c", "http"), DependenciesTableCompanion.insert("c", "path")];
+    await db.insertAllDependenciesCompanions(deps);
+    await db.insertAllDependenciesCompanions(deps);
+    const list = await db.getCompleteAppDataList();
+    expect(list.map((e) => e.appData.appName)).toEqual(["Zeta", "alpha", "beta"]);
+    expect(list[1]?.dependencies.map((d) => d.dependencyName)).toEqual(["http", "path", "http", "path"]);
+    expect(list[0]?.dependencies).toEqual([]);
+  });
+
+  it("leaves an app's dependency rows when the app row is deleted, until they are deleted themselves", async () => {
+    const { db } = await freshDatabase();
+    await db.insertOrUpdateAppData({ packageName: "p", appName: "P", createdAt: 1 });
+    await db.insertAllDependenciesCompanions([DependenciesTableCompanion.insert("p", "http")]);
+    await db.deleteAppData("p");
+    await db.deleteAppData("never-there");
+    expect((await db.getDependenciesByPackageName("p")).map((d) => d.dependencyName)).toEqual(["http"]);
+    await db.deleteDependenciesByPackageName("p");
+    expect(await db.getDependenciesByPackageName("p")).toEqual([]);
+  });
+});
+
+describe("version rows", () => {
+  it("orders versions as text, upserts on the version, and answers absent for an unknown one", async () => {
+    const { db } = await freshDatabase();
+    await db.insertOrUpdateAllFlutterVersions(["3.3.0", "2.0.0", "3.10.0", "1.22.6"].map((v) => version(v)));
+    await db.insertOrUpdateFlutterVersion({ ...version("3.3.0", 9), channel: "beta" });
+    const all = await db.getAllFlutterVersions();
+    expect(all.map((r) => r.version)).toEqual(["1.22.6", "2.0.0", "3.10.0", "3.3.0"]);
+    expect(await db.getFlutterVersionByVersion("3.3.0")).toEqual({
+      ...version("3.3.0", 9),
+      channel: "beta",
+      id: undefined,
+    });
+    expect(await db.getFlutterVersionByVersion("9.9.9")).toBeUndefined();
+  });
+
+  it("rolls a failing batch back as a whole", async () => {
+    const { db } = await freshDatabase();
+    const bad = { ...version("2.0.0"), channel: null } as unknown as ReturnType<typeof version>;
+    await expect(db.insertOrUpdateAllFlutterVersions([version("1.0.0"), bad])).rejects.toThrow(EntityValidationError);
+    const nullByDatabase = { ...version("2.0.0"), cachedAt: Number.NaN };
+    await expect(db.insertOrUpdateAllFlutterVersions([version("1.0.0"), nullByDatabase])).rejects.toThrow(/NOT NULL/);
+    expect(await db.getAllFlutterVersions()).toEqual([]);
+  });
+});
+
+describe("transactions", () => {
+  it("rolls back every statement of a failed transaction, batches included", async () => {
+    const { db } = await freshDatabase();
+    await db.insertOrUpdateAppData({ packageName: "keep", appName: "Keep", createdAt: 1 });
+    await expect(
+      db.transaction(async () => {
+        await db.deleteAppData("keep");
+        await db.insertAllDependenciesCompanions([DependenciesTableCompanion.insert("keep", "http")]);
+        throw new Error("boom");
+      }),
+    ).rejects.toThrow("boom");
+    expect((await db.getAllAppData()).map((r) => r.packageName)).toEqual(["keep"]);
+    expect(await db.getDependenciesByPackageName("keep")).toEqual([]);
+  });
+
+  it("makes statements issued from outside wait until the transaction has ended", async () => {
+    const { db } = await freshDatabase();
+    let release: () => void = () => undefined;
+    const gate = new Promise<void>((resolve) => {
+      release = resolve;
+    });
+    const transaction = db.transaction(async () => {
+      await db.insertOrUpdateAppData({ packageName: "inside", appName: "In", createdAt: 1 });
+      await gate;
+      throw new Error("rolled back");
+    });
+    const outside = db.insertOrUpdateAppData({ packageName: "outside", appName: "Out", createdAt: 1 });
+    await new Promise((resolve) => setTimeout(resolve, 20));
+    release();
+    await expect(transaction).rejects.toThrow("rolled back");
+    await outside;
+    expect((await db.getAllAppData()).map((r) => r.packageName)).toEqual(["outside"]);
+  });
+});
