@@ -92,10 +92,8 @@ export class KelConnection {
     if (this._permanentError !== undefined) throw this._permanentError;
     if (this._db !== undefined) return this._db;
     const facts = await this._findFile();
-    mkdirSync(dirname(facts.path), { recursive: true });
-    const db = new Database(facts.path);
+    const db = await this._setUp(facts);
     try {
-      await this._setUp(db, facts);
       migrate(db);
     } catch (error) {
       db.close();
@@ -126,23 +124,30 @@ export class KelConnection {
     }
   }
 
-  private async _setUp(db: SqliteDatabase, facts: FileFacts): Promise<void> {
+  private async _setUp(facts: FileFacts): Promise<SqliteDatabase> {
+    let db: SqliteDatabase | undefined;
     try {
       if (!facts.existed) {
-        await this._issueKey(db);
         const marking = _markDatabaseAsEncrypted(this._options.preferences, this.name);
         kelLog.info(`创建并加密新数据库: ${this.name}`);
-        // Waited for before the first write, so no keyed file is left without its marker by a crash.
+        // The marker is stored before the file exists: a crash in between must not leave a keyed file
+        // without its marker, which would then be taken for an old unencrypted one.
         await marking;
+        db = openFile(facts.path);
+        await this._issueKey(db);
       } else if (facts.marked) {
+        db = openFile(facts.path);
         await this._issueKey(db);
         _validateDatabaseAccess(db);
         kelLog.info(`使用加密密码打开已加密数据库: ${this.name}`);
       } else {
+        db = openFile(facts.path);
         _validateDatabaseAccess(db);
         kelLog.info(`打开未加密的旧版本数据库: ${this.name}`);
       }
+      return db;
     } catch (error) {
+      db?.close();
       kelLog.error(`数据库设置失败: ${error}`);
       if (facts.existed) {
         kelLog.warning(`数据库可能已损坏或无法访问: ${this.name}`);
@@ -161,6 +166,11 @@ export class KelConnection {
     db.pragma("legacy = 4");
     db.exec(`PRAGMA key = '${key}'`);
   }
+}
+
+function openFile(path: string): SqliteDatabase {
+  mkdirSync(dirname(path), { recursive: true });
+  return new Database(path);
 }
 
 /** Brings a freshly opened file to the schema version this program writes. */

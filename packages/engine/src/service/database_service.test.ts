@@ -1,0 +1,244 @@
+import { spawn } from "node:child_process";
+import { mkdirSync, writeFileSync } from "node:fs";
+import { join } from "node:path";
+import { type AppData, type InstalledApp, LogManager } from "@glimmet/core";
+import { beforeEach, describe, expect, it } from "vitest";
+import { databaseFolder, logLines, TEST_KEY } from "../data/database/test_support.js";
+import { DatabaseService } from "./database_service.js";
+import { SharedPreferencesService } from "./shared_preferences_service.js";
+
+const V3 = { version: "3.3.0", channel: "stable", dartVersion: "2.18.0", engineCommit: "e3" };
+const V27 = { version: "3.27.1", channel: "stable", dartVersion: "3.6.0", engineCommit: "e27" };
+
+function installed(packageName: string, fields: Partial<InstalledApp> = {}): InstalledApp {
+  return {
+    name: packageName.toUpperCase(),
+    packageName,
+    versionName: "1.0",
+    versionCode: 1,
+    isSystemApp: false,
+    ...fields,
+  };
+}
+
+function app(packageName: string, fields: Partial<AppData> = {}, info: Partial<InstalledApp> = {}): AppData {
+  return { appInfo: installed(packageName, info), flutterVersionInfo: V3, dependencies: [], ...fields };
+}
+
+async function startedService() {
+  const folder = await databaseFolder();
+  const service = new DatabaseService(folder);
+  await service.setup();
+  return { folder, service };
+}
+
+beforeEach(() => LogManager.instance.sink.clear());
+
+describe("DatabaseService", () => {
+  it("starts on tarnwick.db, which never counts as a catalogue, and switches to a new timestamped one", async () => {
+    const { folder, service } = await startedService();
+    expect(service.currentDatabaseName).toBe("tarnwick.db");
+    await service.saveFlutterVersionList([V3]);
+    expect(await service.hasAnyDatabase()).toBe(false);
+
+    const before = Date.now();
+    const name = await service.createNewDatabase(
+      [app("com.a", { dependencies: ["http", "path"] }, { icon: new Uint8Array([137, 80, 78, 71]) })],
+      [V3, V27],
+    );
+    expect(name).toMatch(/^tarnwick_db_\d+$/);
+    expect(Number(name.slice("tarnwick_db_".length))).toBeGreaterThanOrEqual(before);
+    expect(folder.preferences.getString("current_database_name")).toBe(name);
+    expect(service.currentDatabaseName).toBe(name);
+    expect(await service.getAllDatabaseNames()).toEqual([name]);
+    expect(await service.hasAnyDatabase()).toBe(true);
+    expect(logLines("info")).toContain(`info: 新数据库创建成功: ${name}`);
+    await service.close();
+
+    const restarted = new DatabaseService(folder);
+    await restarted.setup();
+    expect(restarted.currentDatabaseName).toBe(name);
+    expect(await restarted.loadAppDataList()).toEqual([
+      {
+        appInfo: { ...installed("com.a"), icon: new Uint8Array([137, 80, 78, 71]) },
+        flutterVersionInfo: V3,
+        dependencies: ["http", "path"],
+      },
+    ]);
+    expect((await restarted.getFlutterVersionCacheList()).map((v) => v.version)).toEqual(["3.27.1", "3.3.0"]);
+    await restarted.close();
+  });
+
+  it("lists only files named tarnwick_db_….db as catalogues", async () => {
+    const { folder, service } = await startedService();
+    mkdirSync(join(folder.dir, "tarnwick_db_1.db"));
+    for (const file of ["tarnwick_db_2.db", "tarnwick_db_3.txt", "other.db", "tarnwick.db", "tarnwick_db_4.db.db"]) {
+      writeFileSync(join(folder.dir, file), "");
+    }
+    expect((await service.getAllDatabaseNames()).sort()).toEqual(["tarnwick_db_2", "tarnwick_db_4"]);
+  });
+
+  it("reads back an unknown release as a basic version record, and NULL columns as their defaults", async () => {
+    const { service } = await startedService();
+    const database = service.database;
+    await database?.insertOrUpdateAppData({ packageName: "p", appName: "P", createdAt: 1, flutterVersion: "9.9.9" });
+    expect(await service.loadAppDataList()).toEqual([
+      {
+        appInfo: { name: "P", packageName: "p", versionName: "", versionCode: 0, isSystemApp: false },
+        flutterVersionInfo: { version: "9.9.9", channel: "", dartVersion: "", engineCommit: "" },
+        dependencies: [],
+      },
+    ]);
+  });
+
+  it("keeps an app's stored dependencies when it is saved again with none", async () => {
+    const { service } = await startedService();
+    await service.saveAppDataList([app("p", { dependencies: ["http"] })]);
+    await service.saveAppDataList([app("p", { dependencies: [] })]);
+    await service.saveAppDataList([app("q", { dependencies: ["a"] }), app("q", { dependencies: ["b", "c"] })]);
+    const deps = Object.fromEntries(
+      (await service.loadAppDataList()).map((a) => [a.appInfo.packageName, a.dependencies]),
+    );
+    expect(deps).toEqual({ p: ["http"], q: ["b", "c"] });
+  });
+
+  it("tells which installed apps must be inspected again", async () => {
+    const { service } = await startedService();
+    await service.database?.insertOrUpdateAppData({
+      packageName: "nulls",
+      appName: "N",
+      createdAt: 1,
+      flutterVersion: "3.3.0",
+    });
+    await service.saveAppDataList([
+      app("same"),
+      app("unknown-release", { flutterVersionInfo: undefined }),
+      app("renamed"),
+      app("recoded"),
+    ]);
+    const list = [
+      installed("new"),
+      installed("same"),
+      installed("unknown-release"),
+      installed("renamed", { versionName: "1.1" }),
+      installed("recoded", { versionCode: 2 }),
+      installed("nulls", { versionName: "", versionCode: 0 }),
+    ];
+    expect(await service.needUpdateApps(list)).toEqual(["new", "unknown-release", "renamed", "recoded"]);
+    expect(logLines("info")).toContain("info: 检测到 4 个应用版本发生变化");
+  });
+
+  it("deletes and updates incrementally in one transaction, storing the updated apps' releases", async () => {
+    const { service } = await startedService();
+    await service.saveAppDataList([app("gone", { dependencies: ["x"] }), app("kept", { dependencies: ["y"] })]);
+    await service.updateAppDataIncrementally(["gone"], [app("kept", { flutterVersionInfo: V27, dependencies: ["z"] })]);
+    const list = await service.loadAppDataList();
+    expect(list.map((a) => [a.appInfo.packageName, a.flutterVersionInfo?.engineCommit, a.dependencies])).toEqual([
+      ["kept", "e27", ["z"]],
+    ]);
+    expect(await service.database?.getDependenciesByPackageName("gone")).toEqual([]);
+    LogManager.instance.sink.clear();
+    await service.updateAppDataIncrementally([], []);
+    expect(logLines()).toEqual(["info: 增量更新完成，更新了 0 个应用，删除了 0 个应用"]);
+  });
+
+  it("rolls a failed incremental update back as a whole and passes the error on", async () => {
+    const { service } = await startedService();
+    await service.saveAppDataList([app("gone", { dependencies: ["x"] })]);
+    const broken = app("broken", { dependencies: [null as unknown as string] });
+    await expect(service.updateAppDataIncrementally(["gone"], [app("fine"), broken])).rejects.toThrow(/NOT NULL/);
+    expect((await service.loadAppDataList()).map((a) => [a.appInfo.packageName, a.dependencies])).toEqual([
+      ["gone", ["x"]],
+    ]);
+    expect(logLines("error")[0]).toMatch(/^error: 增量更新应用数据失败: /);
+  });
+
+  it("fails the writes with 数据库未打开 and answers the reads' defaults when no database is open", async () => {
+    const service = new DatabaseService((await databaseFolder()) as never);
+    await expect(service.saveAppDataList([])).rejects.toThrow("数据库未打开");
+    await expect(service.saveFlutterVersionList([])).rejects.toThrow("数据库未打开");
+    await expect(service.updateAppDataIncrementally([], [])).rejects.toThrow("数据库未打开");
+    expect(await service.loadAppDataList()).toEqual([]);
+    expect(await service.getFlutterVersionCacheList()).toEqual([]);
+    expect(await service.getAllAppPackageNames()).toEqual([]);
+    expect(await service.needUpdateApps([installed("a"), installed("b")])).toEqual(["a", "b"]);
+  });
+
+  it("answers the reads' defaults with their error lines when the file cannot be opened", async () => {
+    const { folder, service } = await startedService();
+    await service.saveFlutterVersionList([V3]);
+    await service.close();
+    const wrongKey = new DatabaseService({ ...folder, key: () => Promise.resolve("not the key") });
+    await wrongKey.setup();
+    LogManager.instance.sink.clear();
+    expect(await wrongKey.getFlutterVersionCacheList()).toEqual([]);
+    expect(await wrongKey.needUpdateApps([installed("a")])).toEqual(["a"]);
+    expect(logLines("error")).toContain("error: 获取Flutter版本缓存列表失败: SqliteError: file is not a database");
+    expect(logLines("error")).toContain("error: 检查应用版本变化失败: SqliteError: file is not a database");
+  });
+});
+
+describe("writes under a killed process", () => {
+  it("leaves the catalogue as it was before the call or after it, never between", async () => {
+    const folder = await databaseFolder();
+    const serviceUrl = new URL("../../dist/service/database_service.js", import.meta.url).href;
+    const prefsUrl = new URL("../../dist/service/shared_preferences_service.js", import.meta.url).href;
+    const script = `
+      import { DatabaseService } from ${JSON.stringify(serviceUrl)};
+      import { SharedPreferencesService } from ${JSON.stringify(prefsUrl)};
+      const preferences = SharedPreferencesService.inDataDir(${JSON.stringify(folder.dir)});
+      await preferences.setup();
+      const service = new DatabaseService({ directory: ${JSON.stringify(folder.dir)}, preferences,
+        key: () => Promise.resolve(${JSON.stringify(TEST_KEY)}) });
+      await service.setup();
+      const generation = Number(process.argv[1]);
+      const apps = Array.from({ length: 1000 }, (_, i) => ({
+        appInfo: { name: "app " + i, packageName: "p" + i, versionName: String(generation), versionCode: generation,
+                   isSystemApp: false },
+        dependencies: ["dep" + generation, "other" + generation],
+      }));
+      await service.getAllAppPackageNames();
+      process.stdout.write("writing\\n");
+      if (process.argv[2] === "full") await service.saveAppDataList(apps);
+      else await service.updateAppDataIncrementally(apps.map((a) => a.appInfo.packageName), apps);
+      process.stdout.write("done\\n");`;
+
+    const runChild = (generation: number, mode: string, killAfterMs: number | undefined) =>
+      new Promise<boolean>((resolve, reject) => {
+        const child = spawn(process.execPath, ["--input-type=module", "-e", script, String(generation), mode], {
+          stdio: ["ignore", "pipe", "inherit"],
+        });
+        let finished = false;
+        child.stdout.on("data", (chunk: Buffer) => {
+          const text = chunk.toString();
+          if (text.includes("done")) finished = true;
+          if (text.includes("writing") && killAfterMs !== undefined)
+            setTimeout(() => child.kill("SIGKILL"), killAfterMs);
+        });
+        child.once("error", reject);
+        child.once("exit", () => resolve(finished));
+      });
+
+    expect(await runChild(0, "full", undefined)).toBe(true);
+    const generations = new Set<number>([0]);
+    // From early in the transaction to well past its end (it takes a few hundred milliseconds here).
+    const killDelays = [20, 60, 120, 200, 300, 2000];
+    for (const [round, mode] of ["full", "incremental", "full", "incremental", "full", "incremental"].entries()) {
+      await runChild(round + 1, mode, killDelays[round]);
+      // Preferences as the child left them: it wrote the new file's marker.
+      const preferences = SharedPreferencesService.inDataDir(folder.dir);
+      await preferences.setup();
+      const service = new DatabaseService({ ...folder, preferences });
+      await service.setup();
+      const list = await service.loadAppDataList();
+      await service.close();
+      expect(list).toHaveLength(1000);
+      const seen = new Set(list.map((a) => a.appInfo.versionCode));
+      expect(seen.size).toBe(1);
+      const [generation] = [...seen] as [number];
+      expect(generation === round + 1 || generations.has(generation)).toBe(true);
+      for (const a of list) expect(a.dependencies).toEqual([`dep${generation}`, `other${generation}`]);
+      generations.add(generation);
+    }
+  });
+});
