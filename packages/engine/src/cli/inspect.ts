@@ -16,6 +16,8 @@ import { findSplitConfigAbiPath } from "../flutter_parser/split_path.js";
 import type { CheckFlutterAppParams } from "../service/inspection_tasks.js";
 import { flutterVersionInfoListFromCsv, PackageService } from "../service/package_service.js";
 import { describeError, UsageError } from "./main.js";
+import { terminalProgress } from "./progress.js";
+import { formatTextTable } from "./text_table.js";
 
 export interface InspectionReport {
   path: string;
@@ -148,12 +150,8 @@ export async function inspectCommand(args: string[]): Promise<number> {
   if (values.versions !== undefined) options.versionsFile = values.versions;
   if (verbose) options.onLog = writeLog;
   // A live count for long runs at a terminal; never in logs or pipes.
-  if (process.stderr.isTTY && !verbose) {
-    options.onProgress = (phase, finished, total) => {
-      const line = `${phase === "check" ? "Checking" : "Inspecting"} ${finished}/${total}`;
-      process.stderr.write(finished === total ? `\r${" ".repeat(line.length)}\r` : `\r${line}`);
-    };
-  }
+  const progress = verbose ? undefined : terminalProgress();
+  if (progress !== undefined) options.onProgress = progress;
   const reports = await inspectApks(positionals, options);
   process.stdout.write(values.json === true ? `${JSON.stringify(reports, null, 2)}\n` : formatReportTable(reports));
   return 0;
@@ -171,13 +169,5 @@ export function formatReportTable(reports: readonly InspectionReport[]): string 
     r.flutterVersionInfo?.engineCommit.slice(0, 10) ?? "-",
     r.dependencies.length === 0 ? "-" : `${r.dependencies.length}: ${r.dependencies.join(", ")}`,
   ]);
-  const widths = header.map((title, column) =>
-    Math.max(title.length, ...rows.map((row) => (row[column] as string).length)),
-  );
-  const line = (cells: string[]): string =>
-    cells
-      .map((cell, column) => (column === cells.length - 1 ? cell : cell.padEnd(widths[column] as number)))
-      .join("  ")
-      .trimEnd();
-  return `${[line(header), ...rows.map(line)].join("\n")}\n`;
+  return formatTextTable(header, rows);
 }

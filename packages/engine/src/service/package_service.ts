@@ -1,24 +1,55 @@
 import { readFile } from "node:fs/promises";
-import { type AppData, type FlutterVersionInfo, type InstalledApp, kelLog, ServiceBase } from "@glimmet/core";
+import {
+  type AppData,
+  type FlutterVersionInfo,
+  type InstalledApp,
+  kelLog,
+  ServiceBase,
+  type ServiceRegistry,
+  serviceRegistry,
+} from "@glimmet/core";
+import type { DeviceSource } from "../device/device_source.js";
+import { queryInstalledApps } from "../device/installed_apps_query.js";
 import type { Settings } from "../env/settings.js";
 import type { CryptoUtil } from "../tool/crypto.js";
 import { csv2json } from "../tool/csv.js";
 import { versionTableCrypto } from "../tool/version_table_file.js";
+import { DatabaseService } from "./database_service.js";
 import { packageBlackList } from "./package_black_list.js";
+import { PackageInfoService } from "./package_info_service.js";
+import { PreferenceKeys, SharedPreferencesService } from "./shared_preferences_service.js";
 import { InspectionWorkerPool, WORKER_LIMIT, type WorkerLogListener } from "./worker_pool.js";
 
 /** The shipped, encrypted version table. */
 export const VERSION_TABLE_ASSET = new URL("../../assets/flutter-versions.csv", import.meta.url);
 
+/** The resource server's two files, as the refresh reads them. */
+export interface VersionTableServer {
+  getVersionInfoRaw(): Promise<string>;
+  downloadFlutterVersionsCsv(): Promise<Uint8Array>;
+}
+
 export interface PackageServiceOptions {
   /** Hears what each inspection task logged inside its worker. */
   onWorkerLog?: WorkerLogListener;
+  /** The device whose apps are scanned. */
+  device?: DeviceSource;
+  /** Where the version table's refresh comes from. */
+  resources?: VersionTableServer;
+  /** Where the other services are found; the process-wide registry by default. */
+  registry?: ServiceRegistry;
+  /** Hears each app checked and each app inspected, for progress. */
+  onProgress?: (phase: "check" | "parse", done: number, total: number) => void;
 }
 
 /** Scans apps for Flutter, inspects them in background workers, and keeps the version table. */
 export class PackageService extends ServiceBase {
   private readonly _crypto: CryptoUtil;
   private _sharedPool: InspectionWorkerPool | undefined;
+  /** Set the first time a load starts the silent refresh; never reset. */
+  refreshStarted = false;
+  /** The refresh started by the last load, for callers that must not exit before it ends. */
+  startedRefresh: Promise<void> | undefined;
 
   constructor(
     settings: Settings,
@@ -32,8 +63,122 @@ export class PackageService extends ServiceBase {
     return this._crypto;
   }
 
+  private get _registry(): ServiceRegistry {
+    return this._options.registry ?? serviceRegistry;
+  }
+
   async loadFlutterPkgBlackList(): Promise<string[]> {
     return packageBlackList();
+  }
+
+  // --- the version table
+
+  async loadFlutterVersionInfoList(): Promise<FlutterVersionInfo[]> {
+    let database: DatabaseService;
+    try {
+      database = this._registry.find(DatabaseService);
+    } catch (error) {
+      kelLog.error(`获取DatabaseService失败: ${error}`);
+      const table = await this._loadFlutterVersionFromCsv();
+      kelLog.info(`从CSV文件加载Flutter版本信息，共 ${table.length} 个版本`);
+      return table;
+    }
+    const cached = await database.getFlutterVersionCacheList();
+    if (cached.length > 0) {
+      kelLog.info(`从缓存加载Flutter版本信息，共 ${cached.length} 个版本`);
+      this._startRefreshOnce();
+      return cached;
+    }
+    const table = await this._loadFlutterVersionFromCsv();
+    kelLog.info(`从CSV文件加载Flutter版本信息，共 ${table.length} 个版本`);
+    try {
+      await database.saveFlutterVersionList(table);
+      kelLog.info("CSV数据已保存到缓存");
+    } catch (error) {
+      kelLog.error(`保存CSV数据到缓存失败: ${error}`);
+    }
+    this._startRefreshOnce();
+    return table;
+  }
+
+  private _startRefreshOnce(): void {
+    if (this.refreshStarted) return;
+    this.refreshStarted = true;
+    this.startedRefresh = this.updateFlutterVersionCacheSilently();
+  }
+
+  /** Brings the cached table up to the resource server's; never fails. */
+  async updateFlutterVersionCacheSilently(): Promise<void> {
+    try {
+      kelLog.info("开始静默更新Flutter版本缓存");
+      const resources = this._options.resources;
+      if (resources === undefined) throw new Error("no resource server is configured");
+      const raw = await resources.getVersionInfoRaw();
+      const versionInfo: unknown = JSON.parse(raw);
+      if (versionInfo === null || typeof versionInfo !== "object" || Array.isArray(versionInfo)) {
+        throw new Error("version.json does not hold a JSON object");
+      }
+      const fingerprint = (versionInfo as Record<string, unknown>)["flutter-versions.csv"] ?? "";
+      if (typeof fingerprint !== "string") throw new Error('the "flutter-versions.csv" fingerprint is not a text');
+      const preferences = this._registry.find(SharedPreferencesService);
+      const stored = preferences.getString(PreferenceKeys.lastGithubResFlutterVersionCSVHashKey) ?? "";
+      if (stored !== "" && stored === fingerprint) return;
+      const table = this._parseFlutterVersionInfoFromCsv(await resources.downloadFlutterVersionsCsv());
+      try {
+        await this._registry.find(DatabaseService).saveFlutterVersionList(table);
+      } catch (error) {
+        kelLog.error(`保存Flutter版本缓存失败: ${error}`);
+      }
+      kelLog.info(`Flutter版本缓存更新完成，共 ${table.length} 个版本`);
+      void preferences.setString(PreferenceKeys.lastGithubResFlutterVersionCSVHashKey, fingerprint);
+    } catch (error) {
+      kelLog.error(`静默更新Flutter版本缓存失败: ${error}`);
+    }
+  }
+
+  // --- the scan
+
+  async loadInstalledApps(flutterVersionList: readonly FlutterVersionInfo[]): Promise<AppData[]> {
+    return this.withInspectionWorkers(async () => {
+      const blackList = await this.loadFlutterPkgBlackList();
+      const apps = await this.getInstalledAppList();
+      const parsed = await this._parseAppsWithConcurrencyLimit(apps, blackList, flutterVersionList);
+      kelLog.info(`完成解析 ${parsed.length} 个 Flutter 应用`);
+      return parsed;
+    });
+  }
+
+  async parseFlutterApps(apps: readonly InstalledApp[]): Promise<AppData[]> {
+    const flutterVersionList = await this.loadFlutterVersionInfoList();
+    const blackList = await this.loadFlutterPkgBlackList();
+    const parsed = await this._parseAppsWithConcurrencyLimit(apps, blackList, flutterVersionList);
+    kelLog.info(`完成解析 ${parsed.length} 个 Flutter 应用`);
+    return parsed;
+  }
+
+  /** The installed Flutter apps, the program itself left out. */
+  async getInstalledAppList(): Promise<InstalledApp[]> {
+    return this.withInspectionWorkers(async () => {
+      let start = Date.now();
+      const installed = this._options.device === undefined ? [] : await queryInstalledApps(this._options.device);
+      kelLog.info(`getInstalledAppList: getInstalledApps cost time = ${Date.now() - start} ms`);
+      start = Date.now();
+      const flutterApps = await this._filterFlutterAppsWithConcurrencyLimit(installed);
+      kelLog.info(`getInstalledAppList: filterFlutterApps cost time = ${Date.now() - start} ms`);
+      let ownName: string | undefined;
+      try {
+        ownName = this._registry.find(PackageInfoService).packageInfo?.packageName;
+      } catch (error) {
+        kelLog.warning(`获取当前应用包名失败: ${error}`);
+      }
+      if (ownName !== undefined && ownName !== "") {
+        const kept = flutterApps.filter((app) => app.packageName !== ownName);
+        kelLog.info(`已排除当前应用 (${ownName})，从 ${flutterApps.length} 个Flutter应用中筛选出 ${kept.length} 个`);
+        return kept;
+      }
+      kelLog.info(`获取到 ${flutterApps.length} 个Flutter应用`);
+      return flutterApps;
+    });
   }
 
   async _loadFlutterVersionFromCsv(): Promise<FlutterVersionInfo[]> {
@@ -47,8 +192,14 @@ export class PackageService extends ServiceBase {
   /** Keeps, in order, the apps with an installer path whose APK holds the engine library. */
   async _filterFlutterAppsWithConcurrencyLimit(apps: readonly InstalledApp[]): Promise<InstalledApp[]> {
     const candidates = apps.filter((app) => app.installerPath !== undefined);
+    let done = 0;
     const checks = await this._withPool((pool) =>
-      this._processAppsWithConcurrencyLimit(candidates, (app) => pool.run("check", { path: app.installerPath ?? "" })),
+      this._processAppsWithConcurrencyLimit(candidates, async (app) => {
+        const path = await this._localApk(app.installerPath ?? "");
+        const answer = path === undefined ? false : await pool.run("check", { path });
+        this._options.onProgress?.("check", ++done, candidates.length);
+        return answer;
+      }),
     );
     return candidates.filter((_, index) => checks[index] === true);
   }
@@ -58,11 +209,43 @@ export class PackageService extends ServiceBase {
     blackList: readonly string[],
     flutterVersionList: readonly FlutterVersionInfo[],
   ): Promise<AppData[]> {
+    let done = 0;
     return this._withPool((pool) =>
-      this._processAppsWithConcurrencyLimit(apps, (app) =>
-        pool.run("parse", { app, blackList: [...blackList], flutterVersionList: [...flutterVersionList] }),
-      ),
+      this._processAppsWithConcurrencyLimit(apps, async (app) => {
+        const result = await this._parseOne(pool, app, blackList, flutterVersionList);
+        this._options.onProgress?.("parse", ++done, apps.length);
+        return result;
+      }),
     );
+  }
+
+  private async _parseOne(
+    pool: InspectionWorkerPool,
+    app: InstalledApp,
+    blackList: readonly string[],
+    flutterVersionList: readonly FlutterVersionInfo[],
+  ): Promise<AppData> {
+    if (app.installerPath === undefined || app.installerPath === "") return { appInfo: app, dependencies: [] };
+    const path = await this._localApk(app.installerPath);
+    if (path === undefined) return { appInfo: app, dependencies: [] };
+    // The worker reads the local copy; the record keeps the device's own path.
+    const result = await pool.run("parse", {
+      app: { ...app, installerPath: path },
+      blackList: [...blackList],
+      flutterVersionList: [...flutterVersionList],
+    });
+    return { ...result, appInfo: app };
+  }
+
+  /** The local file of an APK the device names; without a device the path is a local one already. */
+  private async _localApk(installerPath: string): Promise<string | undefined> {
+    const device = this._options.device;
+    if (device === undefined) return installerPath;
+    try {
+      return await device.apkFile(installerPath);
+    } catch {
+      return undefined;
+    }
   }
 
   /** Batches of three: a batch waits for its slowest task; results keep the order of the items. */

@@ -1,0 +1,149 @@
+import { type AppData, kelLog, Observable, ServiceBase, type ServiceRegistry, serviceRegistry } from "@glimmet/core";
+import { compareCodeUnits } from "../device/device_source.js";
+import { DatabaseService } from "./database_service.js";
+import { PackageService } from "./package_service.js";
+
+/** The published catalogue and how it is loaded: a full scan the first time, then the stored one and a refresh. */
+export class AppDataService extends ServiceBase {
+  readonly appDataList = new Observable<AppData[]>([]);
+  readonly isLoadingInitialData = new Observable(false);
+  readonly isSilentlyUpdating = new Observable(false);
+  readonly loadingMessage = new Observable("");
+  private readonly _packageService: PackageService;
+  private readonly _databaseService: DatabaseService;
+  /** The silent update started by the last `initializeAppData`, for callers that wait for it. */
+  silentUpdate: Promise<void> | undefined;
+
+  constructor(registry: ServiceRegistry = serviceRegistry) {
+    super();
+    this._packageService = registry.find(PackageService);
+    this._databaseService = registry.find(DatabaseService);
+  }
+
+  get isLoading(): boolean {
+    return this.isLoadingInitialData.value || this.isSilentlyUpdating.value;
+  }
+
+  startLoadingInitialData(message: string): void {
+    this.isLoadingInitialData.value = true;
+    this.loadingMessage.value = message;
+  }
+
+  stopLoadingInitialData(): void {
+    this.isLoadingInitialData.value = false;
+    this.loadingMessage.value = "";
+  }
+
+  startSilentUpdate(): void {
+    this.isSilentlyUpdating.value = true;
+  }
+
+  stopSilentUpdate(): void {
+    this.isSilentlyUpdating.value = false;
+  }
+
+  // --- loading
+
+  async initializeAppData(message?: string): Promise<void> {
+    try {
+      if (await this.hasAnyDatabase()) {
+        await this._loadDataFromDatabase();
+        this.silentUpdate = this._silentlyUpdateData();
+        return;
+      }
+      if (message !== undefined) this.startLoadingInitialData(message);
+      await this._firstLoadData();
+      this.stopLoadingInitialData();
+    } catch (error) {
+      kelLog.error(`初始化应用数据失败: ${error}`);
+      this.stopLoadingInitialData();
+      this.stopSilentUpdate();
+    }
+  }
+
+  updateAppDataList(list: readonly AppData[]): void {
+    this.appDataList.value = [...list].sort((a, b) => compareCodeUnits(a.appInfo.name, b.appInfo.name));
+  }
+
+  async _firstLoadData(): Promise<void> {
+    try {
+      const table = await this._packageService.loadFlutterVersionInfoList();
+      const apps = await this._packageService.loadInstalledApps(table);
+      await this._databaseService.createNewDatabase(apps, table);
+      this.updateAppDataList(apps);
+      kelLog.info(`首次加载完成，创建了新数据库，共 ${apps.length} 个应用`);
+    } catch (error) {
+      kelLog.error(`加载最新数据失败: ${error}`);
+    }
+  }
+
+  async _loadDataFromDatabase(): Promise<void> {
+    try {
+      const apps = await this.loadAppDataFromDatabase();
+      this.updateAppDataList(apps);
+      kelLog.info(`从数据库加载了 ${apps.length} 个应用`);
+    } catch (error) {
+      kelLog.error(`从数据库加载数据失败: ${error}`);
+    }
+  }
+
+  async _silentlyUpdateData(): Promise<void> {
+    try {
+      this.startSilentUpdate();
+      kelLog.info("开始静默更新 Flutter 版本信息...");
+      await this._packageService.updateFlutterVersionCacheSilently();
+      kelLog.info("第一步：获取应用列表...");
+      const installed = await this._packageService.getInstalledAppList();
+      const installedNames = new Set(installed.map((app) => app.packageName));
+      kelLog.info("第二步：检查应用版本变化...");
+      const changed = await this._databaseService.needUpdateApps(installed);
+      kelLog.info("第三步：检测已删除的应用...");
+      const deleted = (await this._databaseService.getAllAppPackageNames()).filter((name) => !installedNames.has(name));
+      if (deleted.length > 0) kelLog.info(`检测到 ${deleted.length} 个应用已删除: [${deleted.join(", ")}]`);
+      if (changed.length === 0 && deleted.length === 0) {
+        kelLog.info("没有应用版本发生变化，也没有应用被删除，跳过Flutter解析");
+      } else {
+        kelLog.info(`检测到 ${changed.length} 个应用版本发生变化，${deleted.length} 个应用已删除，开始Flutter解析...`);
+        const changedNames = new Set(changed);
+        const toParse = installed.filter((app) => changedNames.has(app.packageName));
+        kelLog.info("第四步：对版本变化的应用进行Flutter解析...");
+        const parsed = await this._packageService.parseFlutterApps(toParse);
+        const unchanged = await this._loadUnchangedAppData(changed, deleted);
+        const catalogue = [...unchanged, ...parsed];
+        await this.updateAppDataIncrementally(deleted, parsed);
+        this.updateAppDataList(catalogue);
+        kelLog.info(`静默更新完成，增量更新了 ${parsed.length} 个应用，移除了 ${deleted.length} 个已删除应用`);
+      }
+      this.stopSilentUpdate();
+    } catch (error) {
+      kelLog.error(`静默更新数据失败: ${error}`);
+      this.stopSilentUpdate();
+    }
+  }
+
+  async _loadUnchangedAppData(changed: readonly string[], deleted: readonly string[]): Promise<AppData[]> {
+    try {
+      const leaveOut = new Set([...changed, ...deleted]);
+      const kept = (await this.loadAppDataFromDatabase()).filter((app) => !leaveOut.has(app.appInfo.packageName));
+      kelLog.info(`从数据库加载了 ${kept.length} 个未变化的应用`);
+      return kept;
+    } catch (error) {
+      kelLog.error(`加载未变化的应用数据失败: ${error}`);
+      return [];
+    }
+  }
+
+  // --- forwarding to the database
+
+  hasAnyDatabase(): Promise<boolean> {
+    return this._databaseService.hasAnyDatabase();
+  }
+
+  loadAppDataFromDatabase(): Promise<AppData[]> {
+    return this._databaseService.loadAppDataList();
+  }
+
+  updateAppDataIncrementally(deleted: readonly string[], updated: readonly AppData[]): Promise<void> {
+    return this._databaseService.updateAppDataIncrementally(deleted, updated);
+  }
+}
