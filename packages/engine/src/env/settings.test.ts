@@ -44,3 +44,44 @@ describe("Settings", () => {
     expect(settingFlagName("versionTableKey")).toBe("--version-table-key");
   });
 });
+
+describe("network settings", () => {
+  const dataDir = mkdtempSync(join(tmpdir(), "glimmet-settings-"));
+  const read = (env: NodeJS.ProcessEnv) => new Settings({ flags: { dataDir }, env });
+
+  it("defaults: no resource server, the public registry, 30-second time-outs", () => {
+    const settings = read({});
+    expect(settings.get("resourceBaseUrl")).toBeUndefined();
+    expect(settings.get("pubBaseUrl")).toBe("https://pub.dev");
+    expect(settings.get("httpTimeoutMs")).toBe(30_000);
+    expect(settings.get("appPackageName")).toBe("dev.glimmet.app");
+  });
+
+  it.each([
+    { value: "https://cdn.example/res", resource: "https://cdn.example/res/", pub: "https://cdn.example/res" },
+    { value: "http://127.0.0.1:8080/", resource: "http://127.0.0.1:8080/", pub: "http://127.0.0.1:8080" },
+  ])("normalises $value", ({ value, resource, pub }) => {
+    const settings = read({ GLIMMET_RESOURCE_BASE_URL: value, GLIMMET_PUB_BASE_URL: value });
+    expect([settings.get("resourceBaseUrl"), settings.get("pubBaseUrl")]).toEqual([resource, pub]);
+  });
+
+  it.each([
+    ["ftp://cdn.example/", "must be an http or https URL"],
+    ["cdn.example/res", "must be an http or https URL"],
+    ["https://user:secret@cdn.example/", "must not carry a user name or password"],
+    ["https://cdn.example/?v=1", "must not carry a query or fragment"],
+  ])("refuses the address %s", (value, message) => {
+    expect(() => read({ GLIMMET_PUB_BASE_URL: value }).get("pubBaseUrl")).toThrow(`GLIMMET_PUB_BASE_URL ${message}`);
+    expect(() => read({ GLIMMET_RESOURCE_BASE_URL: value }).get("resourceBaseUrl")).toThrow(message);
+  });
+
+  it("takes the time-out from config.json written as a number", () => {
+    const configured = mkdtempSync(join(tmpdir(), "glimmet-settings-"));
+    writeFileSync(join(configured, "config.json"), JSON.stringify({ httpTimeoutMs: 500 }));
+    expect(new Settings({ flags: { dataDir: configured }, env: {} }).get("httpTimeoutMs")).toBe(500);
+  });
+
+  it.each(["0", "-5", "1.5", "soon"])("refuses the time-out %s", (value) => {
+    expect(() => read({ GLIMMET_HTTP_TIMEOUT_MS: value }).get("httpTimeoutMs")).toThrow("GLIMMET_HTTP_TIMEOUT_MS");
+  });
+});

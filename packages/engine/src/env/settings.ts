@@ -29,6 +29,14 @@ export interface SettingValues {
   dbKey: string | undefined;
   /** A device folder; absent means the demo device. */
   device: string | undefined;
+  /** The resource server's folder of version.json and the table, ending in "/"; absent means none is configured. */
+  resourceBaseUrl: string | undefined;
+  /** The package registry's address, without a trailing "/". */
+  pubBaseUrl: string;
+  /** Each of the HTTP client's connect, send and receive time-outs. */
+  httpTimeoutMs: number;
+  /** The program's own application id, as a device would report it. */
+  appPackageName: string;
 }
 
 export type SettingName = keyof SettingValues;
@@ -55,7 +63,47 @@ const definitions: { [N in SettingName]: SettingDef<SettingValues[N]> } = {
     parse: (text) => text,
     defaultValue: () => undefined,
   },
+  resourceBaseUrl: {
+    // Blank is how a flag or config file says "none"; the trailing "/" keeps the file names inside the folder.
+    parse: (text, source) => (text.trim() === "" ? undefined : httpBaseUrl(text, source).replace(/\/*$/, "/")),
+    defaultValue: () => undefined,
+  },
+  pubBaseUrl: {
+    parse: (text, source) => httpBaseUrl(text, source).replace(/\/+$/, ""),
+    defaultValue: () => "https://pub.dev",
+  },
+  httpTimeoutMs: {
+    parse: (text, source) => {
+      const value = Number(text.trim());
+      if (!Number.isInteger(value) || value < 1 || value > 3_600_000) {
+        throw new Error(`${source} must be a whole number of milliseconds from 1 to 3600000`);
+      }
+      return value;
+    },
+    defaultValue: () => 30_000,
+  },
+  appPackageName: {
+    parse: (text, source) => {
+      if (text.trim() === "") throw new Error(`${source} must not be empty`);
+      return text.trim();
+    },
+    defaultValue: () => "dev.glimmet.app",
+  },
 };
+
+/** An absolute http or https address to put paths under; credentials would end up in the request log. */
+function httpBaseUrl(text: string, source: string): string {
+  let url: URL;
+  try {
+    url = new URL(text.trim());
+  } catch (error) {
+    throw new Error(`${source} must be an http or https URL`, { cause: error });
+  }
+  if (url.protocol !== "http:" && url.protocol !== "https:") throw new Error(`${source} must be an http or https URL`);
+  if (url.username !== "" || url.password !== "") throw new Error(`${source} must not carry a user name or password`);
+  if (url.search !== "" || url.hash !== "") throw new Error(`${source} must not carry a query or fragment`);
+  return url.href;
+}
 
 export function settingEnvName(name: string): string {
   return `GLIMMET_${name.replace(/[A-Z]/g, (c) => `_${c}`).toUpperCase()}`;
@@ -91,7 +139,9 @@ export class Settings {
     const envName = settingEnvName(name);
     const fromEnv = this._env[envName];
     if (fromEnv !== undefined && fromEnv !== "") return def.parse(fromEnv, envName);
-    const fromConfig = this._readConfig()[name];
+    const configured = this._readConfig()[name];
+    // A number such as a time-out may be written as one.
+    const fromConfig = typeof configured === "number" ? String(configured) : configured;
     if (fromConfig !== undefined) {
       if (typeof fromConfig !== "string") throw new Error(`${this.configPath}: "${name}" must be a string`);
       return def.parse(fromConfig, `${this.configPath}: "${name}"`);

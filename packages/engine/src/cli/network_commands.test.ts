@@ -1,0 +1,188 @@
+import { spawn } from "node:child_process";
+import { createHash } from "node:crypto";
+import { existsSync, mkdtempSync, readFileSync, writeFileSync } from "node:fs";
+import { readFile } from "node:fs/promises";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { fileURLToPath } from "node:url";
+import { ServiceRegistry, setConsoleWriter } from "@glimmet/core";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { Settings } from "../env/settings.js";
+import { NetworkService } from "../network/core/network_service.js";
+import { GithubResVersion } from "../network/model/github_res_version.js";
+import { PUB_SCORE, pubPackageInfo, startFakePubRegistry } from "../network/testing/fake_pub_registry.js";
+import { type LocalHttpServer, startLocalHttpServer } from "../network/testing/local_http_server.js";
+import { flutterVersionInfoListFromCsv } from "../service/package_service.js";
+import { versionTableCrypto } from "../tool/version_table_file.js";
+
+// Runs the built bin: `npx tsc -b packages/engine` first (npm test does).
+const BIN = fileURLToPath(new URL("../../bin/glimmet.js", import.meta.url));
+const dataDir = mkdtempSync(join(tmpdir(), "glimmet-cli-net-data-"));
+const dir = mkdtempSync(join(tmpdir(), "glimmet-cli-net-"));
+
+interface Run {
+  code: number | null;
+  stdout: string;
+  stderr: string;
+}
+
+function glimmet(args: string[], env: NodeJS.ProcessEnv = {}): Promise<Run> {
+  return new Promise((resolve, reject) => {
+    const child = spawn(process.execPath, [BIN, ...args], {
+      env: { ...process.env, GLIMMET_DATA_DIR: dataDir, ...env },
+    });
+    let stdout = "";
+    let stderr = "";
+    child.stdout.on("data", (d: Buffer) => {
+      stdout += d.toString();
+    });
+    child.stderr.on("data", (d: Buffer) => {
+      stderr += d.toString();
+    });
+    child.on("error", reject);
+    child.on("close", (code) => resolve({ code, stdout, stderr }));
+  });
+}
+
+describe("glimmet pub", () => {
+  let registry: LocalHttpServer;
+
+  beforeAll(async () => {
+    registry = await startFakePubRegistry({
+      dio: { info: pubPackageInfo("dio", { author: "Ann <ann@example.com>" }), score: PUB_SCORE },
+      lonely: { info: pubPackageInfo("lonely"), score: 500 },
+    });
+  });
+
+  afterAll(async () => {
+    await registry.close();
+  });
+
+  it("--json prints the record's JSON form, the registry named by GLIMMET_PUB_BASE_URL", async () => {
+    const run = await glimmet(["pub", "--json", "dio"], { GLIMMET_PUB_BASE_URL: registry.origin });
+    expect(run.code).toBe(0);
+    const record = JSON.parse(run.stdout) as Record<string, unknown>;
+    expect(Object.keys(record)).toEqual([
+      "name",
+      "latestVersion",
+      "description",
+      "homepage",
+      "changelogUrl",
+      "issueTracker",
+      "repository",
+      "documentation",
+      "author",
+      "published",
+      "likes",
+      "popularity",
+      "pubPoints",
+      "downloadCount30Days",
+      "isDeprecated",
+      "deprecationMessage",
+    ]);
+    expect(record).toMatchObject({ name: "dio", author: "Ann <ann@example.com>", likes: 8300, popularity: 0 });
+  });
+
+  it("without --json prints labelled lines; a missing score leaves the statistics out", async () => {
+    const run = await glimmet(["pub", "--pub-base-url", registry.origin, "lonely"]);
+    expect(run.code).toBe(0);
+    expect(run.stdout.split("\n").slice(0, 2)).toEqual(["lonely 5.7.0", "A powerful HTTP networking package."]);
+    expect(run.stdout).toContain(`page:`);
+    expect(run.stdout).toContain(`${registry.origin}/packages/lonely`);
+    expect(run.stdout).not.toMatch(/likes|pub points/);
+  });
+
+  it("a package that cannot be fetched prints one line on stderr and exits 1", async () => {
+    const run = await glimmet(["pub", "--pub-base-url", registry.origin, "no_such_package"]);
+    expect(run.code).toBe(1);
+    expect(run.stdout).toBe("");
+    expect(run.stderr).toMatch(/^glimmet: cannot fetch package "no_such_package": GET .* answered 404[^\n]*\n$/);
+  });
+
+  it("a registry address that is not http or https is refused", async () => {
+    const run = await glimmet(["pub", "--pub-base-url", "file:///etc", "dio"]);
+    expect(run.code).toBe(1);
+    expect(run.stderr).toContain("--pub-base-url must be an http or https URL");
+  });
+});
+
+describe("glimmet resources build", () => {
+  const table = (rows: string[]) =>
+    ["version,channel,dart_sdk_version,engine_commit,release_date", ...rows, ""].join("\n");
+  const tablePath = join(dir, "releases.csv");
+  const rows = [
+    "3.27.1,stable,3.6.0,cb4b5fff73850b2e42bd4de7cb9a4310a78ac40d,2024-12-17",
+    '3.28.0-0.1.pre,beta,"3.7.0 (build 3.7.0-209.1.beta)",abcdef0123456789abcdef0123456789abcdef01,2025-01-01',
+  ];
+  let files: LocalHttpServer;
+  const outDir = join(dir, "site");
+
+  beforeAll(async () => {
+    setConsoleWriter(() => {});
+    writeFileSync(tablePath, table(rows));
+    // Any static file server will do; this one serves the output folder.
+    files = await startLocalHttpServer((request, response) => {
+      const name = (request.url ?? "").replace(/^\/res\//, "");
+      if (!["version.json", "flutter-versions.csv"].includes(name)) return void response.writeHead(404).end();
+      readFile(join(outDir, name)).then(
+        (body) => response.end(body),
+        () => response.writeHead(404).end(),
+      );
+    });
+  });
+
+  afterAll(async () => {
+    await files.close();
+  });
+
+  it("writes a table the resource client downloads, decrypts and parses, under a matching fingerprint", async () => {
+    const run = await glimmet(["resources", "build", "--out", outDir, "--from", tablePath]);
+    expect(run.code).toBe(0);
+    const settings = new Settings({ flags: { dataDir, resourceBaseUrl: `${files.origin}/res/` }, env: {} });
+    const network = NetworkService.create({ settings, registry: new ServiceRegistry() });
+    const client = network.githubResClient;
+    const version = GithubResVersion.fromJson(JSON.parse(await client.getVersionInfoRaw()));
+    const bytes = await client.downloadFlutterVersionsCsv();
+    await network.close();
+    expect(version.flutterVersionsCsv).toBe(createHash("sha256").update(bytes).digest("hex"));
+    const list = flutterVersionInfoListFromCsv(versionTableCrypto(settings).decrypt(bytes));
+    expect(list.map((info) => [info.version, info.dartVersion])).toEqual([
+      ["3.27.1", "3.6.0"],
+      ["3.28.0-0.1.pre", "3.7.0 (build 3.7.0-209.1.beta)"],
+    ]);
+  });
+
+  it("the same table gives the same fingerprint, so a client that holds it downloads nothing; a new one another", async () => {
+    const fingerprint = async (out: string) => {
+      expect((await glimmet(["resources", "build", "--out", out, "--from", tablePath])).code).toBe(0);
+      return GithubResVersion.fromJson(JSON.parse(readFileSync(join(out, "version.json"), "utf8"))).flutterVersionsCsv;
+    };
+    const first = await fingerprint(join(dir, "a"));
+    expect(await fingerprint(join(dir, "b"))).toBe(first);
+    writeFileSync(
+      tablePath,
+      table([...rows, "3.29.0,stable,3.7.0,0123456789abcdef0123456789abcdef01234567,2025-02-12"]),
+    );
+    expect(await fingerprint(join(dir, "c"))).not.toBe(first);
+    writeFileSync(tablePath, table(rows));
+  });
+
+  it.each([
+    { name: "a table without the engine_commit column", text: "version,channel,dart_sdk_version\n1,stable,2\n" },
+    { name: "a table without rows", text: "version,channel,dart_sdk_version,engine_commit\n" },
+  ])("refuses $name and writes nothing", async ({ text }) => {
+    const from = join(dir, "bad.csv");
+    writeFileSync(from, text);
+    const out = join(dir, "refused");
+    const run = await glimmet(["resources", "build", "--out", out, "--from", from]);
+    expect(run.code).toBe(1);
+    expect(run.stderr).toContain(`cannot build the resources from ${from}`);
+    expect(existsSync(out)).toBe(false);
+  });
+
+  it("needs --out", async () => {
+    const run = await glimmet(["resources", "build", "--from", tablePath]);
+    expect(run.code).toBe(2);
+    expect(run.stderr).toContain("resources build needs --out DIR");
+  });
+});

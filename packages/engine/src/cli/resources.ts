@@ -1,0 +1,110 @@
+import { createHash } from "node:crypto";
+import { existsSync } from "node:fs";
+import { mkdir, readFile, writeFile } from "node:fs/promises";
+import { join } from "node:path";
+import { fileURLToPath } from "node:url";
+import { parseArgs } from "node:util";
+import { Settings, type SettingsSources } from "../env/settings.js";
+import { FLUTTER_VERSIONS_CSV_PATH, VERSION_JSON_PATH } from "../network/api/github_res_client.js";
+import { GithubResVersion } from "../network/model/github_res_version.js";
+import type { CryptoUtil } from "../tool/crypto.js";
+import { csv2json } from "../tool/csv.js";
+import { versionTableCrypto } from "../tool/version_table_file.js";
+import { UsageError } from "./main.js";
+
+/** The project's release table beside the repository, used when no --from is given. */
+export const DEFAULT_RELEASE_TABLE = fileURLToPath(
+  new URL("../../../../../shared/data/flutter-releases.csv", import.meta.url),
+);
+const REQUIRED_COLUMNS = ["version", "channel", "dart_sdk_version", "engine_commit"];
+
+export interface BuiltResources {
+  tablePath: string;
+  versionPath: string;
+  fingerprint: string;
+  rows: number;
+}
+
+/**
+ * Writes what a resource server must hold: the table encrypted as the program decrypts it, and version.json
+ * whose fingerprint is the SHA-256 of the encrypted file.
+ */
+export async function buildResources(
+  plainTable: Uint8Array,
+  outDir: string,
+  crypto: CryptoUtil,
+): Promise<BuiltResources> {
+  const rows = checkTable(plainTable);
+  const encrypted = crypto.encrypt(plainTable);
+  const fingerprint = createHash("sha256").update(encrypted).digest("hex");
+  await mkdir(outDir, { recursive: true });
+  const tablePath = join(outDir, FLUTTER_VERSIONS_CSV_PATH);
+  const versionPath = join(outDir, VERSION_JSON_PATH);
+  // The table first: a client reading between the two writes keeps a fingerprint older than its table and
+  // fetches once more, rather than a new fingerprint with the old table, which it would never replace.
+  await writeFile(tablePath, encrypted);
+  await writeFile(versionPath, `${JSON.stringify(new GithubResVersion(fingerprint).toJson(), null, 2)}\n`);
+  return { tablePath, versionPath, fingerprint, rows };
+}
+
+/** Every client replaces its cached table with this one, so a table it could not use is refused here. */
+function checkTable(plainTable: Uint8Array): number {
+  let text: string;
+  try {
+    text = new TextDecoder("utf-8", { fatal: true }).decode(plainTable);
+  } catch (error) {
+    throw new Error("the table is not UTF-8 text", { cause: error });
+  }
+  const header = (text.split("\n")[0] ?? "").split(",").map((name) => name.trim());
+  const missing = REQUIRED_COLUMNS.filter((column) => !header.includes(column));
+  if (missing.length > 0) throw new Error(`the table lacks the column(s) ${missing.join(", ")}`);
+  // The line after the last line feed is no row worth a warning.
+  const rows = csv2json(text.replace(/\s+$/, "")).length;
+  if (rows === 0) throw new Error("the table has no rows");
+  return rows;
+}
+
+export async function resourcesCommand(args: string[]): Promise<number> {
+  const [subcommand, ...rest] = args;
+  if (subcommand !== "build") {
+    throw new UsageError(
+      subcommand === undefined ? "resources needs a subcommand: build" : `unknown resources subcommand "${subcommand}"`,
+    );
+  }
+  const { values } = parseArgs({
+    args: rest,
+    options: {
+      out: { type: "string" },
+      from: { type: "string" },
+      "data-dir": { type: "string" },
+      "version-table-key": { type: "string" },
+      "version-table-counter": { type: "string" },
+    },
+  });
+  if (values.out === undefined) throw new UsageError("resources build needs --out DIR");
+  const from = values.from ?? (existsSync(DEFAULT_RELEASE_TABLE) ? DEFAULT_RELEASE_TABLE : undefined);
+  if (from === undefined)
+    throw new UsageError(`resources build needs --from FILE (there is no ${DEFAULT_RELEASE_TABLE})`);
+  const flags: NonNullable<SettingsSources["flags"]> = {};
+  if (values["data-dir"] !== undefined) flags.dataDir = values["data-dir"];
+  if (values["version-table-key"] !== undefined) flags.versionTableKey = values["version-table-key"];
+  if (values["version-table-counter"] !== undefined) flags.versionTableCounter = values["version-table-counter"];
+  let plain: Uint8Array;
+  try {
+    plain = await readFile(from);
+  } catch (error) {
+    throw new Error(`cannot read the table ${from}`, { cause: error });
+  }
+  const crypto = versionTableCrypto(new Settings({ flags }));
+  let built: BuiltResources;
+  try {
+    built = await buildResources(plain, values.out, crypto);
+  } catch (error) {
+    throw new Error(`cannot build the resources from ${from}`, { cause: error });
+  }
+  process.stdout.write(
+    `wrote ${built.tablePath} (${built.rows} releases from ${from})\n` +
+      `wrote ${built.versionPath} (fingerprint ${built.fingerprint})\n`,
+  );
+  return 0;
+}
