@@ -8,6 +8,10 @@ Commands:
       Tell for each APK whether it is a Flutter app, its Flutter release and its Dart packages.
   demo [--verbose]
       Write the demo APKs into the data directory and inspect them.
+  pub [--json] [--pub-base-url URL] NAME
+      Look a Dart package up on the package registry.
+  resources build --out DIR [--from FILE]
+      Write a resource server's version.json and encrypted flutter-versions.csv from a plain table CSV.
 
 Options:
   --version    Print Glimmet's version.
@@ -41,6 +45,10 @@ export async function main(argv: string[]): Promise<number> {
         return await (await import("./inspect.js")).inspectCommand(rest);
       case "demo":
         return await (await import("./demo.js")).demoCommand(rest);
+      case "pub":
+        return await (await import("./pub.js")).pubCommand(rest);
+      case "resources":
+        return await (await import("./resources.js")).resourcesCommand(rest);
       default:
         throw new UsageError(`unknown command "${command}"`);
     }
