@@ -133,11 +133,13 @@ export class KelConnection {
         // The marker is stored before the file exists: a crash in between must not leave a keyed file
         // without its marker, which would then be taken for an old unencrypted one.
         await marking;
+        const key = await this._options.key();
         db = openFile(facts.path);
-        await this._issueKey(db);
+        issueKey(db, key);
       } else if (facts.marked) {
+        const key = await this._options.key();
         db = openFile(facts.path);
-        await this._issueKey(db);
+        issueKey(db, key);
         _validateDatabaseAccess(db);
         kelLog.info(`使用加密密码打开已加密数据库: ${this.name}`);
       } else {
@@ -158,14 +160,13 @@ export class KelConnection {
       throw error;
     }
   }
+}
 
-  private async _issueKey(db: SqliteDatabase): Promise<void> {
-    const key = await this._options.key();
-    // SQLCipher 4's page format and key derivation, as SQLCipher itself defaults to.
-    db.pragma("cipher = 'sqlcipher'");
-    db.pragma("legacy = 4");
-    db.exec(`PRAGMA key = '${key}'`);
-  }
+function issueKey(db: SqliteDatabase, key: string): void {
+  // SQLCipher 4's page format and key derivation, as SQLCipher itself defaults to.
+  db.pragma("cipher = 'sqlcipher'");
+  db.pragma("legacy = 4");
+  db.exec(`PRAGMA key = '${key}'`);
 }
 
 function openFile(path: string): SqliteDatabase {

@@ -1,0 +1,90 @@
+import { mkdirSync, mkdtempSync, symlinkSync, writeFileSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { LogManager, setConsoleWriter } from "@glimmet/core";
+import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import { iconPng, writeDeviceJson, writeIcon } from "../fixture/index.js";
+import { SCAN_REQUEST } from "./device_source.js";
+import { DirectoryDevice } from "./directory_device.js";
+import { queryInstalledApps } from "./installed_apps_query.js";
+
+const tempDir = (): string => mkdtempSync(join(tmpdir(), "glimmet-device-"));
+let consoleLines: string[] = [];
+
+beforeEach(() => {
+  LogManager.instance.sink.clear();
+  consoleLines = [];
+  setConsoleWriter((line) => consoleLines.push(line));
+});
+afterEach(() => setConsoleWriter(() => {}));
+
+describe("DirectoryDevice", () => {
+  it("answers the scan's query: system apps in, non-launchable apps out, icons read, sorted by code unit", async () => {
+    const dir = tempDir();
+    await writeIcon(dir, "icons/b.png", [1, 2, 3]);
+    await writeDeviceJson(dir, {
+      device: { brand: "Acme", model: "One", id: "AC1", release: "14" },
+      apps: [
+        { name: "beta", package_name: "b", icon: "icons/b.png", installer_path: "data/app/b/base.apk" },
+        { name: "Zed", package_name: "z", is_system_app: true, version_name: "2.0", version_code: 20 },
+        { name: "Alpha", package_name: "a", is_launchable_app: false },
+      ],
+    });
+    const device = new DirectoryDevice(dir);
+    const apps = await queryInstalledApps(device);
+    expect(apps).toEqual([
+      { name: "Zed", packageName: "z", versionName: "2.0", versionCode: 20, isSystemApp: true },
+      {
+        name: "beta",
+        packageName: "b",
+        versionName: "1.0.0",
+        versionCode: 1,
+        isSystemApp: false,
+        installerPath: "data/app/b/base.apk",
+        icon: new Uint8Array(iconPng(48, [1, 2, 3])),
+      },
+    ]);
+    expect(await device.describeDevice()).toEqual({ brand: "Acme", model: "One", id: "AC1", release: "14" });
+    const withoutIcons = await device.getInstalledApps({ ...SCAN_REQUEST, with_icon: false, exclude_system_apps: true });
+    expect(withoutIcons.map((r) => [r.package_name, "icon" in r])).toEqual([["b", false]]);
+  });
+
+  it("refuses paths that leave the folder, logging them and reading nothing", async () => {
+    const dir = tempDir();
+    const outside = tempDir();
+    writeFileSync(join(outside, "secret.png"), iconPng(4, [9, 9, 9]));
+    writeFileSync(join(outside, "secret.apk"), "x");
+    mkdirSync(join(dir, "links"));
+    symlinkSync(join(outside, "secret.png"), join(dir, "links", "icon.png"));
+    symlinkSync(outside, join(dir, "links", "out"));
+    const paths = ["../secret.apk", join(outside, "secret.apk"), "links/out/secret.apk", "data/../../x.apk"];
+    await writeDeviceJson(dir, {
+      apps: [
+        { name: "a", package_name: "a", icon: "links/icon.png" },
+        { name: "b", package_name: "b", icon: `../${outside.slice(outside.lastIndexOf("/") + 1)}/secret.png` },
+      ],
+    });
+    const device = new DirectoryDevice(dir);
+    const apps = await queryInstalledApps(device);
+    expect(apps.map((a) => a.icon)).toEqual([undefined, undefined]);
+    for (const path of paths) await expect(device.apkFile(path)).rejects.toThrow(/outside the device folder|not a path/);
+    const warnings = LogManager.instance.sink.history.filter((e) => e.level === "warning");
+    expect(warnings.length).toBe(2 + paths.length);
+  });
+
+  it.each([
+    ["missing", undefined, /device\.json is missing/],
+    ["not JSON", "{", /device\.json is not valid JSON/],
+    ["without apps", "{}", /device\.json is not a valid device image at apps/],
+    ["with a bad entry", '{"apps": [{"name": "x", "package_name": 3}]}', /at apps\.0\.package_name/],
+  ])("fails the query for a device.json %s: an empty list and the console line", async (_case, content, message) => {
+    const dir = tempDir();
+    if (content !== undefined) writeFileSync(join(dir, "device.json"), content);
+    const device = new DirectoryDevice(dir);
+    await expect(device.check()).rejects.toThrow(message);
+    expect(await queryInstalledApps(device)).toEqual([]);
+    expect(consoleLines).toHaveLength(1);
+    expect(consoleLines[0]).toMatch(/^Error fetching installed apps: /);
+    expect(LogManager.instance.sink.history).toEqual([]);
+  });
+});

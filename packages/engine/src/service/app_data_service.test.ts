@@ -1,0 +1,158 @@
+import { mkdirSync, mkdtempSync, rmSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { type AppData, LogManager, setConsoleWriter } from "@glimmet/core";
+import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import { DirectoryDevice } from "../device/directory_device.js";
+import { Settings } from "../env/settings.js";
+import type { DeviceImageApp } from "../fixture/device_image.js";
+import { DEMO_RELEASES, writeDeviceJson, writeImageFlutterApk } from "../fixture/index.js";
+import { type Engine, startEngine } from "../main.js";
+import type { VersionTableServer } from "./package_service.js";
+
+const R = DEMO_RELEASES;
+const offline: VersionTableServer = {
+  getVersionInfoRaw: () => Promise.reject(new Error("offline")),
+  downloadFlutterVersionsCsv: () => Promise.reject(new Error("offline")),
+};
+
+interface Folders {
+  dataDir: string;
+  deviceDir: string;
+}
+
+const engines: Engine[] = [];
+
+async function start(folders: Folders, env: NodeJS.ProcessEnv = {}): Promise<Engine> {
+  const settings = new Settings({ env, flags: { dataDir: folders.dataDir } });
+  const engine = await startEngine({ settings, device: new DirectoryDevice(folders.deviceDir), resources: offline });
+  engines.push(engine);
+  return engine;
+}
+
+async function flutterApp(deviceDir: string, packageName: string, commit: string, name: string, deps: string[] = []) {
+  return {
+    name,
+    package_name: packageName,
+    version_name: "1.0",
+    version_code: 1,
+    installer_path: await writeImageFlutterApk(deviceDir, packageName, {
+      engine: { size: 64 * 1024, seed: packageName.length, plants: [{ text: commit, at: "end" }] },
+      packageAssets: deps,
+    }),
+  } satisfies DeviceImageApp;
+}
+
+async function device(): Promise<Folders & { apps: DeviceImageApp[] }> {
+  const dataDir = mkdtempSync(join(tmpdir(), "glimmet-data-"));
+  const deviceDir = mkdtempSync(join(tmpdir(), "glimmet-image-"));
+  const apps: DeviceImageApp[] = [
+    await flutterApp(deviceDir, "com.b.shop", R.stable_3_47_1.engineCommit, "shop", ["dio"]),
+    await flutterApp(deviceDir, "com.a.notes", R.stable_3_10_6.engineCommit, "Notes", ["sqflite"]),
+    await flutterApp(deviceDir, "dev.glimmet.app", R.stable_3_47_1.engineCommit, "Glimmet"),
+    { name: "Plain", package_name: "com.plain", installer_path: "data/app/none/base.apk" },
+    { name: "No path", package_name: "com.nopath" },
+  ];
+  await writeDeviceJson(deviceDir, { apps });
+  return { dataDir, deviceDir, apps };
+}
+
+const summary = (list: readonly AppData[]) =>
+  list.map((a) => [a.appInfo.name, a.appInfo.versionName, a.flutterVersionInfo?.version, a.dependencies]);
+
+const infoLines = () => LogManager.instance.sink.history.filter((e) => e.level === "info").map((e) => e.message);
+const errorLines = () => LogManager.instance.sink.history.filter((e) => e.level === "error").map((e) => e.message);
+
+beforeEach(() => {
+  LogManager.instance.sink.clear();
+  setConsoleWriter(() => {});
+});
+afterEach(async () => {
+  for (const engine of engines.splice(0)) await engine.stop();
+});
+
+describe("AppDataService", () => {
+  it("runs a first load into a new database, with its flag and message while it runs", async () => {
+    const folders = await device();
+    const engine = await start(folders);
+    const appData = engine.appData;
+    const flags: [boolean, string][] = [];
+    appData.isLoadingInitialData.listen((on) => flags.push([on, appData.loadingMessage.value]));
+    let publications = 0;
+    appData.appDataList.listen(() => publications++);
+
+    expect(await appData.hasAnyDatabase()).toBe(false);
+    await appData.initializeAppData("Loading app data...");
+    expect(flags).toEqual([
+      [true, ""],
+      [false, "Loading app data..."],
+    ]);
+    expect(appData.loadingMessage.value).toBe("");
+    expect(publications).toBe(1);
+    expect(summary(appData.appDataList.value)).toEqual([
+      ["Notes", "1.0", "3.10.6", ["sqflite"]],
+      ["shop", "1.0", "3.47.1", ["dio"]],
+    ]);
+    expect(await appData.hasAnyDatabase()).toBe(true);
+    expect(infoLines()).toContain("已排除当前应用 (dev.glimmet.app)，从 3 个Flutter应用中筛选出 2 个");
+    expect(infoLines()).toContain("首次加载完成，创建了新数据库，共 2 个应用");
+  });
+
+  it("shows the stored catalogue, then brings it up to date: removed apps go, changed apps are inspected again", async () => {
+    const folders = await device();
+    await (await start(folders)).appData.initializeAppData();
+
+    const apps = folders.apps.filter((a) => a.package_name !== "com.b.shop");
+    const notes = await flutterApp(folders.deviceDir, "com.a.notes", R.stable_3_44_2.engineCommit, "Notes", ["bloc"]);
+    apps[0] = { ...notes, version_name: "2.0", version_code: 2 };
+    await writeDeviceJson(folders.deviceDir, { apps });
+    LogManager.instance.sink.clear();
+
+    const engine = await start(folders);
+    const appData = engine.appData;
+    const published: string[][] = [];
+    appData.appDataList.listen((list) => published.push(list.map((a) => a.appInfo.packageName)));
+    await appData.initializeAppData("Loading app data...");
+    expect(appData.isSilentlyUpdating.value).toBe(true);
+    expect(appData.isLoadingInitialData.value).toBe(false);
+    await appData.silentUpdate;
+    expect(appData.isSilentlyUpdating.value).toBe(false);
+    expect(published).toEqual([["com.a.notes", "com.b.shop"], ["com.a.notes"]]);
+    expect(summary(appData.appDataList.value)).toEqual([["Notes", "2.0", "3.44.2", ["bloc"]]]);
+    expect(infoLines()).toContain("检测到 1 个应用已删除: [com.b.shop]");
+    expect(summary(await engine.database.loadAppDataList())).toEqual([["Notes", "2.0", "3.44.2", ["bloc"]]]);
+  });
+
+  it("skips the inspection when nothing changed, and publishes only the stored list", async () => {
+    const folders = await device();
+    await (await start(folders)).appData.initializeAppData();
+    LogManager.instance.sink.clear();
+    const appData = (await start(folders)).appData;
+    let publications = 0;
+    appData.appDataList.listen(() => publications++);
+    await appData.initializeAppData();
+    await appData.silentUpdate;
+    expect(publications).toBe(1);
+    expect(infoLines()).toContain("没有应用版本发生变化，也没有应用被删除，跳过Flutter解析");
+    expect(infoLines().some((l) => l.startsWith("完成解析"))).toBe(false);
+  });
+
+  it("keeps going when the database cannot be opened, publishes nothing, and starts over once it can", async () => {
+    const folders = await device();
+    // A folder where the key file belongs: every keyed open fails, and nothing is written.
+    mkdirSync(join(folders.dataDir, "database.key"));
+    const engine = await start(folders);
+    expect(errorLines().some((l) => l.startsWith("数据库设置失败: "))).toBe(false);
+    const appData = engine.appData;
+    await appData.initializeAppData("Loading app data...");
+    expect(errorLines()).toContainEqual(expect.stringMatching(/^加载最新数据失败: /));
+    expect(appData.isLoadingInitialData.value).toBe(false);
+    expect(appData.loadingMessage.value).toBe("");
+    expect(appData.appDataList.value).toEqual([]);
+    expect(await appData.hasAnyDatabase()).toBe(false);
+
+    rmSync(join(folders.dataDir, "database.key"), { recursive: true });
+    await appData.initializeAppData();
+    expect(summary(appData.appDataList.value).map((r) => r[0])).toEqual(["Notes", "shop"]);
+  });
+});
