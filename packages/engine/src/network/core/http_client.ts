@@ -163,6 +163,9 @@ export class HttpClient {
     try {
       bytes = await readCapped(answer.body, this._maxResponseBytes);
     } catch (error) {
+      if (error instanceof TooLargeError) {
+        throw new HttpError(`${describe(options)} answered too much`, "other", options, undefined, { cause: error });
+      }
       throw transportError(options, error);
     }
     if (!this._validateStatus(answer.status)) {
@@ -175,10 +178,8 @@ export class HttpClient {
         `${describe(options)} answered a body that cannot be decoded`,
         "other",
         options,
-        head as HttpResponse,
-        {
-          cause: error,
-        },
+        { ...head, data: undefined },
+        { cause: error },
       );
     }
   }
@@ -206,6 +207,8 @@ function transportError(options: RequestOptions, error: unknown): HttpError {
   );
 }
 
+class TooLargeError extends Error {}
+
 async function readCapped(body: ReadableStream<Uint8Array>, limit: number): Promise<Uint8Array> {
   const reader = body.getReader();
   const chunks: Uint8Array[] = [];
@@ -216,7 +219,7 @@ async function readCapped(body: ReadableStream<Uint8Array>, limit: number): Prom
     length += value.byteLength;
     if (length > limit) {
       await reader.cancel();
-      throw new Error(`the answer is larger than ${limit} bytes`);
+      throw new TooLargeError(`the answer is larger than ${limit} bytes`);
     }
     chunks.push(value);
   }
