@@ -44,6 +44,7 @@ export class Engine {
     await this.appData.silentUpdate;
     await this.packages.startedRefresh;
     await this.database.close();
+    await this.registry.find(SharedPreferencesService).settled();
     await this._network?.close();
   }
 }

@@ -4,6 +4,9 @@ import { readFileSync } from "node:fs";
 export const USAGE = `Usage: glimmet <command> [options]
 
 Commands:
+  scan [--device DIR] [--json] [--verbose]
+      Find the device's Flutter apps and keep them in the catalogue; later runs re-inspect only changed apps.
+      Without --device (or GLIMMET_DEVICE), the demo device in the data directory.
   inspect [--json] [--versions FILE] [--verbose] APK...
       Tell for each APK whether it is a Flutter app, its Flutter release and its Dart packages.
   demo [--verbose]
@@ -41,6 +44,8 @@ export async function main(argv: string[]): Promise<number> {
       case "help":
         process.stdout.write(USAGE);
         return command === undefined ? 2 : 0;
+      case "scan":
+        return await (await import("./scan.js")).scanCommand(rest);
       case "inspect":
         return await (await import("./inspect.js")).inspectCommand(rest);
       case "demo":

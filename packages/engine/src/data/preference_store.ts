@@ -62,6 +62,11 @@ export class PreferenceStore {
     return this._change((values) => values.delete(key));
   }
 
+  /** Resolves once every write issued so far has ended. */
+  async settled(): Promise<void> {
+    await this._queue;
+  }
+
   // The in-memory copy changes only once the file holds the change, so a failed write changes nothing.
   private _change(edit: (values: Map<string, PreferenceValue>) => void): Promise<boolean> {
     const run = async (): Promise<boolean> => {

@@ -234,7 +234,7 @@ export class PackageService extends ServiceBase {
       blackList: [...blackList],
       flutterVersionList: [...flutterVersionList],
     });
-    return { ...result, appInfo: app };
+    return { ...result, appInfo: { ...result.appInfo, installerPath: app.installerPath } };
   }
 
   /** The local file of an APK the device names; without a device the path is a local one already. */

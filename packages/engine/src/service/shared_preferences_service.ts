@@ -83,6 +83,11 @@ export class SharedPreferencesService extends ServiceBase {
     }
   }
 
+  /** Resolves once every write issued so far, waited for or not, has ended. */
+  async settled(): Promise<void> {
+    await this._instance?.settled();
+  }
+
   private _store(): PreferenceStore {
     if (this._instance === undefined) throw new Error("the preferences store is not set up yet");
     return this._instance;
