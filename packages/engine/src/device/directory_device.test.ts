@@ -45,7 +45,11 @@ describe("DirectoryDevice", () => {
       },
     ]);
     expect(await device.describeDevice()).toEqual({ brand: "Acme", model: "One", id: "AC1", release: "14" });
-    const withoutIcons = await device.getInstalledApps({ ...SCAN_REQUEST, with_icon: false, exclude_system_apps: true });
+    const withoutIcons = await device.getInstalledApps({
+      ...SCAN_REQUEST,
+      with_icon: false,
+      exclude_system_apps: true,
+    });
     expect(withoutIcons.map((r) => [r.package_name, "icon" in r])).toEqual([["b", false]]);
   });
 
@@ -67,7 +71,8 @@ describe("DirectoryDevice", () => {
     const device = new DirectoryDevice(dir);
     const apps = await queryInstalledApps(device);
     expect(apps.map((a) => a.icon)).toEqual([undefined, undefined]);
-    for (const path of paths) await expect(device.apkFile(path)).rejects.toThrow(/outside the device folder|not a path/);
+    for (const path of paths)
+      await expect(device.apkFile(path)).rejects.toThrow(/outside the device folder|not a path/);
     const warnings = LogManager.instance.sink.history.filter((e) => e.level === "warning");
     expect(warnings.length).toBe(2 + paths.length);
   });
