@@ -1,12 +1,10 @@
-import { spawn } from "node:child_process";
 import { mkdtempSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
-import { fileURLToPath } from "node:url";
 import { beforeAll, describe, expect, it } from "vitest";
 import { dartBanner, writeFlutterApk, writeZip } from "../fixture/index.js";
+import { type Run, runGlimmet } from "../testing/run_bin.js";
 
-const BIN = fileURLToPath(new URL("../../bin/glimmet.js", import.meta.url));
 // Rows of the shipped table.
 const STABLE_3_27_1 = {
   version: "3.27.1",
@@ -15,26 +13,8 @@ const STABLE_3_27_1 = {
   engineCommit: "cb4b5fff73850b2e42bd4de7cb9a4310a78ac40d",
 };
 
-interface Run {
-  code: number | null;
-  stdout: string;
-  stderr: string;
-}
-
 function glimmet(args: string[]): Promise<Run> {
-  return new Promise((resolve, reject) => {
-    const child = spawn(process.execPath, [BIN, ...args], { env: { ...process.env, GLIMMET_DATA_DIR: dataDir } });
-    let stdout = "";
-    let stderr = "";
-    child.stdout.on("data", (d: Buffer) => {
-      stdout += d.toString();
-    });
-    child.stderr.on("data", (d: Buffer) => {
-      stderr += d.toString();
-    });
-    child.on("error", reject);
-    child.on("close", (code) => resolve({ code, stdout, stderr }));
-  });
+  return runGlimmet(args, { GLIMMET_DATA_DIR: dataDir });
 }
 
 const dataDir = mkdtempSync(join(tmpdir(), "glimmet-cli-data-"));

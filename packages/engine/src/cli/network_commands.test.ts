@@ -1,10 +1,8 @@
-import { spawn } from "node:child_process";
 import { createHash } from "node:crypto";
 import { existsSync, mkdtempSync, readFileSync, writeFileSync } from "node:fs";
 import { readFile } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
-import { fileURLToPath } from "node:url";
 import { ServiceRegistry, setConsoleWriter } from "@glimmet/core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { Settings } from "../env/settings.js";
@@ -13,35 +11,14 @@ import { GithubResVersion } from "../network/model/github_res_version.js";
 import { PUB_SCORE, pubPackageInfo, startFakePubRegistry } from "../network/testing/fake_pub_registry.js";
 import { type LocalHttpServer, startLocalHttpServer } from "../network/testing/local_http_server.js";
 import { flutterVersionInfoListFromCsv } from "../service/package_service.js";
+import { type Run, runGlimmet } from "../testing/run_bin.js";
 import { versionTableCrypto } from "../tool/version_table_file.js";
 
-// Runs the built bin: `npx tsc -b packages/engine` first (npm test does).
-const BIN = fileURLToPath(new URL("../../bin/glimmet.js", import.meta.url));
 const dataDir = mkdtempSync(join(tmpdir(), "glimmet-cli-net-data-"));
 const dir = mkdtempSync(join(tmpdir(), "glimmet-cli-net-"));
 
-interface Run {
-  code: number | null;
-  stdout: string;
-  stderr: string;
-}
-
 function glimmet(args: string[], env: NodeJS.ProcessEnv = {}): Promise<Run> {
-  return new Promise((resolve, reject) => {
-    const child = spawn(process.execPath, [BIN, ...args], {
-      env: { ...process.env, GLIMMET_DATA_DIR: dataDir, ...env },
-    });
-    let stdout = "";
-    let stderr = "";
-    child.stdout.on("data", (d: Buffer) => {
-      stdout += d.toString();
-    });
-    child.stderr.on("data", (d: Buffer) => {
-      stderr += d.toString();
-    });
-    child.on("error", reject);
-    child.on("close", (code) => resolve({ code, stdout, stderr }));
-  });
+  return runGlimmet(args, { GLIMMET_DATA_DIR: dataDir, ...env });
 }
 
 describe("glimmet pub", () => {

@@ -1,0 +1,132 @@
+import { existsSync, mkdtempSync, readdirSync, writeFileSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { describe, expect, it } from "vitest";
+import { DEMO_RELEASES, writeDeviceJson, writeImageFlutterApk } from "../fixture/index.js";
+import { runGlimmet } from "../testing/run_bin.js";
+import type { CatalogueEntry } from "./scan.js";
+
+const tempDir = (prefix: string): string => mkdtempSync(join(tmpdir(), prefix));
+
+async function imageWithOneApp(): Promise<string> {
+  const dir = tempDir("glimmet-scan-image-");
+  const installer = await writeImageFlutterApk(dir, "com.example.one", {
+    engine: { size: 64 * 1024, plants: [{ text: DEMO_RELEASES.stable_3_10_6.engineCommit, at: "end" }] },
+    packageAssets: ["lottie"],
+  });
+  await writeDeviceJson(dir, {
+    apps: [
+      {
+        name: "One",
+        package_name: "com.example.one",
+        version_name: "3.1",
+        version_code: 31,
+        installer_path: installer,
+      },
+      { name: "Other", package_name: "com.example.other" },
+    ],
+  });
+  return dir;
+}
+
+describe("glimmet scan", () => {
+  it("scans the demo device into a catalogue, and answers the same from it on the next run", async () => {
+    const dataDir = tempDir("glimmet-scan-data-");
+    const first = await runGlimmet(["scan", "--json"], { GLIMMET_DATA_DIR: dataDir });
+    expect(first.stderr).toBe("");
+    expect(first.code).toBe(0);
+    const entries = JSON.parse(first.stdout) as CatalogueEntry[];
+    const byPackage = Object.fromEntries(entries.map((e) => [e.packageName, e]));
+    expect(entries.map((e) => e.name)).toEqual([...entries.map((e) => e.name)].sort());
+    expect(byPackage["com.example.maps"]?.flutterVersionInfo?.version).toBe(DEMO_RELEASES.stable_3_44_2.version);
+    expect(byPackage["com.example.weather"]?.flutterVersionInfo?.version).toBe("3.19.2");
+    expect(byPackage["com.example.gallery"]?.dependencies).toEqual(["font_awesome_flutter", "lottie", "country_flags"]);
+    expect(byPackage["com.vendor.wallet"]?.isSystemApp).toBe(true);
+    for (const left of ["com.example.plain", "com.example.camera", "com.example.sync", "dev.glimmet.app"]) {
+      expect(byPackage[left]).toBeUndefined();
+    }
+    expect(Object.keys(entries[0] ?? {})).toEqual([
+      "name",
+      "packageName",
+      "versionName",
+      "versionCode",
+      "isSystemApp",
+      "installerPath",
+      "flutterVersionInfo",
+      "dependencies",
+    ]);
+    expect(readdirSync(dataDir).filter((f) => f.startsWith("tarnwick_db_"))).toHaveLength(1);
+
+    const second = await runGlimmet(["scan", "--json"], { GLIMMET_DATA_DIR: dataDir });
+    expect(second.code).toBe(0);
+    expect(JSON.parse(second.stdout)).toEqual(entries);
+    const table = await runGlimmet(["scan"], { GLIMMET_DATA_DIR: dataDir });
+    expect(table.stdout.split("\n")[0]).toMatch(/^APP\s+PACKAGE\s+VERSION\s+FLUTTER/);
+    expect(table.stdout).toContain("com.example.maps");
+  });
+
+  it("takes the device from --device or GLIMMET_DEVICE, and mirrors the log with --verbose", async () => {
+    const device = await imageWithOneApp();
+    const viaFlag = await runGlimmet(["scan", "--json", "--device", device, "--verbose"], {
+      GLIMMET_DATA_DIR: tempDir("glimmet-scan-data-"),
+    });
+    expect(viaFlag.code).toBe(0);
+    expect(JSON.parse(viaFlag.stdout)).toEqual([
+      {
+        name: "One",
+        packageName: "com.example.one",
+        versionName: "3.1",
+        versionCode: 31,
+        isSystemApp: false,
+        installerPath: "data/app/com.example.one-1/base.apk",
+        flutterVersionInfo: {
+          version: "3.10.6",
+          channel: "stable",
+          dartVersion: "3.0.6",
+          engineCommit: DEMO_RELEASES.stable_3_10_6.engineCommit,
+        },
+        dependencies: ["lottie"],
+      },
+    ]);
+    expect(viaFlag.stderr).toMatch(/\[info\] 首次加载完成，创建了新数据库，共 1 个应用/);
+    const viaEnv = await runGlimmet(["scan", "--json"], {
+      GLIMMET_DATA_DIR: tempDir("glimmet-scan-data-"),
+      GLIMMET_DEVICE: device,
+    });
+    expect(JSON.parse(viaEnv.stdout)).toHaveLength(1);
+  });
+
+  it.each([
+    ["a device folder without device.json", () => tempDir("glimmet-scan-empty-"), /device\.json is missing/],
+    [
+      "a device.json that is not valid",
+      () => {
+        const dir = tempDir("glimmet-scan-bad-");
+        writeFileSync(join(dir, "device.json"), '{"apps": "none"}');
+        return dir;
+      },
+      /not a valid device image at apps/,
+    ],
+  ])("refuses %s with one clear line and leaves the catalogue alone", async (_case, makeDevice, message) => {
+    const dataDir = tempDir("glimmet-scan-data-");
+    const device = makeDevice();
+    const run = await runGlimmet(["scan", "--device", device], { GLIMMET_DATA_DIR: dataDir });
+    expect(run.code).toBe(1);
+    expect(run.stdout).toBe("");
+    expect(run.stderr.trim().split("\n")).toHaveLength(1);
+    expect(run.stderr).toMatch(message);
+    expect(readdirSync(dataDir)).toEqual([]);
+  });
+
+  it("refuses a configured database key with a single quote before touching any file", async () => {
+    const dataDir = tempDir("glimmet-scan-data-");
+    const run = await runGlimmet(["scan", "--device", await imageWithOneApp()], {
+      GLIMMET_DATA_DIR: dataDir,
+      GLIMMET_DB_KEY: "it's",
+    });
+    expect(run.code).toBe(1);
+    expect(run.stderr).toMatch(/GLIMMET_DB_KEY must not contain a single quote/);
+    expect(existsSync(join(dataDir, "preferences.json"))).toBe(false);
+    expect(readdirSync(dataDir)).toEqual([]);
+  });
+});
