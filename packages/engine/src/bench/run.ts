@@ -1,10 +1,17 @@
 import { spawnSync } from "node:child_process";
-import { existsSync, mkdtempSync, rmSync } from "node:fs";
+import { existsSync, mkdirSync, mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { fileURLToPath } from "node:url";
 import { parseArgs } from "node:util";
-import { buildEngineLibrary, writeFlutterApk, writeZip } from "../fixture/index.js";
+import {
+  androidEntries,
+  buildEngineLibrary,
+  type DeviceImageApp,
+  writeDeviceJson,
+  writeFlutterApk,
+  writeZip,
+} from "../fixture/index.js";
 
 // Each figure is a ratio against a baseline timed in this same run, so machines of any speed compare.
 const { values } = parseArgs({
@@ -12,10 +19,12 @@ const { values } = parseArgs({
     json: { type: "boolean", default: false },
     rounds: { type: "string", default: "3" },
     apks: { type: "string", default: "10" },
+    "device-apps": { type: "string", default: "200" },
   },
 });
 const rounds = Math.max(1, Number.parseInt(values.rounds, 10));
 const apkCount = Math.max(1, Number.parseInt(values.apks, 10));
+const deviceApps = Math.max(10, Number.parseInt(values["device-apps"], 10));
 
 const BIN = fileURLToPath(new URL("../../bin/glimmet.js", import.meta.url));
 // A row of the shipped table: Flutter 3.27.1 stable.
@@ -35,12 +44,18 @@ function onPath(tool: string): boolean {
   return spawnSync("sh", ["-c", `command -v ${tool}`], { stdio: "ignore" }).status === 0;
 }
 
-/** Median wall time of a command over the rounds, in milliseconds. */
-function time(command: string, args: string[], check?: (stdout: string) => void): number {
+/** Median wall time of a command over the rounds, in milliseconds; `env` is made afresh for each round. */
+function time(
+  command: string,
+  args: string[],
+  check?: (stdout: string) => void,
+  env?: () => NodeJS.ProcessEnv,
+): number {
   const samples: number[] = [];
   for (let i = 0; i < rounds; i++) {
+    const options = { encoding: "utf8" as const, maxBuffer: 64 * 1024 * 1024, env: { ...process.env, ...env?.() } };
     const start = process.hrtime.bigint();
-    const result = spawnSync(command, args, { encoding: "utf8", maxBuffer: 64 * 1024 * 1024 });
+    const result = spawnSync(command, args, options);
     const ms = Number(process.hrtime.bigint() - start) / 1e6;
     if (result.status !== 0) throw new Error(`${command} ${args.join(" ")} failed: ${result.stderr}`);
     check?.(result.stdout);
@@ -128,6 +143,8 @@ async function main(): Promise<void> {
       });
     }
 
+    figures.push(...(await scanFigures(dir, library)));
+
     const nodeMs = time(process.execPath, ["-e", "0"]);
     const versionMs = time(process.execPath, [BIN, "--version"]);
     figures.push({
@@ -152,6 +169,82 @@ async function main(): Promise<void> {
   } finally {
     rmSync(dir, { recursive: true, force: true });
   }
+}
+
+/** A device image of `deviceApps` apps, a tenth of them Flutter apps with 16 MiB engine libraries. */
+async function writeBenchDevice(dir: string, library: Buffer): Promise<string[]> {
+  const apps: DeviceImageApp[] = [];
+  const apks: string[] = [];
+  for (let i = 0; i < deviceApps; i++) {
+    const packageName = `com.bench.app${i}`;
+    const relative = `data/app/${packageName}-1`;
+    if (i % 10 === 0) {
+      await writeFlutterApk(join(dir, relative), { engine: library, packageName });
+    } else {
+      mkdirSync(join(dir, relative), { recursive: true });
+      await writeZip(join(dir, relative, "base.apk"), androidEntries(packageName));
+    }
+    apks.push(join(dir, relative, "base.apk"));
+    apps.push({
+      name: `App ${i}`,
+      package_name: packageName,
+      version_name: "1.0",
+      version_code: 1,
+      installer_path: `${relative}/base.apk`,
+    });
+  }
+  await writeDeviceJson(dir, { apps });
+  return apks;
+}
+
+async function scanFigures(dir: string, library: Buffer): Promise<Figure[]> {
+  if (!onPath("unzip")) {
+    return [
+      {
+        name: "scan against unzip -l",
+        ratio: null,
+        goal: "report",
+        ms: 0,
+        baselineMs: null,
+        note: "skipped: unzip is not on PATH",
+      },
+    ];
+  }
+  const device = join(dir, "device");
+  const apks = await writeBenchDevice(device, library);
+  const flutterCount = Math.ceil(deviceApps / 10);
+  const check = (stdout: string): void => {
+    const entries = JSON.parse(stdout) as { flutterVersionInfo: { engineCommit: string } | null }[];
+    if (entries.length !== flutterCount || !entries.every((e) => e.flutterVersionInfo?.engineCommit === COMMIT)) {
+      throw new Error("scan did not find the device's Flutter apps");
+    }
+  };
+  const scan = ["scan", "--json", "--device", device];
+  let round = 0;
+  const firstMs = time(process.execPath, [BIN, ...scan], check, () => ({
+    GLIMMET_DATA_DIR: join(dir, `scan-first-${round++}`),
+  }));
+  const storedDir = join(dir, "scan-stored");
+  spawnSync(process.execPath, [BIN, ...scan], { env: { ...process.env, GLIMMET_DATA_DIR: storedDir } });
+  const secondMs = time(process.execPath, [BIN, ...scan], check, () => ({ GLIMMET_DATA_DIR: storedDir }));
+  const listing = `for f in ${apks.map((p) => `'${p}'`).join(" ")}; do unzip -l "$f" | grep -q 'libflutter.so$'; done; true`;
+  const listMs = time("bash", ["-c", listing]);
+  return [
+    {
+      name: `first scan of ${deviceApps} apps (${flutterCount} Flutter) / unzip -l | grep per APK`,
+      ratio: firstMs / listMs,
+      goal: "report",
+      ms: firstMs,
+      baselineMs: listMs,
+    },
+    {
+      name: `second scan, nothing changed / unzip -l | grep per APK`,
+      ratio: secondMs / listMs,
+      goal: "<= 2",
+      ms: secondMs,
+      baselineMs: listMs,
+    },
+  ];
 }
 
 if (!existsSync(BIN)) throw new Error(`${BIN} is missing: run npm run build`);
