@@ -1,4 +1,4 @@
-import { existsSync, mkdtempSync, readdirSync, writeFileSync } from "node:fs";
+import { existsSync, mkdtempSync, readdirSync, readFileSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { describe, expect, it } from "vitest";
@@ -128,5 +128,16 @@ describe("glimmet scan", () => {
     expect(run.stderr).toMatch(/GLIMMET_DB_KEY must not contain a single quote/);
     expect(existsSync(join(dataDir, "preferences.json"))).toBe(false);
     expect(readdirSync(dataDir)).toEqual([]);
+  });
+
+  it("stops in order, naming the file, when the preferences cannot be read, and leaves that file as it was", async () => {
+    const dataDir = tempDir("glimmet-scan-data-");
+    const prefs = join(dataDir, "preferences.json");
+    writeFileSync(prefs, "{ not json");
+    const run = await runGlimmet(["scan", "--device", await imageWithOneApp()], { GLIMMET_DATA_DIR: dataDir });
+    expect(run.code).toBe(1);
+    expect(run.stderr).toContain(`the preferences file ${prefs} is not valid JSON`);
+    expect(readFileSync(prefs, "utf8")).toBe("{ not json");
+    expect(readdirSync(dataDir)).toEqual(["preferences.json"]);
   });
 });
