@@ -8,6 +8,16 @@ export interface FlutterVersionInfo {
   engineCommit: string;
 }
 
+/** The four fields that tell a release, without the row id: the form that reports and output carry. */
+export function releaseFields(info: FlutterVersionInfo): Omit<FlutterVersionInfo, "id"> {
+  return {
+    version: info.version,
+    channel: info.channel,
+    dartVersion: info.dartVersion,
+    engineCommit: info.engineCommit,
+  };
+}
+
 export function flutterVersionInfoText(info: FlutterVersionInfo): string {
   return `(${info.version}, ${info.channel}, ${info.dartVersion}, ${info.engineCommit})`;
 }

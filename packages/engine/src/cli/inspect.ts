@@ -9,6 +9,7 @@ import {
   type LogEntry,
   LogManager,
   makeInstalledApp,
+  releaseFields,
   setConsoleWriter,
 } from "@glimmet/core";
 import { Settings } from "../env/settings.js";
@@ -83,15 +84,7 @@ export async function inspectApks(paths: readonly string[], options: InspectOpti
       path,
       splitConfigAbiPath: unreadable.has(path) ? "" : findSplitConfigAbiPath(path),
       isFlutterApp: data !== undefined,
-      flutterVersionInfo:
-        info === undefined
-          ? null
-          : {
-              version: info.version,
-              channel: info.channel,
-              dartVersion: info.dartVersion,
-              engineCommit: info.engineCommit,
-            },
+      flutterVersionInfo: info === undefined ? null : releaseFields(info),
       dependencies: data?.dependencies ?? [],
     };
   });

@@ -1,5 +1,12 @@
 import { parseArgs } from "node:util";
-import { type AppData, formatLogEntry, type LogEntry, LogManager, setConsoleWriter } from "@glimmet/core";
+import {
+  type AppData,
+  formatLogEntry,
+  type LogEntry,
+  LogManager,
+  releaseFields,
+  setConsoleWriter,
+} from "@glimmet/core";
 import { demoDevice } from "../device/demo_device.js";
 import type { DeviceSource } from "../device/device_source.js";
 import { DirectoryDevice } from "../device/directory_device.js";
@@ -35,15 +42,7 @@ export function catalogueEntry(app: AppData): CatalogueEntry {
     versionCode: info.versionCode,
     isSystemApp: info.isSystemApp,
     installerPath: info.installerPath ?? null,
-    flutterVersionInfo:
-      release === undefined
-        ? null
-        : {
-            version: release.version,
-            channel: release.channel,
-            dartVersion: release.dartVersion,
-            engineCommit: release.engineCommit,
-          },
+    flutterVersionInfo: release === undefined ? null : releaseFields(release),
     dependencies: [...app.dependencies],
   };
 }
