@@ -12,8 +12,6 @@ export const AndroidAttr = {
   versionName: 0x0101021c,
 } as const;
 
-export const ANDROID_NS = "http://schemas.android.com/apk/res/android";
-
 export interface XmlAttribute {
   readonly namespace: string | undefined;
   readonly name: string;
@@ -78,7 +76,7 @@ function readDocument(bytes: Buffer, state: ReadState): void {
 
   let strings: StringPool | undefined;
   let resourceIds: Span | undefined;
-  const stack: { element: XmlElement }[] = [];
+  const stack: XmlElement[] = [];
   for (const chunk of chunksIn(document, headerSize, "XML chunk")) {
     switch (chunk.type) {
       case ChunkType.stringPool:
@@ -96,9 +94,9 @@ function readDocument(bytes: Buffer, state: ReadState): void {
         if (stack.length >= MAX_XML_DEPTH) throw new MalformedError(`elements nest deeper than ${MAX_XML_DEPTH}`);
         const element = readElement(chunk.span, chunk.headerSize, strings, resourceIds);
         const parent = stack.at(-1);
-        if (parent !== undefined) parent.element.children.push(element);
+        if (parent !== undefined) parent.children.push(element);
         else state.root ??= element;
-        stack.push({ element });
+        stack.push(element);
         break;
       }
       case ChunkType.xmlEndElement:

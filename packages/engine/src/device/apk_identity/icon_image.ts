@@ -14,11 +14,12 @@ function densityRank(density: number): number {
 
 /** The bitmap files among `values`, densest first, each once. */
 export function bitmapPaths(values: readonly TableValue[]): string[] {
-  const bitmaps = values
-    .filter((v): v is TableValue & { value: { kind: "string" } } => v.value.kind === "string")
-    .filter((v) => BITMAP_NAME.test(v.value.value))
-    .map((v) => ({ path: v.value.value, rank: densityRank(v.config.density) }))
-    .sort((a, b) => b.rank - a.rank);
+  const bitmaps = values.flatMap((v) =>
+    v.value.kind === "string" && BITMAP_NAME.test(v.value.value)
+      ? [{ path: v.value.value, rank: densityRank(v.config.density) }]
+      : [],
+  );
+  bitmaps.sort((a, b) => b.rank - a.rank);
   return [...new Set(bitmaps.map((b) => b.path))];
 }
 

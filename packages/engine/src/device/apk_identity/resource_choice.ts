@@ -40,8 +40,13 @@ export function chooseValue(
   return undefined;
 }
 
+/** Real manifests refer to a few dozen resources; a hostile one could make each lookup walk a huge table. */
+export const MAX_LOOKUPS = 2000;
+
 /** Looks manifest values up in the APK's table, telling `onProblem` what could not be looked up and why. */
 export class Resolver {
+  private _lookups = 0;
+
   constructor(
     private readonly _table: ResourceTable | undefined,
     private readonly _onProblem: (problem: string) => void,
@@ -53,6 +58,10 @@ export class Resolver {
     if (isFrameworkId(value.id)) return undefined;
     if (this._table === undefined) {
       this._onProblem(`${what} refers to 0x${value.id.toString(16)}, but the APK has no resources.arsc`);
+      return undefined;
+    }
+    if (++this._lookups > MAX_LOOKUPS) {
+      this._onProblem(`the manifest refers to more than ${MAX_LOOKUPS} resources`);
       return undefined;
     }
     const chosen = chooseValue(this._table, value.id, pick, this._onProblem);
