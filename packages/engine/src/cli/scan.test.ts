@@ -2,7 +2,7 @@ import { existsSync, mkdtempSync, readdirSync, readFileSync, writeFileSync } fro
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { describe, expect, it } from "vitest";
-import { DEMO_RELEASES, writeDeviceJson, writeImageFlutterApk } from "../fixture/index.js";
+import { DEMO_RELEASES, writeDeviceJson, writeFlutterApk, writeImageFlutterApk } from "../fixture/index.js";
 import { runGlimmet } from "../testing/run_bin.js";
 import type { CatalogueEntry } from "./scan.js";
 
@@ -97,7 +97,11 @@ describe("glimmet scan", () => {
   });
 
   it.each([
-    ["a device folder without device.json", () => tempDir("glimmet-scan-empty-"), /device\.json is missing/],
+    [
+      "a folder with neither device.json nor APKs",
+      () => tempDir("glimmet-scan-empty-"),
+      /has no device\.json and no APK files/,
+    ],
     [
       "a device.json that is not valid",
       () => {
@@ -139,5 +143,28 @@ describe("glimmet scan", () => {
     expect(run.stderr).toContain(`the preferences file ${prefs} is not valid JSON`);
     expect(readFileSync(prefs, "utf8")).toBe("{ not json");
     expect(readdirSync(dataDir)).toEqual(["preferences.json"]);
+  });
+
+  it("scans a folder of APKs without device.json, reading each app's identity from its manifest", async () => {
+    const folder = tempDir("glimmet-scan-apks-");
+    await writeFlutterApk(join(folder, "com.example.pulled"), {
+      packageName: "com.example.pulled",
+      engine: { size: 64 * 1024, plants: [{ text: DEMO_RELEASES.stable_3_10_6.engineCommit, at: "end" }] },
+      engineIn: "split",
+      app: { label: "Pulled", versionName: "4.2", versionCode: 42 },
+    });
+    const run = await runGlimmet(["scan", "--json", "--device", folder], {
+      GLIMMET_DATA_DIR: tempDir("glimmet-scan-data-"),
+    });
+    expect(run.code).toBe(0);
+    const [entry] = JSON.parse(run.stdout) as CatalogueEntry[];
+    expect(entry).toMatchObject({
+      name: "Pulled",
+      packageName: "com.example.pulled",
+      versionName: "4.2",
+      versionCode: 42,
+      installerPath: "com.example.pulled/base.apk",
+      flutterVersionInfo: { version: "3.10.6" },
+    });
   });
 });

@@ -1,7 +1,8 @@
 import { realpath } from "node:fs/promises";
 import { isAbsolute, relative, resolve, sep } from "node:path";
 
-function inside(root: string, path: string): boolean {
+/** Whether `path` lies below `root` (both absolute, links already resolved). */
+export function isInside(root: string, path: string): boolean {
   const rel = relative(root, path);
   return rel !== "" && !rel.startsWith(`..${sep}`) && rel !== ".." && !isAbsolute(rel);
 }
@@ -16,13 +17,13 @@ export async function containedPath(root: string, relativePath: string): Promise
   }
   const rootReal = await realpath(root);
   const candidate = resolve(rootReal, relativePath);
-  if (!inside(rootReal, candidate)) throw new Error(`"${relativePath}" leads outside the device folder`);
+  if (!isInside(rootReal, candidate)) throw new Error(`"${relativePath}" leads outside the device folder`);
   let real: string;
   try {
     real = await realpath(candidate);
   } catch (error) {
     throw new Error(`"${relativePath}" cannot be read in the device folder`, { cause: error });
   }
-  if (!inside(rootReal, real)) throw new Error(`"${relativePath}" leads outside the device folder through a link`);
+  if (!isInside(rootReal, real)) throw new Error(`"${relativePath}" leads outside the device folder through a link`);
   return real;
 }

@@ -78,7 +78,7 @@ describe("DirectoryDevice", () => {
   });
 
   it.each([
-    ["missing", undefined, /device\.json is missing/],
+    ["missing from a folder without APKs", undefined, /has no device\.json and no APK files/],
     ["not JSON", "{", /device\.json is not valid JSON/],
     ["without apps", "{}", /device\.json is not a valid device image at apps/],
     ["with a bad entry", '{"apps": [{"name": "x", "package_name": 3}]}', /at apps\.0\.package_name/],

@@ -2,6 +2,8 @@ import { readFile } from "node:fs/promises";
 import { join } from "node:path";
 import { kelLog } from "@glimmet/core";
 import { z } from "zod";
+import { type FolderApp, findFolderApps } from "./apk_folder.js";
+import { readApkIdentity } from "./apk_identity/apk_identity.js";
 import { containedPath } from "./contained_path.js";
 import type { DeviceDescription } from "./device_description.js";
 import {
@@ -31,11 +33,22 @@ const deviceImageSchema = z.object({
 });
 
 export type DeviceImage = z.infer<typeof deviceImageSchema>;
-type ImageApp = DeviceImage["apps"][number];
+/** An app as the device lists it; a folder of APKs carries its icon's bytes instead of a path. */
+type ImageApp = DeviceImage["apps"][number] & { iconBytes?: Uint8Array };
+interface Listing {
+  device?: DeviceDescription | undefined;
+  apps: ImageApp[];
+}
+
+/** Identities read at once from a folder of APKs. */
+const IDENTITY_READS = 4;
 
 export class DeviceImageError extends Error {}
 
-/** A device image: a folder whose `device.json` lists the installed apps, with APK and icon paths inside it. */
+/**
+ * A device folder. With a `device.json` it is a device image: the file lists the installed apps, with APK and
+ * icon paths inside the folder. Without one, the folder's APK files are the apps, each read for its identity.
+ */
 export class DirectoryDevice implements DeviceSource {
   constructor(readonly location: string) {}
 
@@ -44,15 +57,15 @@ export class DirectoryDevice implements DeviceSource {
   }
 
   async check(): Promise<void> {
-    await this._readImage();
+    await this._list();
   }
 
   async describeDevice(): Promise<DeviceDescription | undefined> {
-    return (await this._readImage()).device;
+    return (await this._list()).device;
   }
 
   async getInstalledApps(request: InstalledAppsRequest): Promise<InstalledAppReply[]> {
-    const image = await this._readImage();
+    const image = await this._list();
     const apps = image.apps.filter(
       (app) =>
         !(request.exclude_system_apps && app.is_system_app === true) &&
@@ -87,6 +100,7 @@ export class DirectoryDevice implements DeviceSource {
     if (app.version_code !== undefined) reply.version_code = app.version_code;
     if (app.installer_path !== undefined) reply.installer_path = app.installer_path;
     if (app.installed_timestamp !== undefined) reply.installed_timestamp = app.installed_timestamp;
+    if (withIcon && app.iconBytes !== undefined) reply.icon = app.iconBytes;
     if (withIcon && app.icon !== undefined) {
       try {
         reply.icon = new Uint8Array(await readFile(await containedPath(this.location, app.icon)));
@@ -97,13 +111,13 @@ export class DirectoryDevice implements DeviceSource {
     return reply;
   }
 
-  private async _readImage(): Promise<DeviceImage> {
+  private async _list(): Promise<Listing> {
     let text: string;
     try {
       text = await readFile(this.imageFile, "utf8");
     } catch (error) {
-      const missing = (error as NodeJS.ErrnoException).code === "ENOENT";
-      throw new DeviceImageError(`${this.imageFile} ${missing ? "is missing" : "cannot be read"}`, { cause: error });
+      if ((error as NodeJS.ErrnoException).code === "ENOENT") return this._readFolder();
+      throw new DeviceImageError(`${this.imageFile} cannot be read`, { cause: error });
     }
     let json: unknown;
     try {
@@ -121,4 +135,48 @@ export class DirectoryDevice implements DeviceSource {
     }
     return parsed.data;
   }
+
+  private async _readFolder(): Promise<Listing> {
+    let found: FolderApp[];
+    try {
+      found = await findFolderApps(this.location);
+    } catch (error) {
+      throw new DeviceImageError(`${this.location} cannot be read`, { cause: error });
+    }
+    if (found.length === 0) {
+      throw new DeviceImageError(`${this.location} has no ${DEVICE_FILE_NAME} and no APK files`);
+    }
+    const apps: ImageApp[] = [];
+    for (let offset = 0; offset < found.length; offset += IDENTITY_READS) {
+      const batch = found.slice(offset, offset + IDENTITY_READS);
+      apps.push(...(await Promise.all(batch.map((app) => this._identify(app)))));
+    }
+    return { apps };
+  }
+
+  private async _identify(app: FolderApp): Promise<ImageApp> {
+    const identity = await readApkIdentity(join(this.location, app.installerPath));
+    const fallbackName = fileLabel(app.installerPath);
+    if (identity.problem !== undefined) kelLog.warning(`Reading ${app.installerPath}: ${identity.problem}`);
+    const listed: ImageApp = {
+      name: identity.label ?? fallbackName,
+      package_name: identity.packageName ?? fallbackName,
+      installer_path: app.installerPath,
+      is_system_app: app.isSystemApp,
+      // An app whose manifest could not be read is listed rather than hidden.
+      is_launchable_app: identity.packageName === undefined ? true : identity.isLaunchable,
+    };
+    if (identity.versionName !== undefined) listed.version_name = identity.versionName;
+    if (identity.versionCode !== undefined) listed.version_code = identity.versionCode;
+    if (identity.icon !== undefined) listed.iconBytes = new Uint8Array(identity.icon);
+    return listed;
+  }
+}
+
+/** What a file stands for when its manifest tells nothing: its folder's name for a base.apk, else its own. */
+function fileLabel(installerPath: string): string {
+  const segments = installerPath.split("/");
+  const file = segments[segments.length - 1] ?? installerPath;
+  const named = file === "base.apk" && segments.length > 1 ? (segments[segments.length - 2] as string) : file;
+  return named.replace(/\.apk$/i, "");
 }

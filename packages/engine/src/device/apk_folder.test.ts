@@ -1,0 +1,106 @@
+import { existsSync, mkdirSync, mkdtempSync, readFileSync, symlinkSync, writeFileSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { LogManager, setConsoleWriter } from "@glimmet/core";
+import { beforeEach, describe, expect, it } from "vitest";
+import { androidEntries, DEMO_RELEASES, writeFlutterApk, writeZip } from "../fixture/index.js";
+import { findFolderApps } from "./apk_folder.js";
+import { DirectoryDevice } from "./directory_device.js";
+import { queryInstalledApps } from "./installed_apps_query.js";
+
+const REAL_APKS = new URL("../../../../../shared/fixtures/real-apks/", import.meta.url).pathname;
+const tempDir = (): string => mkdtempSync(join(tmpdir(), "glimmet-apks-"));
+
+async function plainApk(path: string, packageName: string, app: Parameters<typeof androidEntries>[1] = {}) {
+  mkdirSync(join(path, ".."), { recursive: true });
+  await writeZip(path, androidEntries(packageName, app));
+}
+
+beforeEach(() => {
+  LogManager.instance.sink.clear();
+  setConsoleWriter(() => {});
+});
+
+describe("a folder of APKs", () => {
+  it("groups a base.apk with its splits, takes other APKs as apps, and tells system apps by their folder", async () => {
+    const dir = tempDir();
+    await writeFlutterApk(join(dir, "data/app/com.maps-1"), { packageName: "com.maps", engineIn: "split" });
+    await plainApk(join(dir, "loose/Notes.apk"), "com.notes");
+    await plainApk(join(dir, "system/app/Settings/Settings.apk"), "com.android.settings");
+    await plainApk(join(dir, "orphans/split_config.arm64_v8a.apk"), "com.orphan");
+    const outside = tempDir();
+    await plainApk(join(outside, "Elsewhere.apk"), "com.elsewhere");
+    symlinkSync(outside, join(dir, "linked-out"));
+    symlinkSync(join(dir, "loose"), join(dir, "linked-in"));
+
+    const apps = await findFolderApps(dir);
+    expect(apps).toEqual([
+      {
+        installerPath: "data/app/com.maps-1/base.apk",
+        splitPaths: ["data/app/com.maps-1/split_config.arm64_v8a.apk"],
+        isSystemApp: false,
+      },
+      { installerPath: "linked-in/Notes.apk", splitPaths: [], isSystemApp: false },
+      { installerPath: "system/app/Settings/Settings.apk", splitPaths: [], isSystemApp: true },
+    ]);
+  });
+
+  it("reads each app's identity from its manifest, leaves non-launchable apps out, and scans the APK files", async () => {
+    const dir = tempDir();
+    await writeFlutterApk(join(dir, "data/app/com.maps-1"), {
+      packageName: "com.maps",
+      engine: { size: 64 * 1024, plants: [{ text: DEMO_RELEASES.stable_3_10_6.engineCommit, at: "end" }] },
+      app: { label: "Maps", versionName: "7.1", versionCode: 71 },
+    });
+    await plainApk(join(dir, "Widget.apk"), "com.widget", { launcher: "none" });
+    await plainApk(join(dir, "Alias.apk"), "com.alias", { launcher: "alias", label: "alias app" });
+    const device = new DirectoryDevice(dir);
+    const apps = await queryInstalledApps(device);
+    expect(apps.map((a) => [a.name, a.packageName, a.versionName, a.versionCode, a.installerPath])).toEqual([
+      ["Maps", "com.maps", "7.1", 71, "data/app/com.maps-1/base.apk"],
+      ["alias app", "com.alias", "1.0", 1, "Alias.apk"],
+    ]);
+    expect(apps[0]?.icon?.subarray(0, 4)).toEqual(new Uint8Array([0x89, 0x50, 0x4e, 0x47]));
+    expect(await device.describeDevice()).toBeUndefined();
+    expect(await device.apkFile("data/app/com.maps-1/base.apk")).toBe(join(dir, "data/app/com.maps-1/base.apk"));
+  });
+
+  it("lists an APK whose manifest cannot be read under its file name, with the default version and one log line", async () => {
+    const dir = tempDir();
+    await writeZip(join(dir, "Broken.apk"), [{ name: "AndroidManifest.xml", data: Buffer.from([3, 0, 8, 0, 1, 2]) }]);
+    writeFileSync(join(dir, "NotAZip.apk"), "not a zip");
+    const apps = await queryInstalledApps(new DirectoryDevice(dir));
+    expect(apps.map((a) => [a.name, a.packageName, a.versionName, a.versionCode])).toEqual([
+      ["Broken", "Broken", "1.0.0", 1],
+      ["NotAZip", "NotAZip", "1.0.0", 1],
+    ]);
+    const warnings = LogManager.instance.sink.history
+      .filter((e) => e.level === "warning")
+      .map((e) => e.message)
+      .sort();
+    expect(warnings).toEqual([
+      expect.stringMatching(/^Reading Broken\.apk: /),
+      expect.stringMatching(/^Reading NotAZip\.apk: /),
+    ]);
+  });
+
+  it("refuses a folder with neither device.json nor APK files", async () => {
+    await expect(new DirectoryDevice(tempDir()).check()).rejects.toThrow(/has no device\.json and no APK files/);
+  });
+
+  describe.skipIf(!existsSync(join(REAL_APKS, "expected.json")))("the real APKs", () => {
+    it("are listed with the package, version and label the Android tool reports", async () => {
+      const expected = JSON.parse(readFileSync(join(REAL_APKS, "expected.json"), "utf8")) as Record<
+        string,
+        { package_name: string; version_code: number; version_name: string; name: string; is_launchable_app: boolean }
+      >;
+      const apps = await queryInstalledApps(new DirectoryDevice(REAL_APKS));
+      const want = Object.entries(expected)
+        .filter(([, e]) => e.is_launchable_app)
+        .map(([file, e]) => [e.name, e.package_name, e.version_name, e.version_code, file])
+        .sort((a, b) => ((a[0] as string) < (b[0] as string) ? -1 : 1));
+      expect(apps.map((a) => [a.name, a.packageName, a.versionName, a.versionCode, a.installerPath])).toEqual(want);
+      for (const app of apps) expect(app.icon?.length).toBeGreaterThan(0);
+    });
+  });
+});
