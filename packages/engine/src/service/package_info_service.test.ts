@@ -19,7 +19,7 @@ describe("PackageInfoService", () => {
       appName: "Glimmet",
       packageName: "org.example.glimmet",
       version: "0.1.0",
-      buildNumber: "",
+      buildNumber: "1",
     });
     expect(service.deviceInfo).toEqual({ kind: "other" });
     expect(log()).toEqual(["info 应用信息加载成功: Glimmet 0.1.0", "info 设备信息加载成功"]);
