@@ -57,13 +57,20 @@ export class Engine {
 export async function startEngine(options: EngineOptions): Promise<Engine> {
   const { settings, device } = options;
   const registry = options.registry ?? new ServiceRegistry();
+  // Settings that can be wrong are read before any file is touched.
   const key = databaseKeySource(settings.get("dbKey"), settings.dataDir);
+  const cipherCompatibility = settings.get("dbCipherCompatibility");
 
   const preferences = SharedPreferencesService.inDataDir(settings.dataDir);
   await preferences.setup();
   registry.put(preferences);
 
-  const database = new DatabaseService({ directory: settings.dataDir, preferences, key });
+  const database = new DatabaseService({
+    directory: settings.dataDir,
+    preferences,
+    key,
+    cipherCompatibility,
+  });
   await database.setup();
   registry.put(database);
 

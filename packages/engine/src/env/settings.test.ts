@@ -84,4 +84,10 @@ describe("network settings", () => {
   it.each(["0", "-5", "1.5", "soon"])("refuses the time-out %s", (value) => {
     expect(() => read({ GLIMMET_HTTP_TIMEOUT_MS: value }).get("httpTimeoutMs")).toThrow("GLIMMET_HTTP_TIMEOUT_MS");
   });
+
+  it("takes SQLCipher 3 or 4 as the catalogue's file format, 4 by default", () => {
+    expect(read({}).get("dbCipherCompatibility")).toBe(4);
+    expect(read({ GLIMMET_DB_CIPHER_COMPATIBILITY: "3" }).get("dbCipherCompatibility")).toBe(3);
+    expect(() => read({ GLIMMET_DB_CIPHER_COMPATIBILITY: "2" }).get("dbCipherCompatibility")).toThrow("must be 3 or 4");
+  });
 });

@@ -27,6 +27,8 @@ export interface SettingValues {
   versionTableCounter: Buffer;
   /** The catalogue's database key; absent means the installation's own random key file. */
   dbKey: string | undefined;
+  /** The SQLCipher major version whose file format new catalogue files follow. */
+  dbCipherCompatibility: 3 | 4;
   /** A device folder; absent means the demo device. */
   device: string | undefined;
   /** The resource server's folder of version.json and the table, ending in "/"; absent means none is configured. */
@@ -58,6 +60,14 @@ const definitions: { [N in SettingName]: SettingDef<SettingValues[N]> } = {
       return text;
     },
     defaultValue: () => undefined,
+  },
+  dbCipherCompatibility: {
+    parse: (text, source) => {
+      const value = text.trim();
+      if (value !== "3" && value !== "4") throw new Error(`${source} must be 3 or 4`);
+      return value === "3" ? 3 : 4;
+    },
+    defaultValue: () => 4,
   },
   device: {
     parse: (text) => text,

@@ -21,6 +21,7 @@ export interface DatabaseServiceOptions {
   directory: string;
   preferences: SharedPreferencesService;
   key: DatabaseKeySource;
+  cipherCompatibility?: 3 | 4;
 }
 
 /** The catalogue's keeper: which database is current, and the records it holds. */
@@ -245,7 +246,10 @@ export class DatabaseService extends ServiceBase {
   }
 
   private _connectionOptions(): ConnectionOptions {
-    return { directory: this._options.directory, preferences: this._options.preferences, key: this._options.key };
+    const { directory, preferences, key, cipherCompatibility } = this._options;
+    return cipherCompatibility === undefined
+      ? { directory, preferences, key }
+      : { directory, preferences, key, cipherCompatibility };
   }
 
   private _openedDatabase(): KelDatabase {

@@ -1,3 +1,4 @@
+import { spawnSync } from "node:child_process";
 import { createHash } from "node:crypto";
 import { existsSync, readFileSync, statSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
@@ -198,5 +199,25 @@ describe("the database key", () => {
     expect(() => settings("it's").get("dbKey")).toThrow("GLIMMET_DB_KEY must not contain a single quote");
     expect(() => databaseKeySource("it's", folder.dir)).toThrow("must not contain a single quote");
     expect(existsSync(join(folder.dir, DATABASE_KEY_FILE_NAME))).toBe(false);
+  });
+});
+
+const sqlcipher = spawnSync("sh", ["-c", "command -v sqlcipher"]).status === 0;
+
+describe.skipIf(!sqlcipher)("SQLCipher's own tool (skipped: sqlcipher is not on PATH)", () => {
+  it("opens a file this code keyed in SQLCipher 3 mode, and cannot open it with another key", async () => {
+    const folder = await databaseFolder();
+    const db = openKelDatabase({ ...folder, cipherCompatibility: 3 }, "tarnwick_db_3");
+    await db.insertOrUpdateAppData({ packageName: "com.a", appName: "Alpha", createdAt: 7 });
+    await db.close();
+    const path = join(folder.dir, "tarnwick_db_3.db");
+    const query = (key: string) =>
+      spawnSync("sqlcipher", [path], {
+        input: `PRAGMA key = '${key}';\nSELECT package_name, app_name FROM app_data_table;\n`,
+        encoding: "utf8",
+      });
+    expect(query(TEST_KEY).stdout.trim()).toBe("com.a|Alpha");
+    expect(query("another key").stdout.trim()).toBe("");
+    expect(query("another key").stderr).toMatch(/file is (encrypted or is )?not a database/);
   });
 });

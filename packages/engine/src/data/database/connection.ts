@@ -13,6 +13,8 @@ export interface ConnectionOptions {
   directory: string;
   preferences: SharedPreferencesService;
   key: DatabaseKeySource;
+  /** The SQLCipher file format to key files with; 4 unless an older reader must open them. */
+  cipherCompatibility?: 3 | 4;
 }
 
 const DB_SUFFIX = ".db";
@@ -135,11 +137,11 @@ export class KelConnection {
         await marking;
         const key = await this._options.key();
         db = openFile(facts.path);
-        issueKey(db, key);
+        issueKey(db, key, this._options.cipherCompatibility);
       } else if (facts.marked) {
         const key = await this._options.key();
         db = openFile(facts.path);
-        issueKey(db, key);
+        issueKey(db, key, this._options.cipherCompatibility);
         _validateDatabaseAccess(db);
         kelLog.info(`使用加密密码打开已加密数据库: ${this.name}`);
       } else {
@@ -162,10 +164,10 @@ export class KelConnection {
   }
 }
 
-function issueKey(db: SqliteDatabase, key: string): void {
-  // SQLCipher 4's page format and key derivation, as SQLCipher itself defaults to.
+function issueKey(db: SqliteDatabase, key: string, compatibility: 3 | 4 = 4): void {
+  // SQLCipher's own page format and key derivation, as that major version of SQLCipher defaults to.
   db.pragma("cipher = 'sqlcipher'");
-  db.pragma("legacy = 4");
+  db.pragma(`legacy = ${compatibility}`);
   db.exec(`PRAGMA key = '${key}'`);
 }
 
