@@ -50,13 +50,13 @@ export interface ColumnWrite {
   values: (string | number)[];
 }
 
-interface ColumnSpec<E> {
+interface ColumnDef<E> {
   column: string;
   field: keyof E & string;
   required: boolean;
 }
 
-export const APP_DATA_COLUMNS: readonly ColumnSpec<AppDataEntity>[] = [
+export const APP_DATA_COLUMNS: readonly ColumnDef<AppDataEntity>[] = [
   { column: "package_name", field: "packageName", required: true },
   { column: "app_name", field: "appName", required: true },
   { column: "version_name", field: "versionName", required: false },
@@ -68,7 +68,7 @@ export const APP_DATA_COLUMNS: readonly ColumnSpec<AppDataEntity>[] = [
   { column: "flutter_version", field: "flutterVersion", required: false },
 ];
 
-export const FLUTTER_VERSION_COLUMNS: readonly ColumnSpec<FlutterVersionEntity>[] = [
+export const FLUTTER_VERSION_COLUMNS: readonly ColumnDef<FlutterVersionEntity>[] = [
   { column: "id", field: "id", required: false },
   { column: "version", field: "version", required: true },
   { column: "channel", field: "channel", required: true },
@@ -80,18 +80,18 @@ export const FLUTTER_VERSION_COLUMNS: readonly ColumnSpec<FlutterVersionEntity>[
 export class EntityValidationError extends Error {}
 
 /** The columns a record gives; absent (null or undefined) fields are left out, missing required ones refused. */
-export function columnsOf<E extends object>(table: string, specs: readonly ColumnSpec<E>[], record: E): ColumnWrite {
+export function columnsOf<E extends object>(table: string, defs: readonly ColumnDef<E>[], record: E): ColumnWrite {
   const write: ColumnWrite = { columns: [], values: [] };
-  for (const spec of specs) {
-    const value = record[spec.field] as unknown;
+  for (const def of defs) {
+    const value = record[def.field] as unknown;
     if (value === undefined || value === null) {
-      if (spec.required) throw new EntityValidationError(`${table}.${spec.column} is required on insert`);
+      if (def.required) throw new EntityValidationError(`${table}.${def.column} is required on insert`);
       continue;
     }
     if (typeof value !== "string" && typeof value !== "number") {
-      throw new EntityValidationError(`${table}.${spec.column} must be a text or a number`);
+      throw new EntityValidationError(`${table}.${def.column} must be a text or a number`);
     }
-    write.columns.push(spec.column);
+    write.columns.push(def.column);
     write.values.push(value);
   }
   return write;
