@@ -15,7 +15,11 @@ import {
 import { Settings } from "../env/settings.js";
 import { findSplitConfigAbiPath } from "../flutter_parser/split_path.js";
 import type { CheckFlutterAppParams } from "../service/inspection_tasks.js";
-import { flutterVersionInfoListFromCsv, PackageService } from "../service/package_service.js";
+import {
+  flutterVersionInfoListFromCsv,
+  PackageService,
+  type PackageServiceOptions,
+} from "../service/package_service.js";
 import { describeError, UsageError } from "./main.js";
 import { terminalProgress } from "./progress.js";
 import { formatTextTable } from "./text_table.js";
@@ -45,19 +49,17 @@ export async function inspectApks(paths: readonly string[], options: InspectOpti
   const settings = options.settings ?? new Settings();
   const unreadable = new Map<string, string>();
   const apps: InstalledApp[] = [];
-  const done = { check: 0, parse: 0 };
-  let flutterCount = 0;
-  const packageService = new PackageService(settings, {
+  const serviceOptions: PackageServiceOptions = {
     onWorkerLog: (kind, params, entries) => {
-      done[kind]++;
-      options.onProgress?.(kind, done[kind], kind === "check" ? apps.length : flutterCount);
       for (const entry of entries) options.onLog?.(entry);
       const firstError = entries.find((entry) => entry.level === "error");
       if (kind === "check" && firstError !== undefined) {
         unreadable.set((params as CheckFlutterAppParams).path, firstError.message);
       }
     },
-  });
+  };
+  if (options.onProgress !== undefined) serviceOptions.onProgress = options.onProgress;
+  const packageService = new PackageService(settings, serviceOptions);
   const flutterVersionList = await loadVersionTable(packageService, options.versionsFile);
 
   for (const path of new Set(paths)) {
@@ -67,7 +69,6 @@ export async function inspectApks(paths: readonly string[], options: InspectOpti
   }
   const parsed = await packageService.withInspectionWorkers(async () => {
     const flutterApps = await packageService._filterFlutterAppsWithConcurrencyLimit(apps);
-    flutterCount = flutterApps.length;
     const blackList = await packageService.loadFlutterPkgBlackList();
     return packageService._parseAppsWithConcurrencyLimit(flutterApps, blackList, flutterVersionList);
   });
