@@ -69,7 +69,11 @@ describe("a folder of APKs", () => {
     const dir = tempDir();
     await writeZip(join(dir, "Broken.apk"), [{ name: "AndroidManifest.xml", data: Buffer.from([3, 0, 8, 0, 1, 2]) }]);
     writeFileSync(join(dir, "NotAZip.apk"), "not a zip");
-    const apps = await queryInstalledApps(new DirectoryDevice(dir));
+    const device = new DirectoryDevice(dir);
+    // A scan checks and describes the device too; the bad APKs still give one line each.
+    await device.check();
+    await device.describeDevice();
+    const apps = await queryInstalledApps(device);
     expect(apps.map((a) => [a.name, a.packageName, a.versionName, a.versionCode])).toEqual([
       ["Broken", "Broken", "1.0.0", 1],
       ["NotAZip", "NotAZip", "1.0.0", 1],

@@ -35,10 +35,6 @@ const deviceImageSchema = z.object({
 export type DeviceImage = z.infer<typeof deviceImageSchema>;
 /** An app as the device lists it; a folder of APKs carries its icon's bytes instead of a path. */
 type ImageApp = DeviceImage["apps"][number] & { iconBytes?: Uint8Array };
-interface Listing {
-  device?: DeviceDescription | undefined;
-  apps: ImageApp[];
-}
 
 /** Identities read at once from a folder of APKs. */
 const IDENTITY_READS = 4;
@@ -56,17 +52,20 @@ export class DirectoryDevice implements DeviceSource {
     return join(this.location, DEVICE_FILE_NAME);
   }
 
+  // Checking and describing never read the APKs themselves: only the query does, once per call.
   async check(): Promise<void> {
-    await this._list();
+    await this._read();
   }
 
   async describeDevice(): Promise<DeviceDescription | undefined> {
-    return (await this._list()).device;
+    const source = await this._read();
+    return Array.isArray(source) ? undefined : source.device;
   }
 
   async getInstalledApps(request: InstalledAppsRequest): Promise<InstalledAppReply[]> {
-    const image = await this._list();
-    const apps = image.apps.filter(
+    const source = await this._read();
+    const listed = Array.isArray(source) ? await this._identifyAll(source) : source.apps;
+    const apps = listed.filter(
       (app) =>
         !(request.exclude_system_apps && app.is_system_app === true) &&
         !(request.exclude_non_launchable_apps && app.is_launchable_app === false) &&
@@ -111,12 +110,13 @@ export class DirectoryDevice implements DeviceSource {
     return reply;
   }
 
-  private async _list(): Promise<Listing> {
+  /** The device image, or else the APKs found in the folder. */
+  private async _read(): Promise<DeviceImage | FolderApp[]> {
     let text: string;
     try {
       text = await readFile(this.imageFile, "utf8");
     } catch (error) {
-      if ((error as NodeJS.ErrnoException).code === "ENOENT") return this._readFolder();
+      if ((error as NodeJS.ErrnoException).code === "ENOENT") return this._findApks();
       throw new DeviceImageError(`${this.imageFile} cannot be read`, { cause: error });
     }
     let json: unknown;
@@ -136,7 +136,7 @@ export class DirectoryDevice implements DeviceSource {
     return parsed.data;
   }
 
-  private async _readFolder(): Promise<Listing> {
+  private async _findApks(): Promise<FolderApp[]> {
     let found: FolderApp[];
     try {
       found = await findFolderApps(this.location);
@@ -146,12 +146,16 @@ export class DirectoryDevice implements DeviceSource {
     if (found.length === 0) {
       throw new DeviceImageError(`${this.location} has no ${DEVICE_FILE_NAME} and no APK files`);
     }
+    return found;
+  }
+
+  private async _identifyAll(found: readonly FolderApp[]): Promise<ImageApp[]> {
     const apps: ImageApp[] = [];
     for (let offset = 0; offset < found.length; offset += IDENTITY_READS) {
       const batch = found.slice(offset, offset + IDENTITY_READS);
       apps.push(...(await Promise.all(batch.map((app) => this._identify(app)))));
     }
-    return { apps };
+    return apps;
   }
 
   private async _identify(app: FolderApp): Promise<ImageApp> {
