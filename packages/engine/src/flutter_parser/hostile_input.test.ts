@@ -7,6 +7,7 @@ import fc from "fast-check";
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
 import { buildNotices, gzip, patchZipEntry, writeFlutterApk, writeZip } from "../fixture/index.js";
 import { packageBlackList } from "../service/package_black_list.js";
+import { StrayErrors } from "../testing/stray_errors.js";
 import { ZipArchive } from "./archive.js";
 import { FlutterParser } from "./flutter_parser.js";
 
@@ -28,18 +29,11 @@ const freshPath = (): string => join(root, `mutant${++counter}.apk`);
 const parserFor = (path: string) => new FlutterParser(path, BLOCKED, TABLE);
 const logged = (): string[] => LogManager.instance.sink.history.map((e) => `${e.level} ${e.message}`);
 
-// Kept apart from vitest's own report so a failure names the input that caused it.
-const stray: unknown[] = [];
-const keepStray = (error: unknown): void => {
-  stray.push(error);
-};
-beforeAll(() => {
-  process.on("uncaughtException", keepStray);
-  process.on("unhandledRejection", keepStray);
-});
+const strayErrors = new StrayErrors();
+const stray = strayErrors.errors;
+beforeAll(() => strayErrors.start());
 afterAll(() => {
-  process.off("uncaughtException", keepStray);
-  process.off("unhandledRejection", keepStray);
+  strayErrors.stop();
   rmSync(root, { recursive: true, force: true });
 });
 beforeEach(() => LogManager.instance.sink.clear());

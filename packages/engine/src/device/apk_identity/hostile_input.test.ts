@@ -6,6 +6,7 @@ import fc from "fast-check";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { ADAPTIVE_ICON, androidEntries, binaryXml, writeZip, type XmlElementLayout } from "../../fixture/index.js";
 import { DEFAULT_ENTRY_CAP, readEntry, withArchive } from "../../flutter_parser/archive.js";
+import { StrayErrors } from "../../testing/stray_errors.js";
 import { readApkIdentity } from "./apk_identity.js";
 import { MAX_XML_DEPTH, parseBinaryXml, type XmlElement } from "./binary_xml.js";
 import { ResourceTable } from "./resource_table.js";
@@ -15,18 +16,11 @@ const REAL_APKS = join(REPO_ROOT, "..", "shared", "fixtures", "real-apks");
 const root = mkdtempSync(join(tmpdir(), "glimmet-identity-hostile-"));
 let counter = 0;
 
-// Kept apart from vitest's own report so a failure names the input that caused it.
-const stray: unknown[] = [];
-const keepStray = (error: unknown): void => {
-  stray.push(error);
-};
-beforeAll(() => {
-  process.on("uncaughtException", keepStray);
-  process.on("unhandledRejection", keepStray);
-});
+const strayErrors = new StrayErrors();
+const stray = strayErrors.errors;
+beforeAll(() => strayErrors.start());
 afterAll(() => {
-  process.off("uncaughtException", keepStray);
-  process.off("unhandledRejection", keepStray);
+  strayErrors.stop();
   rmSync(root, { recursive: true, force: true });
 });
 
