@@ -34,51 +34,45 @@ export class SharedPreferencesService extends ServiceBase {
   }
 
   getString(key: string): string | undefined {
-    try {
-      const value = this._store().get(key);
-      if (value !== undefined && typeof value !== "string") throw new TypeError(`"${key}" does not hold a text`);
-      return value;
-    } catch (error) {
-      kelLog.error(`获取字符串失败: ${error}`);
-      return undefined;
-    }
+    return this._read(key, "string", "获取字符串失败: ");
   }
 
-  async setString(key: string, value: string): Promise<boolean> {
-    try {
-      return await this._store().set(key, value);
-    } catch (error) {
-      kelLog.error(`保存字符串失败: ${error}`);
-      return false;
-    }
+  setString(key: string, value: string): Promise<boolean> {
+    return this._write("保存字符串失败: ", (store) => store.set(key, value));
   }
 
   getBool(key: string): boolean | undefined {
+    return this._read(key, "boolean", "获取布尔值失败: ");
+  }
+
+  setBool(key: string, value: boolean): Promise<boolean> {
+    return this._write("保存布尔值失败: ", (store) => store.set(key, value));
+  }
+
+  remove(key: string): Promise<boolean> {
+    return this._write("删除键失败: ", (store) => store.remove(key));
+  }
+
+  private _read<K extends "string" | "boolean">(
+    key: string,
+    kind: K,
+    failure: string,
+  ): (K extends "string" ? string : boolean) | undefined {
     try {
       const value = this._store().get(key);
-      if (value !== undefined && typeof value !== "boolean")
-        throw new TypeError(`"${key}" does not hold a truth value`);
-      return value;
+      if (value !== undefined && typeof value !== kind) throw new TypeError(`"${key}" does not hold a ${kind}`);
+      return value as (K extends "string" ? string : boolean) | undefined;
     } catch (error) {
-      kelLog.error(`获取布尔值失败: ${error}`);
+      kelLog.error(`${failure}${error}`);
       return undefined;
     }
   }
 
-  async setBool(key: string, value: boolean): Promise<boolean> {
+  private async _write(failure: string, change: (store: PreferenceStore) => Promise<boolean>): Promise<boolean> {
     try {
-      return await this._store().set(key, value);
+      return await change(this._store());
     } catch (error) {
-      kelLog.error(`保存布尔值失败: ${error}`);
-      return false;
-    }
-  }
-
-  async remove(key: string): Promise<boolean> {
-    try {
-      return await this._store().remove(key);
-    } catch (error) {
-      kelLog.error(`删除键失败: ${error}`);
+      kelLog.error(`${failure}${error}`);
       return false;
     }
   }
