@@ -1,13 +1,46 @@
 import { fileURLToPath } from "node:url";
 import { defineConfig } from "vitest/config";
 
+const alias = {
+  "@glimmet/core": fileURLToPath(new URL("./packages/core/src/index.ts", import.meta.url)),
+};
+
 export default defineConfig({
-  resolve: {
-    alias: { "@glimmet/core": fileURLToPath(new URL("./packages/core/src/index.ts", import.meta.url)) },
-  },
+  resolve: { alias },
   test: {
-    include: ["packages/*/src/**/*.test.ts", "packages/*/test/**/*.test.ts"],
+    globalSetup: ["./vitest.temp_root.ts"],
     testTimeout: 60_000,
     hookTimeout: 120_000,
+    projects: [
+      {
+        resolve: { alias },
+        test: {
+          name: "node",
+          environment: "node",
+          include: [
+            "packages/core/src/**/*.test.ts",
+            "packages/engine/src/**/*.test.ts",
+            "packages/*/test/**/*.test.ts",
+            "packages/app/e2e/**/*.test.ts",
+          ],
+          testTimeout: 60_000,
+          hookTimeout: 120_000,
+        },
+      },
+      {
+        resolve: { alias },
+        test: {
+          name: "dom",
+          environment: "jsdom",
+          include: [
+            "packages/screen-kit/src/**/*.test.{ts,tsx}",
+            "packages/mosso-admob/src/**/*.test.{ts,tsx}",
+            "packages/app/src/**/*.test.{ts,tsx}",
+          ],
+          testTimeout: 60_000,
+          hookTimeout: 120_000,
+        },
+      },
+    ],
   },
 });
