@@ -5,6 +5,7 @@ export * from "./registry/observable.js";
 export * from "./registry/service_base.js";
 export * from "./registry/service_registry.js";
 export * from "./tool/console.js";
+export * from "./tool/describe_error.js";
 export * from "./tool/log_manager.js";
 export * from "./tool/logger.js";
 export * from "./tool/version_tool.js";

@@ -1,4 +1,5 @@
 import { readFileSync } from "node:fs";
+import { describeError } from "@glimmet/core";
 
 // Kept light: `--version` and the usage text load nothing else; each command is imported on demand.
 export const USAGE = `Usage: glimmet <command> [options]
@@ -23,7 +24,11 @@ Options:
       Where Glimmet keeps its files (default $XDG_DATA_HOME/glimmet or ~/.local/share/glimmet).
 `;
 
-export class UsageError extends Error {}
+export { describeError };
+
+export class UsageError extends Error {
+  override name = "UsageError";
+}
 
 function version(): string {
   const pkg = JSON.parse(readFileSync(new URL("../../package.json", import.meta.url), "utf8")) as { version: string };
@@ -65,17 +70,6 @@ export async function main(argv: string[]): Promise<number> {
     process.stderr.write(`glimmet: ${describeError(error)}\n`);
     return 1;
   }
-}
-
-/** The message with its causes, for one stderr line. */
-export function describeError(error: unknown): string {
-  const parts: string[] = [];
-  let current: unknown = error;
-  for (let depth = 0; current !== undefined && depth < 5; depth++) {
-    parts.push(current instanceof Error ? current.message : String(current));
-    current = current instanceof Error ? current.cause : undefined;
-  }
-  return parts.join(": ");
 }
 
 /** The process entry of the `glimmet` bin. */

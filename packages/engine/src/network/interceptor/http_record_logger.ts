@@ -1,5 +1,4 @@
-import { consoleLine, formatLogEntry, type LogLevel, LogSink } from "@glimmet/core";
-import { describeError } from "../../cli/main.js";
+import { consoleLine, describeError, formatLogEntry, type LogLevel, LogSink } from "@glimmet/core";
 import type { HttpError, HttpInterceptor, HttpResponse, RequestOptions } from "../core/http_client.js";
 
 export type HttpRecordKey = "http-request" | "http-response" | "http-error";

@@ -1,6 +1,5 @@
-import { LogManager, type LogSink } from "@glimmet/core";
+import { describeError, LogManager, type LogSink } from "@glimmet/core";
 import type { Headers } from "undici";
-import { describeError } from "../../cli/main.js";
 import {
   type HttpError,
   type HttpInterceptor,
