@@ -41,6 +41,20 @@ describe("ServiceRegistry", () => {
     expect(first.events).toEqual(["init"]);
   });
 
+  it("keys by the class itself, so two classes of one name never share a registration", () => {
+    const registry = new ServiceRegistry();
+    // A minified build can give unrelated classes the same short name.
+    const A = class X extends ServiceBase {};
+    const B = class X extends ServiceBase {};
+    const a = registry.put(new A());
+    const b = registry.put(new B());
+    expect(registry.find(A)).toBe(a);
+    expect(registry.find(B)).toBe(b);
+    // A tag that happens to be another key's suffix stays apart from it.
+    registry.put(new Recorder(), "12");
+    expect(registry.isRegistered(Recorder, "1")).toBe(false);
+  });
+
   it("fails to find an unregistered type, naming it and the tag", () => {
     const registry = new ServiceRegistry();
     expect(() => registry.find(Other)).toThrow("Other is not registered");

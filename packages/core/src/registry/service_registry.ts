@@ -9,28 +9,36 @@ interface Registration {
   started: boolean;
 }
 
-/** Services and logics by type name, with an optional tag appended to the key. */
+/**
+ * Services and logics by type and an optional tag. Types are keyed by the class itself, not its name, so a
+ * minified build that renames classes finds the same registrations.
+ */
 export class ServiceRegistry {
-  private readonly _registrations = new Map<string, Registration>();
+  private readonly _registrations = new Map<TypeKey<unknown>, Map<string | undefined, Registration>>();
 
-  private static _key(typeName: string, tag?: string): string {
-    return tag === undefined ? typeName : `${typeName}${tag}`;
+  private _byTag(type: TypeKey<unknown>): Map<string | undefined, Registration> {
+    let byTag = this._registrations.get(type);
+    if (byTag === undefined) {
+      byTag = new Map();
+      this._registrations.set(type, byTag);
+    }
+    return byTag;
   }
 
   /** Registers unless the key is taken (the existing one stays), then starts and returns the registered instance. */
   put<T extends object>(instance: T, tag?: string): T {
-    const key = ServiceRegistry._key(instance.constructor.name, tag);
-    let registration = this._registrations.get(key);
+    const byTag = this._byTag(instance.constructor as TypeKey<T>);
+    let registration = byTag.get(tag);
     if (registration === undefined) {
       registration = { instance, tag, started: false };
-      this._registrations.set(key, registration);
+      byTag.set(tag, registration);
     }
     this._start(registration);
     return registration.instance as T;
   }
 
   find<T>(type: TypeKey<T>, tag?: string): T {
-    const registration = this._registrations.get(ServiceRegistry._key(type.name, tag));
+    const registration = this._registrations.get(type)?.get(tag);
     if (registration === undefined) {
       const suffix = tag === undefined ? "" : ` with tag "${tag}"`;
       throw new Error(`${type.name}${suffix} is not registered`);
@@ -40,15 +48,16 @@ export class ServiceRegistry {
   }
 
   isRegistered<T>(type: TypeKey<T>, tag?: string): boolean {
-    return this._registrations.has(ServiceRegistry._key(type.name, tag));
+    return this._registrations.get(type)?.has(tag) ?? false;
   }
 
   /** Removes a registration and runs its `onClose`; false when there was none. */
   delete<T>(type: TypeKey<T>, tag?: string): boolean {
-    const key = ServiceRegistry._key(type.name, tag);
-    const registration = this._registrations.get(key);
-    if (registration === undefined) return false;
-    this._registrations.delete(key);
+    const byTag = this._registrations.get(type);
+    const registration = byTag?.get(tag);
+    if (byTag === undefined || registration === undefined) return false;
+    byTag.delete(tag);
+    if (byTag.size === 0) this._registrations.delete(type);
     if (registration.instance instanceof ControllerBase) registration.instance._endLifecycle();
     return true;
   }
