@@ -1,4 +1,3 @@
-import { readFile } from "node:fs/promises";
 import {
   type AppData,
   type FlutterVersionInfo,
@@ -12,22 +11,17 @@ import type { DeviceSource } from "../device/device_source.js";
 import { queryInstalledApps } from "../device/installed_apps_query.js";
 import type { Settings } from "../env/settings.js";
 import type { CryptoUtil } from "../tool/crypto.js";
-import { csv2json } from "../tool/csv.js";
 import { versionTableCrypto } from "../tool/version_table_file.js";
-import { DatabaseService } from "./database_service.js";
 import { packageBlackList } from "./package_black_list.js";
 import { PackageInfoService } from "./package_info_service.js";
-import { PreferenceKeys, SharedPreferencesService } from "./shared_preferences_service.js";
+import { type VersionTableServer, VersionTableService } from "./version_table_service.js";
 import { InspectionWorkerPool, WORKER_LIMIT, type WorkerLogListener } from "./worker_pool.js";
 
-/** The shipped, encrypted version table. */
-export const VERSION_TABLE_ASSET = new URL("../../assets/flutter-versions.csv", import.meta.url);
-
-/** The resource server's two files, as the refresh reads them. */
-export interface VersionTableServer {
-  getVersionInfoRaw(): Promise<string>;
-  downloadFlutterVersionsCsv(): Promise<Uint8Array>;
-}
+export {
+  flutterVersionInfoListFromCsv,
+  VERSION_TABLE_ASSET,
+  type VersionTableServer,
+} from "./version_table_service.js";
 
 export interface PackageServiceOptions {
   /** Hears what each inspection task logged inside its worker. */
@@ -44,23 +38,34 @@ export interface PackageServiceOptions {
 
 /** Scans apps for Flutter, inspects them in background workers, and keeps the version table. */
 export class PackageService extends ServiceBase {
-  private readonly _crypto: CryptoUtil;
+  /** The Flutter version table: its loading and its refresh. */
+  readonly versionTable: VersionTableService;
   private _sharedPool: InspectionWorkerPool | undefined;
-  /** Set the first time a load starts the silent refresh; never reset. */
-  refreshStarted = false;
-  /** The refresh started by the last load, for callers that must not exit before it ends. */
-  startedRefresh: Promise<void> | undefined;
 
   constructor(
     settings: Settings,
     private readonly _options: PackageServiceOptions = {},
   ) {
     super();
-    this._crypto = versionTableCrypto(settings);
+    this.versionTable = new VersionTableService({
+      crypto: versionTableCrypto(settings),
+      resources: _options.resources,
+      registry: () => this._registry,
+    });
   }
 
   get cryptoUtil(): CryptoUtil {
-    return this._crypto;
+    return this.versionTable.cryptoUtil;
+  }
+
+  /** Set the first time a load starts the silent refresh; never reset. */
+  get refreshStarted(): boolean {
+    return this.versionTable.refreshStarted;
+  }
+
+  /** The refresh started by the last load, for callers that must not exit before it ends. */
+  get startedRefresh(): Promise<void> | undefined {
+    return this.versionTable.startedRefresh;
   }
 
   private get _registry(): ServiceRegistry {
@@ -74,66 +79,12 @@ export class PackageService extends ServiceBase {
   // --- the version table
 
   async loadFlutterVersionInfoList(): Promise<FlutterVersionInfo[]> {
-    let database: DatabaseService;
-    try {
-      database = this._registry.find(DatabaseService);
-    } catch (error) {
-      kelLog.error(`获取DatabaseService失败: ${error}`);
-      const table = await this._loadFlutterVersionFromCsv();
-      kelLog.info(`从CSV文件加载Flutter版本信息，共 ${table.length} 个版本`);
-      return table;
-    }
-    const cached = await database.getFlutterVersionCacheList();
-    if (cached.length > 0) {
-      kelLog.info(`从缓存加载Flutter版本信息，共 ${cached.length} 个版本`);
-      this._startRefreshOnce();
-      return cached;
-    }
-    const table = await this._loadFlutterVersionFromCsv();
-    kelLog.info(`从CSV文件加载Flutter版本信息，共 ${table.length} 个版本`);
-    try {
-      await database.saveFlutterVersionList(table);
-      kelLog.info("CSV数据已保存到缓存");
-    } catch (error) {
-      kelLog.error(`保存CSV数据到缓存失败: ${error}`);
-    }
-    this._startRefreshOnce();
-    return table;
-  }
-
-  private _startRefreshOnce(): void {
-    if (this.refreshStarted) return;
-    this.refreshStarted = true;
-    this.startedRefresh = this.updateFlutterVersionCacheSilently();
+    return this.versionTable.loadFlutterVersionInfoList();
   }
 
   /** Brings the cached table up to the resource server's; never fails. */
   async updateFlutterVersionCacheSilently(): Promise<void> {
-    try {
-      kelLog.info("开始静默更新Flutter版本缓存");
-      const resources = this._options.resources;
-      if (resources === undefined) throw new Error("no resource server is configured");
-      const raw = await resources.getVersionInfoRaw();
-      const versionInfo: unknown = JSON.parse(raw);
-      if (versionInfo === null || typeof versionInfo !== "object" || Array.isArray(versionInfo)) {
-        throw new Error("version.json does not hold a JSON object");
-      }
-      const fingerprint = (versionInfo as Record<string, unknown>)["flutter-versions.csv"] ?? "";
-      if (typeof fingerprint !== "string") throw new Error('the "flutter-versions.csv" fingerprint is not a text');
-      const preferences = this._registry.find(SharedPreferencesService);
-      const stored = preferences.getString(PreferenceKeys.lastGithubResFlutterVersionCSVHashKey) ?? "";
-      if (stored !== "" && stored === fingerprint) return;
-      const table = this._parseFlutterVersionInfoFromCsv(await resources.downloadFlutterVersionsCsv());
-      try {
-        await this._registry.find(DatabaseService).saveFlutterVersionList(table);
-      } catch (error) {
-        kelLog.error(`保存Flutter版本缓存失败: ${error}`);
-      }
-      kelLog.info(`Flutter版本缓存更新完成，共 ${table.length} 个版本`);
-      void preferences.setString(PreferenceKeys.lastGithubResFlutterVersionCSVHashKey, fingerprint);
-    } catch (error) {
-      kelLog.error(`静默更新Flutter版本缓存失败: ${error}`);
-    }
+    return this.versionTable.updateFlutterVersionCacheSilently();
   }
 
   // --- the scan
@@ -182,11 +133,11 @@ export class PackageService extends ServiceBase {
   }
 
   async _loadFlutterVersionFromCsv(): Promise<FlutterVersionInfo[]> {
-    return this._parseFlutterVersionInfoFromCsv(await readFile(VERSION_TABLE_ASSET));
+    return this.versionTable.loadFlutterVersionFromAsset();
   }
 
   _parseFlutterVersionInfoFromCsv(bytes: Uint8Array): FlutterVersionInfo[] {
-    return flutterVersionInfoListFromCsv(this._crypto.decrypt(bytes));
+    return this.versionTable.parseFlutterVersionInfoFromCsv(bytes);
   }
 
   /** Keeps, in order, the apps with an installer path whose APK holds the engine library. */
@@ -284,28 +235,4 @@ export class PackageService extends ServiceBase {
       await pool.close();
     }
   }
-}
-
-/** Maps table CSV text to rows, "" for a column the header lacks. */
-export function flutterVersionInfoListFromCsv(text: string): FlutterVersionInfo[] {
-  const rows = csv2json(text);
-  kelLog.info(`CSV 解析完成，共 ${rows.length} 行`);
-  if (rows.length === 0) {
-    kelLog.warning("CSV文件为空");
-    return [];
-  }
-  kelLog.debug(`CSV数据示例: ${mapText(rows[0] as Record<string, string>)}`);
-  return rows.map((row) => ({
-    version: row.version ?? "",
-    channel: row.channel ?? "",
-    dartVersion: row.dart_sdk_version ?? "",
-    engineCommit: row.engine_commit ?? "",
-  }));
-}
-
-/** A row written the way the table's first row is shown in the log: "{name: value, ...}". */
-function mapText(row: Record<string, string>): string {
-  return `{${Object.entries(row)
-    .map(([name, value]) => `${name}: ${value}`)
-    .join(", ")}}`;
 }
