@@ -9,7 +9,7 @@ import { Settings } from "../env/settings.js";
 import { NetworkService } from "../network/core/network_service.js";
 import { GithubResVersion } from "../network/model/github_res_version.js";
 import { PUB_SCORE, pubPackageInfo, startFakePubRegistry } from "../network/testing/fake_pub_registry.js";
-import { type LocalHttpServer, startLocalHttpServer } from "../network/testing/local_http_server.js";
+import { type LocalHttpServer, startLocalHttpServer, trickle } from "../network/testing/local_http_server.js";
 import { flutterVersionInfoListFromCsv } from "../service/package_service.js";
 import { type Run, runGlimmet } from "../testing/run_bin.js";
 import { versionTableCrypto } from "../tool/version_table_file.js";
@@ -76,10 +76,78 @@ describe("glimmet pub", () => {
     expect(run.stderr).toMatch(/^glimmet: cannot fetch package "no_such_package": GET .* answered 404[^\n]*\n$/);
   });
 
+  describe("against a registry that sends a byte now and then", () => {
+    let slow: LocalHttpServer;
+
+    beforeAll(async () => {
+      slow = await startLocalHttpServer((request, response) => {
+        if (request.url === "/api/packages/slow_score") {
+          response
+            .writeHead(200, { "content-type": "application/json" })
+            .end(JSON.stringify(pubPackageInfo("slow_score")));
+        } else {
+          trickle(response);
+        }
+      });
+    });
+
+    afterAll(async () => {
+      await slow.close();
+    });
+
+    // Each byte comes well within the time-out; only the deadline on the whole exchange ends these.
+    it("gives up on the package after the deadline, with one line", { timeout: 20_000 }, async () => {
+      const run = await glimmet(["pub", "--http-timeout-ms", "1000", "--pub-base-url", slow.origin, "slow"]);
+      expect(run.code).toBe(1);
+      expect(run.stdout).toBe("");
+      expect(run.stderr).toMatch(
+        /^glimmet: cannot fetch package "slow": GET \S+ timed out: no complete answer within 1000 ms\n$/,
+      );
+    });
+
+    it("gives up on the score after the deadline and prints the package", { timeout: 20_000 }, async () => {
+      const run = await glimmet([
+        "pub",
+        "--json",
+        "--http-timeout-ms",
+        "1000",
+        "--pub-base-url",
+        slow.origin,
+        "slow_score",
+      ]);
+      expect(run.code).toBe(0);
+      expect(JSON.parse(run.stdout)).toMatchObject({ name: "slow_score", likes: null, pubPoints: null });
+    });
+  });
+
   it("a registry address that is not http or https is refused", async () => {
     const run = await glimmet(["pub", "--pub-base-url", "file:///etc", "dio"]);
     expect(run.code).toBe(1);
     expect(run.stderr).toContain("--pub-base-url must be an http or https URL");
+  });
+});
+
+describe("glimmet scan against a resource server that sends a byte now and then", () => {
+  let slow: LocalHttpServer;
+
+  beforeAll(async () => {
+    slow = await startLocalHttpServer((_request, response) => trickle(response));
+  });
+
+  afterAll(async () => {
+    await slow.close();
+  });
+
+  it("still prints the catalogue once the refresh has run out of time", { timeout: 30_000 }, async () => {
+    const run = await glimmet(["scan", "--json", "--data-dir", mkdtempSync(join(tmpdir(), "glimmet-cli-slow-"))], {
+      GLIMMET_RESOURCE_BASE_URL: `${slow.origin}/res/`,
+      GLIMMET_HTTP_TIMEOUT_MS: "1000",
+    });
+    expect(run.code).toBe(0);
+    expect((JSON.parse(run.stdout) as { packageName: string }[]).map((entry) => entry.packageName)).toContain(
+      "com.example.maps",
+    );
+    expect(slow.requests.map((request) => request.url)).toContain("/res/version.json");
   });
 });
 

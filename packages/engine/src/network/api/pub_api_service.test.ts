@@ -22,6 +22,8 @@ beforeAll(async () => {
     nameless: { info: pubPackageInfo("nameless", { name: undefined }), score: PUB_SCORE },
     bad_score: { info: pubPackageInfo("bad_score"), score: { likeCount: "many" } },
     "a/b": { info: pubPackageInfo("a/b"), score: PUB_SCORE },
+    choices: { info: pubPackageInfo("choices"), score: PUB_SCORE, infoStatus: 300 },
+    unmodified: { info: pubPackageInfo("unmodified"), score: PUB_SCORE, infoStatus: 399 },
   });
   service = PubApiService.create(new Settings({ flags: { dataDir, pubBaseUrl: `${registry.origin}/` }, env: {} }));
 });
@@ -93,6 +95,8 @@ describe("PubApiService.getPackageInfo", () => {
   it.each([
     { name: "an unknown package (404)", pkg: "nope", requests: 1 },
     { name: "a pubspec without a name", pkg: "nameless", requests: 1 },
+    { name: "a package document that comes with 300", pkg: "choices", requests: 1 },
+    { name: "a package document that comes with 399", pkg: "unmodified", requests: 1 },
   ])("$name fails after one debug and one error line", async ({ pkg, requests }) => {
     await expect(service.getPackageInfo(pkg)).rejects.toThrow();
     expect(log()).toEqual([`debug 获取包信息: ${pkg}`, `error 获取包信息失败: ${pkg}`]);

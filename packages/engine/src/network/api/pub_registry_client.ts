@@ -23,8 +23,9 @@ export class PubRegistryClient {
       connectTimeoutMs: timeoutMs,
       sendTimeoutMs: timeoutMs,
       receiveTimeoutMs: timeoutMs,
+      deadlineMs: timeoutMs,
+      // Only a 2xx answer is the package; redirects are followed, and any other status fails the call.
       defaultHeaders: { Accept: PUB_ACCEPT, "User-Agent": USER_AGENT },
-      validateStatus: (status) => status >= 200 && status <= 399,
     });
   }
 

@@ -47,10 +47,13 @@ export interface HttpClientOptions {
   connectTimeoutMs: number;
   sendTimeoutMs: number;
   receiveTimeoutMs: number;
+  /**
+   * Bounds the whole exchange (interceptors, every redirect, the whole body): the other time-outs bound
+   * single waits, which a server sending a byte now and then never exceeds.
+   */
+  deadlineMs: number;
   defaultHeaders?: Record<string, string>;
   interceptors?: readonly HttpInterceptor[];
-  /** Which statuses count as success; 200 to 299 by default. */
-  validateStatus?: (status: number) => boolean;
   /** Answers are untrusted: a longer body fails the request instead of filling memory. */
   maxResponseBytes?: number;
 }
@@ -76,13 +79,25 @@ export function headerText(value: string): string {
 
 const DEFAULT_MAX_RESPONSE_BYTES = 64 * 1024 * 1024;
 const TIMEOUT_CODES = new Set(["UND_ERR_CONNECT_TIMEOUT", "UND_ERR_HEADERS_TIMEOUT", "UND_ERR_BODY_TIMEOUT"]);
+const MAX_REDIRECTS = 10;
+const REDIRECT_STATUSES = new Set([301, 302, 303, 307, 308]);
+// Stamped for the server a request was made for; a redirect to another origin goes without them.
+const ORIGIN_BOUND_HEADERS = /^(x-client-|authorization$|cookie$|proxy-authorization$)/i;
 
-/** fetch through an undici `Agent` with time-outs, default headers and a chain of interceptors. */
+/** The whole exchange took longer than the client's deadline. */
+export class DeadlineError extends Error {
+  override name = "DeadlineError";
+  constructor(readonly deadlineMs: number) {
+    super(`no complete answer within ${deadlineMs} ms`);
+  }
+}
+
+/** fetch through an undici `Agent` with time-outs, an overall deadline, default headers and interceptors. */
 export class HttpClient {
   private readonly _agent: Agent;
+  private readonly _deadlineMs: number;
   private readonly _defaultHeaders: Record<string, string>;
   private readonly _interceptors: readonly HttpInterceptor[];
-  private readonly _validateStatus: (status: number) => boolean;
   private readonly _maxResponseBytes: number;
 
   constructor(options: HttpClientOptions) {
@@ -93,9 +108,9 @@ export class HttpClient {
       headersTimeout: options.sendTimeoutMs,
       bodyTimeout: options.receiveTimeoutMs,
     });
+    this._deadlineMs = options.deadlineMs;
     this._defaultHeaders = options.defaultHeaders ?? {};
     this._interceptors = options.interceptors ?? [];
-    this._validateStatus = options.validateStatus ?? ((status) => status >= 200 && status <= 299);
     this._maxResponseBytes = options.maxResponseBytes ?? DEFAULT_MAX_RESPONSE_BYTES;
   }
 
@@ -113,16 +128,22 @@ export class HttpClient {
       body: init.body,
       responseType: init.responseType ?? "json",
     };
+    const deadline = new AbortController();
+    const timer = setTimeout(() => deadline.abort(new DeadlineError(this._deadlineMs)), this._deadlineMs);
     try {
-      for (const interceptor of this._interceptors) await interceptor.onRequest?.(options);
-      const response = await this._send(options);
+      for (const interceptor of this._interceptors) {
+        await untilAborted(Promise.resolve(interceptor.onRequest?.(options)), deadline.signal);
+      }
+      const response = await this._send(options, deadline.signal);
       for (const interceptor of this._interceptors) await interceptor.onResponse?.(response);
       return response as HttpResponse<T>;
     } catch (error) {
       const failure =
         error instanceof HttpError
           ? error
-          : new HttpError(`${describe(options)} failed`, "other", options, undefined, { cause: error });
+          : deadline.signal.aborted
+            ? timedOut(options, deadline.signal.reason)
+            : new HttpError(`${describe(options)} failed`, "other", options, undefined, { cause: error });
       for (const interceptor of this._interceptors) {
         try {
           await interceptor.onError?.(failure);
@@ -131,6 +152,8 @@ export class HttpClient {
         }
       }
       throw failure;
+    } finally {
+      clearTimeout(timer);
     }
   }
 
@@ -139,21 +162,12 @@ export class HttpClient {
     await this._agent.close();
   }
 
-  private async _send(options: RequestOptions): Promise<HttpResponse> {
-    let answer: Awaited<ReturnType<typeof fetch>>;
-    try {
-      answer = await fetch(options.url, {
-        method: options.method,
-        headers: options.headers,
-        body: options.body ?? null,
-        dispatcher: this._agent,
-      });
-    } catch (error) {
-      throw transportError(options, error);
-    }
+  private async _send(options: RequestOptions, signal: AbortSignal): Promise<HttpResponse> {
+    const answer = await this._fetchFollowingRedirects(options, signal);
     const head = { request: options, status: answer.status, statusText: answer.statusText, headers: answer.headers };
+    const success = answer.status >= 200 && answer.status <= 299;
     if (answer.body === null) {
-      if (!this._validateStatus(answer.status)) throw badStatus({ ...head, data: undefined });
+      if (!success) throw badStatus({ ...head, data: undefined });
       throw new HttpError(`${describe(options)} answered ${answer.status} without a body`, "noBody", options, {
         ...head,
         data: undefined,
@@ -166,11 +180,9 @@ export class HttpClient {
       if (error instanceof TooLargeError) {
         throw new HttpError(`${describe(options)} answered too much`, "other", options, undefined, { cause: error });
       }
-      throw transportError(options, error);
+      throw transportError(options, error, signal);
     }
-    if (!this._validateStatus(answer.status)) {
-      throw badStatus({ ...head, data: new TextDecoder().decode(bytes) });
-    }
+    if (!success) throw badStatus({ ...head, data: new TextDecoder().decode(bytes) });
     try {
       return { ...head, data: decodeBody(bytes, options.responseType) };
     } catch (error) {
@@ -183,6 +195,91 @@ export class HttpClient {
       );
     }
   }
+
+  /**
+   * Follows redirects itself, as fetch would, except that once the chain leaves the request's origin the
+   * headers stamped for that origin stay behind.
+   */
+  private async _fetchFollowingRedirects(options: RequestOptions, signal: AbortSignal): Promise<FetchAnswer> {
+    let url = options.url;
+    let method = options.method;
+    let body = options.body;
+    let headers = options.headers;
+    for (let redirects = 0; ; redirects++) {
+      let answer: FetchAnswer;
+      try {
+        answer = await fetch(url, {
+          method,
+          headers,
+          body: body ?? null,
+          dispatcher: this._agent,
+          redirect: "manual",
+          signal,
+        });
+      } catch (error) {
+        throw transportError(options, error, signal);
+      }
+      const location = REDIRECT_STATUSES.has(answer.status) ? answer.headers.get("location") : null;
+      if (location === null) return answer;
+      await answer.body?.cancel().catch(() => {});
+      let next: URL;
+      try {
+        next = new URL(location, url);
+      } catch (error) {
+        throw new HttpError(
+          `${describe(options)} was redirected to an invalid address`,
+          "badResponse",
+          options,
+          undefined,
+          {
+            cause: error,
+          },
+        );
+      }
+      if (next.protocol !== "http:" && next.protocol !== "https:") {
+        throw new HttpError(
+          `${describe(options)} was redirected to a ${next.protocol} address`,
+          "badResponse",
+          options,
+        );
+      }
+      if (redirects >= MAX_REDIRECTS) {
+        throw new HttpError(
+          `${describe(options)} was redirected more than ${MAX_REDIRECTS} times`,
+          "badResponse",
+          options,
+        );
+      }
+      if (next.origin !== url.origin) headers = withoutOriginBoundHeaders(headers);
+      // As fetch does: a 303, and a 301 or 302 after a POST, continue as a GET without the body.
+      if (
+        (answer.status === 303 && method !== "GET" && method !== "HEAD") ||
+        ([301, 302].includes(answer.status) && method === "POST")
+      ) {
+        method = "GET";
+        body = undefined;
+      }
+      url = next;
+    }
+  }
+}
+
+type FetchAnswer = Awaited<ReturnType<typeof fetch>>;
+
+function withoutOriginBoundHeaders(headers: Headers): Headers {
+  const kept = new Headers();
+  for (const [name, value] of headers) if (!ORIGIN_BOUND_HEADERS.test(name)) kept.append(name, value);
+  return kept;
+}
+
+/** Settles as `promise` does, or rejects with the signal's reason once it is aborted. */
+function untilAborted<T>(promise: Promise<T>, signal: AbortSignal): Promise<T> {
+  if (signal.aborted) return Promise.reject(signal.reason);
+  return new Promise<T>((resolve, reject) => {
+    const onAbort = () => reject(signal.reason);
+    signal.addEventListener("abort", onAbort, { once: true });
+    promise.then(resolve, reject).finally(() => signal.removeEventListener("abort", onAbort));
+  });
 }
 
 function describe(options: RequestOptions): string {
@@ -194,13 +291,18 @@ function badStatus(response: HttpResponse): HttpError {
   return new HttpError(`${describe(response.request)} answered ${reason}`, "badResponse", response.request, response);
 }
 
-function transportError(options: RequestOptions, error: unknown): HttpError {
+function timedOut(options: RequestOptions, reason: unknown): HttpError {
+  return new HttpError(`${describe(options)} timed out`, "timeout", options, undefined, { cause: reason });
+}
+
+function transportError(options: RequestOptions, error: unknown, signal: AbortSignal): HttpError {
   if (error instanceof HttpError) return error;
+  if (signal.aborted) return timedOut(options, signal.reason);
   const code = (error as { cause?: { code?: unknown } } | undefined)?.cause?.code;
-  const timedOut = typeof code === "string" && TIMEOUT_CODES.has(code);
+  const expired = typeof code === "string" && TIMEOUT_CODES.has(code);
   return new HttpError(
-    `${describe(options)} ${timedOut ? "timed out" : "failed"}`,
-    timedOut ? "timeout" : "connection",
+    `${describe(options)} ${expired ? "timed out" : "failed"}`,
+    expired ? "timeout" : "connection",
     options,
     undefined,
     { cause: error },

@@ -16,11 +16,18 @@ const dataDir = mkdtempSync(join(tmpdir(), "glimmet-net-"));
 const consoleLines: string[] = [];
 
 let server: LocalHttpServer;
+let mirror: LocalHttpServer;
 
 beforeAll(async () => {
   setConsoleWriter((line) => consoleLines.push(line));
+  mirror = await startLocalHttpServer((_request, response) => {
+    response.end('{"flutter-versions.csv":"mirrored"}');
+  });
   server = await startLocalHttpServer((request, response) => {
     switch (request.url) {
+      case "/moved/version.json":
+        response.writeHead(302, { location: `${mirror.origin}/res/version.json` }).end();
+        return;
       case "/res/version.json":
         response.end('{"flutter-versions.csv":"abc"}');
         return;
@@ -41,6 +48,7 @@ beforeAll(async () => {
 
 afterAll(async () => {
   await server.close();
+  await mirror.close();
 });
 
 beforeEach(() => {
@@ -171,6 +179,16 @@ describe("BaseInfoInterceptor headers", () => {
     expect(logText()).toContain("error 添加基础信息到请求头失败: Error: PackageInfoService is not registered");
     expect(server.requests).toHaveLength(2);
     await Promise.all([network.close(), bare.close()]);
+  });
+
+  it("a redirect to another host is followed without the client headers", async () => {
+    const network = await networkFor({ packageInfo: loaded, devices: devices(PIXEL), base: "/moved/" });
+    expect(await network.githubResClient.getVersionInfoRaw()).toBe('{"flutter-versions.csv":"mirrored"}');
+    expect(Object.keys(clientHeaders())).toHaveLength(6);
+    const landed = mirror.requests.at(-1)?.headers ?? {};
+    expect(Object.keys(landed).filter((name) => name.startsWith("x-client-"))).toEqual([]);
+    expect(landed.accept).toBe("application/json");
+    await network.close();
   });
 
   it("keeps retrying a failing device source, once per getter, until it succeeds", async () => {

@@ -57,6 +57,7 @@ export class NetworkService {
       connectTimeoutMs: timeout,
       sendTimeoutMs: timeout,
       receiveTimeoutMs: timeout,
+      deadlineMs: timeout,
       defaultHeaders: { "Content-Type": "application/json", Accept: "application/json" },
       interceptors: [
         new BaseInfoInterceptor(this._registry),

@@ -5,6 +5,8 @@ export interface FakePackage {
   info: unknown;
   /** The score document, or the status the registry answers "/score" with. */
   score: unknown | number;
+  /** The status the information document comes with; 200 when not given. */
+  infoStatus?: number;
 }
 
 /** A registry entry shaped as pub.dev answers it, with the latest pubspec's fields overridable. */
@@ -57,7 +59,7 @@ export async function startFakePubRegistry(
     if (entry === undefined || !(request.url ?? "").startsWith(prefix)) {
       json(404, { error: { code: "NotFound", message: "Could not find `package`." } });
     } else if (match?.[2] === undefined) {
-      json(200, entry.info);
+      json(entry.infoStatus ?? 200, entry.info);
     } else if (typeof entry.score === "number") {
       json(entry.score, { error: { code: "InternalError", message: "Internal Server Error" } });
     } else {

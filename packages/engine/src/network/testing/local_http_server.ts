@@ -42,3 +42,11 @@ export function utf8Header(headers: IncomingHttpHeaders, name: string): string |
   const value = headers[name];
   return typeof value === "string" ? Buffer.from(value, "latin1").toString("utf8") : undefined;
 }
+
+/** Answers 200 and then one byte every `everyMs`, for as long as the client listens. */
+export function trickle(response: ServerResponse, everyMs = 50): void {
+  response.writeHead(200, { "content-type": "application/json" });
+  response.write("[");
+  const timer = setInterval(() => response.write(" "), everyMs);
+  response.on("close", () => clearInterval(timer));
+}
