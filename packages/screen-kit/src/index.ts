@@ -1,1 +1,12 @@
-export {};
+export { installBrowserFrameScheduler } from "./frame_scheduler.js";
+export { GHSyncTicker } from "./gh_sync_ticker.js";
+export { LogicBuilder, type LogicBuilderProps } from "./logic_builder.js";
+export { useLogicConsumer } from "./logic_consumer.js";
+export { LogicLookup, useScopeLogic } from "./logic_lookup.js";
+export { type LogicPut, LogicPutView, useLogicPut } from "./logic_put.js";
+export { LogicTagProvider } from "./logic_tag_provider.js";
+export { LogicTagScope, useScopeTag } from "./logic_tag_scope.js";
+export { LogicTagUtils } from "./logic_tag_utils.js";
+export { ObservingView } from "./observing_view.js";
+export { ServiceRegistryProvider, useService, useServiceRegistry } from "./registry_context.js";
+export { useObservable } from "./use_observable.js";
