@@ -1,0 +1,41 @@
+import { z } from "zod";
+
+/** A Flutter release as it travels: the four fields that tell it, no row id. */
+export const flutterVersionInfoWire = z.object({
+  version: z.string(),
+  channel: z.string(),
+  dartVersion: z.string(),
+  engineCommit: z.string(),
+});
+
+/** An installed app as it travels: its icon is an address on the bridge, never the bytes. */
+export const installedAppWire = z.object({
+  name: z.string(),
+  packageName: z.string(),
+  versionName: z.string(),
+  versionCode: z.number().int(),
+  isSystemApp: z.boolean(),
+  installerPath: z.string().optional(),
+  iconUrl: z.string().optional(),
+});
+
+export const appDataWire = z.object({
+  appInfo: installedAppWire,
+  flutterVersionInfo: flutterVersionInfoWire.optional(),
+  dependencies: z.array(z.string()),
+});
+
+export type FlutterVersionInfoWire = z.infer<typeof flutterVersionInfoWire>;
+export type InstalledAppWire = z.infer<typeof installedAppWire>;
+export type AppDataWire = z.infer<typeof appDataWire>;
+
+/** Everything the engine's catalogue service publishes, as one value. */
+export const appDataStateWire = z.object({
+  appDataList: z.array(appDataWire),
+  isLoadingInitialData: z.boolean(),
+  isSilentlyUpdating: z.boolean(),
+  loadingMessage: z.string(),
+});
+
+export type AppDataStateWire = z.infer<typeof appDataStateWire>;
+export type AppDataStateField = keyof AppDataStateWire;
