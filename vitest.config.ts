@@ -32,6 +32,8 @@ export default defineConfig({
         test: {
           name: "dom",
           environment: "jsdom",
+          // Its ES modules import without file extensions, which only a bundler resolves.
+          server: { deps: { inline: ["@material/material-color-utilities"] } },
           include: [
             "packages/screen-kit/src/**/*.test.{ts,tsx}",
             "packages/mosso-admob/src/**/*.test.{ts,tsx}",

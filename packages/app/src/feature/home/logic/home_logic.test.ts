@@ -1,0 +1,150 @@
+import { type AppData, LogManager, Observable } from "@glimmet/core";
+import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import { type HomeCatalogue, HomeState } from "../state/home_state.js";
+import { endOfFrame, HomeLogic } from "./home_logic.js";
+import { HomeAppListSortType } from "./home_sort.js";
+import { HomeUpdateType } from "./home_update_type.js";
+
+function app(name: string, version?: string): AppData {
+  const appData: AppData = {
+    appInfo: { name, packageName: `p.${name}`, versionName: "1", versionCode: 1, isSystemApp: false },
+    dependencies: [],
+  };
+  if (version !== undefined) {
+    appData.flutterVersionInfo = { version, channel: "stable", dartVersion: "3.0.0", engineCommit: "e" };
+  }
+  return appData;
+}
+
+/** A catalogue that publishes what a test tells it to, through real observables. */
+class ScriptedCatalogue implements HomeCatalogue {
+  readonly appDataList = new Observable<readonly AppData[]>([]);
+  readonly isLoadingInitialData = new Observable(false);
+  readonly isSilentlyUpdating = new Observable(false);
+  readonly loadingMessage = new Observable("");
+  readonly messages: (string | undefined)[] = [];
+  private _finish: (() => void) | undefined;
+
+  get isLoading(): boolean {
+    return this.isLoadingInitialData.peek() || this.isSilentlyUpdating.peek();
+  }
+
+  initializeAppData(message?: string): Promise<void> {
+    this.messages.push(message);
+    return new Promise((resolve) => {
+      this._finish = resolve;
+    });
+  }
+
+  finish(): void {
+    this._finish?.();
+  }
+}
+
+function setUp() {
+  const catalogue = new ScriptedCatalogue();
+  const pushed: AppData[] = [];
+  const logic = new HomeLogic(new HomeState(catalogue), { pushDetail: (a) => pushed.push(a) });
+  const updates: (readonly string[] | undefined)[] = [];
+  logic.addUpdateListener((ids) => updates.push(ids));
+  logic.addUpdateListener((ids) => updates.push(ids), [HomeUpdateType.listView]);
+  logic.addUpdateListener((ids) => updates.push(ids), [HomeUpdateType.sortBtn]);
+  return { catalogue, logic, pushed, updates };
+}
+
+// One frame for the logic to wait out, one more for the awaits after it.
+const flush = async () => {
+  await endOfFrame();
+  await endOfFrame();
+};
+const infoLog = () => LogManager.instance.sink.history.filter((e) => e.level === "info").map((e) => e.message);
+
+describe("HomeLogic", () => {
+  beforeEach(() => LogManager.instance.sink.clear());
+  afterEach(() => LogManager.instance.sink.clear());
+
+  it("passes the loading text only while the page is shown, and keeps the loading view until the load ends", async () => {
+    const { catalogue, logic, updates } = setUp();
+    logic.state.context = { mounted: true, loadingText: "Loading app data..." };
+    const done = logic.onFirstShow();
+    await flush();
+    expect(catalogue.messages).toEqual(["Loading app data..."]);
+
+    catalogue.appDataList.value = [app("b"), app("a")];
+    expect(logic.state.displayList.map((a) => a.appInfo.name)).toEqual(["a", "b"]);
+    // Still the first load: the sort button may appear, the list must not rebuild.
+    expect(updates).toEqual([[HomeUpdateType.sortBtn]]);
+
+    catalogue.finish();
+    await done;
+    expect(logic.state.isFirstLoad).toBe(false);
+    expect(updates.at(-1)).toBeUndefined();
+
+    updates.length = 0;
+    catalogue.appDataList.value = [app("c")];
+    expect(updates).toEqual([[HomeUpdateType.listView], [HomeUpdateType.sortBtn]]);
+    catalogue.isSilentlyUpdating.value = true;
+    expect(updates.at(-1)).toBeUndefined();
+  });
+
+  it("sends no message once the page is gone", async () => {
+    const { catalogue, logic } = setUp();
+    logic.state.context = { mounted: false, loadingText: "Loading app data..." };
+    void logic.initializeAppData();
+    await flush();
+    expect(catalogue.messages).toEqual([undefined]);
+  });
+
+  it("registers its observers once however often it loads", async () => {
+    const { catalogue, logic, updates } = setUp();
+    void logic.initializeAppData();
+    void logic.initializeAppData();
+    await flush();
+    updates.length = 0;
+    catalogue.appDataList.value = [app("a")];
+    expect(updates).toEqual([[HomeUpdateType.sortBtn]]);
+  });
+
+  it("re-sorts on a new order, rebuilds only the list, and ignores the current order", async () => {
+    const { catalogue, logic, updates } = setUp();
+    logic.state.isFirstLoad = false;
+    void logic.initializeAppData();
+    await flush();
+    catalogue.appDataList.value = [app("old", "3.7.12"), app("new", "3.10.0"), app("none")];
+    updates.length = 0;
+
+    logic.handleSortBtnClick();
+    expect(logic.state.sortMenuOpen.peek()).toBe(true);
+    logic.handleSortTypeItemClick(0);
+    expect(logic.state.sortMenuOpen.peek()).toBe(false);
+    expect(updates).toEqual([]);
+
+    logic.handleSortTypeItemClick(logic.state.sortTypes.indexOf(HomeAppListSortType.flutterVersion));
+    expect(updates).toEqual([[HomeUpdateType.listView]]);
+    expect(logic.state.displayList.map((a) => a.appInfo.name)).toEqual(["new", "old", "none"]);
+    expect(logic.state.appDataList.map((a) => a.appInfo.name)).toEqual(["old", "new", "none"]);
+  });
+
+  it("opens the detail of the shown entry, not of the service's order", async () => {
+    const { catalogue, logic, pushed } = setUp();
+    void logic.initializeAppData();
+    await flush();
+    catalogue.appDataList.value = [app("b"), app("a")];
+    logic.handleListItemClick(0);
+    expect(pushed.map((a) => a.appInfo.name)).toEqual(["a"]);
+  });
+
+  it.each<[string, { loading: boolean; apps: number }, string[], number]>([
+    ["a load is running", { loading: true, apps: 0 }, ["App 回到前台，正在加载数据，无需重新加载"], 0],
+    ["apps are shown", { loading: false, apps: 1 }, [], 0],
+    ["nothing was found", { loading: false, apps: 0 }, ["App 回到前台，没有 app 列表数据，开始重新加载"], 1],
+  ])("on resume when %s", async (_, given, logged, loads) => {
+    const { catalogue, logic } = setUp();
+    catalogue.isSilentlyUpdating.value = given.loading;
+    catalogue.appDataList.value = given.apps > 0 ? [app("a")] : [];
+    logic.onAppResumed();
+    await flush();
+    expect(infoLog()).toEqual(logged);
+    expect(catalogue.messages.length).toBe(loads);
+  });
+});

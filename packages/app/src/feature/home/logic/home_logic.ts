@@ -1,0 +1,108 @@
+import { type AppData, ControllerBase, kelLog } from "@glimmet/core";
+import type { HomeState } from "../state/home_state.js";
+import { type HomeAppListSortType, sortAppList } from "./home_sort.js";
+import { HomeUpdateType } from "./home_update_type.js";
+
+/** Waits for the end of the current frame; in a hidden page the next task stands in. */
+export function endOfFrame(): Promise<void> {
+  return new Promise((resolve) => {
+    if (typeof requestAnimationFrame === "function" && document.visibilityState === "visible") {
+      requestAnimationFrame(() => setTimeout(resolve, 0));
+    } else {
+      setTimeout(resolve, 0);
+    }
+  });
+}
+
+/** Where the home screen sends the user; the page wires it to the router. */
+export interface HomeNavigation {
+  pushDetail(appData: AppData): void;
+}
+
+/** The home screen's behaviour: the catalogue's first load, the sort, the resume rule and the detail push. */
+export class HomeLogic extends ControllerBase {
+  constructor(
+    readonly state: HomeState,
+    private readonly _navigation: HomeNavigation,
+  ) {
+    super();
+  }
+
+  // --- data
+
+  /** Runs once the page has been shown for the first time. */
+  async onFirstShow(): Promise<void> {
+    await this.initializeAppData();
+  }
+
+  async initializeAppData(): Promise<void> {
+    await endOfFrame();
+    const context = this.state.context;
+    const message = context?.mounted === true ? context.loadingText : undefined;
+    const service = this.state.appDataService;
+    // The same handler functions each time, so registering again adds nothing.
+    service.appDataList.listen(this._onListChanged);
+    service.isSilentlyUpdating.listen(this._onSilentUpdateChanged);
+    await service.initializeAppData(message);
+    this.state.isFirstLoad = false;
+    this.update();
+  }
+
+  /** The page became visible again: reload only when nothing is loading and nothing was found. */
+  onAppResumed(): void {
+    const service = this.state.appDataService;
+    if (service.isLoading) {
+      kelLog.info("App 回到前台，正在加载数据，无需重新加载");
+      return;
+    }
+    if (service.appDataList.peek().length > 0) return;
+    kelLog.info("App 回到前台，没有 app 列表数据，开始重新加载");
+    void this.initializeAppData();
+  }
+
+  sortAppDataList(): void {
+    this.state.displayList = sortAppList(this.state.appDataList, this.state.sortType.peek());
+  }
+
+  changeSortType(type: HomeAppListSortType): void {
+    if (type === this.state.sortType.peek()) return;
+    this.state.sortType.value = type;
+    this.sortAppDataList();
+    this.updateListView();
+  }
+
+  private readonly _onListChanged = (list: readonly AppData[]): void => {
+    this.state.appDataList = list;
+    this.sortAppDataList();
+    this.updateListView();
+    this.update([HomeUpdateType.sortBtn]);
+  };
+
+  private readonly _onSilentUpdateChanged = (): void => {
+    this.update();
+  };
+
+  // --- list
+
+  updateListView(): void {
+    if (!this.state.isFirstLoad) this.update([HomeUpdateType.listView]);
+  }
+
+  handleListItemClick(index: number): void {
+    const appData = this.state.displayList[index];
+    if (appData !== undefined) this._navigation.pushDetail(appData);
+  }
+
+  // --- app bar
+
+  handleSortBtnClick(): void {
+    this.state.sortMenuOpen.value = true;
+  }
+
+  /** A menu entry was chosen: close the menu, then switch when it is another order. */
+  handleSortTypeItemClick(index: number): void {
+    this.state.sortMenuOpen.value = false;
+    const type = this.state.sortTypes[index];
+    if (type !== undefined && type !== this.state.sortType.peek()) this.changeSortType(type);
+  }
+}
