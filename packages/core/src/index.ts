@@ -12,4 +12,5 @@ export * from "./tool/console.js";
 export * from "./tool/describe_error.js";
 export * from "./tool/log_manager.js";
 export * from "./tool/logger.js";
+export * from "./tool/printable_text.js";
 export * from "./tool/version_tool.js";

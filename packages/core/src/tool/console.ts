@@ -1,3 +1,5 @@
+import { printableText } from "./printable_text.js";
+
 export type ConsoleWriter = (line: string) => void;
 
 declare const console: { error(line: string): void };
@@ -9,9 +11,10 @@ export function setConsoleWriter(next: ConsoleWriter): void {
   writer = next;
 }
 
+/** Writes one line to the debug console; outside text in it is shown printable. */
 export function consoleLine(line: string): void {
   try {
-    writer(line);
+    writer(printableText(line));
   } catch {
     // The console never fails its caller.
   }

@@ -1,3 +1,5 @@
+import { printableText } from "./printable_text.js";
+
 export type LogLevel = "debug" | "info" | "warning" | "error";
 
 export interface LogEntry {
@@ -74,6 +76,7 @@ export function formatLogTime(time: number): string {
   return `${pad(d.getHours())}:${pad(d.getMinutes())}:${pad(d.getSeconds())}`;
 }
 
+/** One line for a console; the history keeps the message exactly, this line shows it printable. */
 export function formatLogEntry(entry: LogEntry): string {
-  return `${formatLogTime(entry.time)} [${entry.level}] ${entry.message}`;
+  return `${formatLogTime(entry.time)} [${entry.level}] ${printableText(entry.message)}`;
 }

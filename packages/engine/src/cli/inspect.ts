@@ -9,6 +9,7 @@ import {
   type LogEntry,
   LogManager,
   makeInstalledApp,
+  printableText,
   releaseFields,
   setConsoleWriter,
 } from "@glimmet/core";
@@ -139,7 +140,8 @@ export async function inspectCommand(args: string[]): Promise<number> {
   setConsoleWriter(verbose ? (line) => process.stderr.write(`${line}\n`) : () => {});
   const options: InspectOptions = {
     settings: new Settings({ flags: values["data-dir"] === undefined ? {} : { dataDir: values["data-dir"] } }),
-    onUnreadable: (path, reason) => process.stderr.write(`glimmet: cannot read ${path}: ${reason}\n`),
+    onUnreadable: (path, reason) =>
+      process.stderr.write(`${printableText(`glimmet: cannot read ${path}: ${reason}`)}\n`),
   };
   if (values.versions !== undefined) options.versionsFile = values.versions;
   if (verbose) options.onLog = writeLog;

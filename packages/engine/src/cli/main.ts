@@ -1,5 +1,6 @@
 import { readFileSync } from "node:fs";
-import { describeError } from "@glimmet/core";
+import { describeError, printableText } from "@glimmet/core";
+import { guardOutput } from "./output_guard.js";
 
 // Kept light: `--version` and the usage text load nothing else; each command is imported on demand.
 export const USAGE = `Usage: glimmet <command> [options]
@@ -67,19 +68,20 @@ export async function main(argv: string[]): Promise<number> {
       process.stderr.write(`glimmet: ${(error as Error).message}\n\n${USAGE}`);
       return 2;
     }
-    process.stderr.write(`glimmet: ${describeError(error)}\n`);
+    process.stderr.write(`glimmet: ${printableText(describeError(error))}\n`);
     return 1;
   }
 }
 
 /** The process entry of the `glimmet` bin. */
 export function run(): void {
+  const output = guardOutput();
   main(process.argv.slice(2)).then(
     (code) => {
-      process.exitCode = code;
+      process.exitCode = output.exitCode ?? code;
     },
     (error: unknown) => {
-      process.stderr.write(`glimmet: ${describeError(error)}\n`);
+      process.stderr.write(`glimmet: ${printableText(describeError(error))}\n`);
       process.exitCode = 1;
     },
   );

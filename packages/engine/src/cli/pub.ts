@@ -1,4 +1,5 @@
 import { parseArgs } from "node:util";
+import { printableText } from "@glimmet/core";
 import { Settings, type SettingsSources } from "../env/settings.js";
 import { PubApiService } from "../network/api/pub_api_service.js";
 import type { PubPackageModel } from "../network/model/pub_package_model.js";
@@ -27,7 +28,9 @@ export async function pubCommand(args: string[]): Promise<number> {
     try {
       model = await service.getPackageInfo(name);
     } catch (error) {
-      process.stderr.write(`glimmet: cannot fetch package "${printable(name)}": ${printable(describeError(error))}\n`);
+      process.stderr.write(
+        `glimmet: cannot fetch package "${printableText(name)}": ${printableText(describeError(error))}\n`,
+      );
       return 1;
     }
     process.stdout.write(values.json === true ? `${JSON.stringify(model, null, 2)}\n` : formatPackage(model));
@@ -58,11 +61,6 @@ export function formatPackage(model: PubPackageModel): string {
   const lines = [`${model.name} ${model.latestVersion}`];
   if (model.description !== "") lines.push(model.description);
   for (const [label, value] of known) lines.push(`${`${label}:`.padEnd(width)}${value}`);
-  return `${lines.map(printable).join("\n")}\n`;
-}
-
-/** Registry text is outside input: no control characters reach the terminal, and a line stays one line. */
-function printable(text: string): string {
-  // biome-ignore lint/suspicious/noControlCharactersInRegex: these are what is removed
-  return text.replace(/\s*[\r\n]+\s*/g, " ").replace(/[\u0000-\u001f\u007f-\u009f]/g, "");
+  // Registry text is outside input: no control characters reach the terminal, and a line stays one line.
+  return `${lines.map(printableText).join("\n")}\n`;
 }

@@ -4,6 +4,7 @@ import {
   formatLogEntry,
   type LogEntry,
   LogManager,
+  printableText,
   releaseFields,
   setConsoleWriter,
 } from "@glimmet/core";
@@ -88,7 +89,9 @@ export async function scanCommand(args: string[]): Promise<number> {
   try {
     await device.check();
   } catch (error) {
-    process.stderr.write(`glimmet: cannot use the device ${device.location}: ${describeError(error)}\n`);
+    process.stderr.write(
+      `${printableText(`glimmet: cannot use the device ${device.location}: ${describeError(error)}`)}\n`,
+    );
     return 1;
   }
 
@@ -124,7 +127,7 @@ export async function scanCommand(args: string[]): Promise<number> {
       );
     }
     if (failures.length > 0) {
-      process.stderr.write(`glimmet: the catalogue could not be loaded: ${failures[0]}\n`);
+      process.stderr.write(`glimmet: the catalogue could not be loaded: ${printableText(failures[0] ?? "")}\n`);
       return 1;
     }
     return 0;
