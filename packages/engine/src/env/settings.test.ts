@@ -1,7 +1,9 @@
-import { mkdtempSync, writeFileSync } from "node:fs";
+import { spawnSync } from "node:child_process";
+import { mkdirSync, mkdtempSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
-import { join } from "node:path";
+import { delimiter, join } from "node:path";
 import { describe, expect, it } from "vitest";
+import { BIN } from "../testing/run_bin.js";
 import { Settings, settingEnvName, settingFlagName } from "./settings.js";
 
 describe("Settings", () => {
@@ -89,5 +91,50 @@ describe("network settings", () => {
     expect(read({}).get("dbCipherCompatibility")).toBe(4);
     expect(read({ GLIMMET_DB_CIPHER_COMPATIBILITY: "3" }).get("dbCipherCompatibility")).toBe(3);
     expect(() => read({ GLIMMET_DB_CIPHER_COMPATIBILITY: "2" }).get("dbCipherCompatibility")).toThrow("must be 3 or 4");
+  });
+});
+
+describe("config.json that is not a small regular file", () => {
+  const configIn = (make: (path: string) => void): string => {
+    const dataDir = mkdtempSync(join(tmpdir(), "glimmet-settings-"));
+    make(join(dataDir, "config.json"));
+    return dataDir;
+  };
+
+  it.each([
+    { name: "a folder", make: (path: string) => mkdirSync(path), message: "is not a regular file (it is a folder)" },
+    {
+      name: "a file over a mebibyte",
+      make: (path: string) => writeFileSync(path, `{}${" ".repeat(1024 * 1024)}`),
+      message: "over the limit of 1048576 bytes",
+    },
+  ])("$name is refused with its reason", ({ make, message }) => {
+    const dataDir = configIn(make);
+    expect(() => new Settings({ flags: { dataDir }, env: {} }).get("httpTimeoutMs")).toThrow(
+      expect.objectContaining({
+        message: `cannot read ${join(dataDir, "config.json")}`,
+        cause: expect.objectContaining({ message: expect.stringContaining(message) }),
+      }),
+    );
+  });
+
+  const mkfifo = (process.env.PATH ?? "")
+    .split(delimiter)
+    .map((dir) => join(dir, "mkfifo"))
+    .find((path) => spawnSync(path, ["--version"]).status === 0);
+
+  // Opening a FIFO for reading waits for a writer; the run is bounded so a regression ends instead of hanging.
+  it.skipIf(mkfifo === undefined)("a FIFO stops the command at once with one line (needs mkfifo)", () => {
+    const dataDir = configIn((path) => spawnSync(mkfifo as string, [path]));
+    const run = spawnSync(process.execPath, [BIN, "pub", "dio"], {
+      env: { ...process.env, GLIMMET_DATA_DIR: dataDir },
+      encoding: "utf8",
+      timeout: 20_000,
+    });
+    expect(run.signal).toBeNull();
+    expect(run.status).toBe(1);
+    expect(run.stderr).toBe(
+      `glimmet: cannot read ${join(dataDir, "config.json")}: ${join(dataDir, "config.json")} is not a regular file (it is a FIFO)\n`,
+    );
   });
 });

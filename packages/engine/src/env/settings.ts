@@ -1,6 +1,6 @@
-import { readFileSync } from "node:fs";
 import { homedir } from "node:os";
 import { join } from "node:path";
+import { readRegularFileSync } from "../tool/regular_file.js";
 
 /** One configurable value: flag `--kebab-name`, variable `GLIMMET_SNAKE_NAME`, config key `name`. */
 interface SettingDef<T> {
@@ -42,6 +42,9 @@ export interface SettingValues {
 }
 
 export type SettingName = keyof SettingValues;
+
+// A settings file is a few lines; anything far larger is not one, and is not read into memory.
+const CONFIG_FILE_LIMIT = 1024 * 1024;
 
 const definitions: { [N in SettingName]: SettingDef<SettingValues[N]> } = {
   versionTableKey: {
@@ -167,7 +170,8 @@ export class Settings {
     if (this._config !== undefined) return this._config;
     let text: string;
     try {
-      text = readFileSync(this.configPath, "utf8");
+      // Read at start-up, so a FIFO or a device put there must not hold the program up.
+      text = readRegularFileSync(this.configPath, CONFIG_FILE_LIMIT).toString("utf8");
     } catch (error) {
       if ((error as NodeJS.ErrnoException).code === "ENOENT") {
         this._config = {};
