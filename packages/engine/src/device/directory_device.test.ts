@@ -5,8 +5,8 @@ import { LogManager, setConsoleWriter } from "@glimmet/core";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { iconPng, writeDeviceJson, writeIcon } from "../fixture/index.js";
 import { SCAN_REQUEST } from "./device_source.js";
-import { DirectoryDevice } from "./directory_device.js";
-import { queryInstalledApps } from "./installed_apps_query.js";
+import { DeviceImageError, DirectoryDevice } from "./directory_device.js";
+import { InstalledAppsQueryError, queryInstalledApps } from "./installed_apps_query.js";
 
 const tempDir = (): string => mkdtempSync(join(tmpdir(), "glimmet-device-"));
 let consoleLines: string[] = [];
@@ -82,14 +82,19 @@ describe("DirectoryDevice", () => {
     ["not JSON", "{", /device\.json is not valid JSON/],
     ["without apps", "{}", /device\.json is not a valid device image at apps/],
     ["with a bad entry", '{"apps": [{"name": "x", "package_name": 3}]}', /at apps\.0\.package_name/],
-  ])("fails the query for a device.json %s: an empty list and the console line", async (_case, content, message) => {
-    const dir = tempDir();
-    if (content !== undefined) writeFileSync(join(dir, "device.json"), content);
-    const device = new DirectoryDevice(dir);
-    await expect(device.check()).rejects.toThrow(message);
-    expect(await queryInstalledApps(device)).toEqual([]);
-    expect(consoleLines).toHaveLength(1);
-    expect(consoleLines[0]).toMatch(/^Error fetching installed apps: /);
-    expect(LogManager.instance.sink.history).toEqual([]);
-  });
+  ])(
+    "fails the query for a device.json %s: a query error, never an empty list, and the console line",
+    async (_case, content, message) => {
+      const dir = tempDir();
+      if (content !== undefined) writeFileSync(join(dir, "device.json"), content);
+      const device = new DirectoryDevice(dir);
+      await expect(device.check()).rejects.toThrow(message);
+      const failure = await queryInstalledApps(device).catch((error: unknown) => error);
+      expect(failure).toBeInstanceOf(InstalledAppsQueryError);
+      expect((failure as Error).cause).toBeInstanceOf(DeviceImageError);
+      expect(consoleLines).toHaveLength(1);
+      expect(consoleLines[0]).toMatch(/^Error fetching installed apps: /);
+      expect(LogManager.instance.sink.history).toEqual([]);
+    },
+  );
 });

@@ -1,4 +1,4 @@
-import { mkdirSync, mkdtempSync, rmSync } from "node:fs";
+import { mkdirSync, mkdtempSync, renameSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { type AppData, LogManager, setConsoleWriter } from "@glimmet/core";
@@ -135,6 +135,41 @@ describe("AppDataService", () => {
     expect(publications).toBe(1);
     expect(infoLines()).toContain("没有应用版本发生变化，也没有应用被删除，跳过Flutter解析");
     expect(infoLines().some((l) => l.startsWith("完成解析"))).toBe(false);
+  });
+
+  it("keeps the stored catalogue when the device cannot be listed during the silent update", async () => {
+    const folders = await device();
+    await (await start(folders)).appData.initializeAppData();
+    // The device folder is gone for a moment, as removable or network storage may be.
+    renameSync(folders.deviceDir, `${folders.deviceDir}-away`);
+    LogManager.instance.sink.clear();
+    const engine = await start(folders);
+    const appData = engine.appData;
+    await appData.initializeAppData();
+    await appData.silentUpdate;
+    renameSync(`${folders.deviceDir}-away`, folders.deviceDir);
+    expect(errorLines()).toContainEqual(
+      expect.stringMatching(/^静默更新数据失败: the installed apps of .* could not be listed/),
+    );
+    expect(infoLines().some((l) => l.includes("已删除"))).toBe(false);
+    expect(appData.isSilentlyUpdating.value).toBe(false);
+    expect(summary(appData.appDataList.value).map((r) => r[0])).toEqual(["Notes", "shop"]);
+    expect(summary(await engine.database.loadAppDataList()).map((r) => r[0])).toEqual(["Notes", "shop"]);
+  });
+
+  it("creates no catalogue from a device that cannot be listed, and creates it once the device is back", async () => {
+    const folders = await device();
+    renameSync(folders.deviceDir, `${folders.deviceDir}-away`);
+    const appData = (await start(folders)).appData;
+    await appData.initializeAppData("Loading app data...");
+    expect(errorLines()).toContainEqual(
+      expect.stringMatching(/^加载最新数据失败: the installed apps of .* could not be listed/),
+    );
+    expect(await appData.hasAnyDatabase()).toBe(false);
+    expect(appData.isLoadingInitialData.value).toBe(false);
+    renameSync(`${folders.deviceDir}-away`, folders.deviceDir);
+    await appData.initializeAppData();
+    expect(summary(appData.appDataList.value).map((r) => r[0])).toEqual(["Notes", "shop"]);
   });
 
   it("keeps going when the database cannot be opened, publishes nothing, and starts over once it can", async () => {

@@ -1,4 +1,12 @@
-import { type AppData, kelLog, Observable, ServiceBase, type ServiceRegistry, serviceRegistry } from "@glimmet/core";
+import {
+  type AppData,
+  describeError,
+  kelLog,
+  Observable,
+  ServiceBase,
+  type ServiceRegistry,
+  serviceRegistry,
+} from "@glimmet/core";
 import { compareCodeUnits } from "../device/device_source.js";
 import { DatabaseService } from "./database_service.js";
 import { PackageService } from "./package_service.js";
@@ -55,7 +63,7 @@ export class AppDataService extends ServiceBase {
       await this._firstLoadData();
       this.stopLoadingInitialData();
     } catch (error) {
-      kelLog.error(`初始化应用数据失败: ${error}`);
+      kelLog.error(`初始化应用数据失败: ${describeError(error)}`);
       this.stopLoadingInitialData();
       this.stopSilentUpdate();
     }
@@ -73,7 +81,7 @@ export class AppDataService extends ServiceBase {
       this.updateAppDataList(apps);
       kelLog.info(`首次加载完成，创建了新数据库，共 ${apps.length} 个应用`);
     } catch (error) {
-      kelLog.error(`加载最新数据失败: ${error}`);
+      kelLog.error(`加载最新数据失败: ${describeError(error)}`);
     }
   }
 
@@ -83,7 +91,7 @@ export class AppDataService extends ServiceBase {
       this.updateAppDataList(apps);
       kelLog.info(`从数据库加载了 ${apps.length} 个应用`);
     } catch (error) {
-      kelLog.error(`从数据库加载数据失败: ${error}`);
+      kelLog.error(`从数据库加载数据失败: ${describeError(error)}`);
     }
   }
 
@@ -116,7 +124,7 @@ export class AppDataService extends ServiceBase {
       }
       this.stopSilentUpdate();
     } catch (error) {
-      kelLog.error(`静默更新数据失败: ${error}`);
+      kelLog.error(`静默更新数据失败: ${describeError(error)}`);
       this.stopSilentUpdate();
     }
   }
@@ -128,7 +136,7 @@ export class AppDataService extends ServiceBase {
       kelLog.info(`从数据库加载了 ${kept.length} 个未变化的应用`);
       return kept;
     } catch (error) {
-      kelLog.error(`加载未变化的应用数据失败: ${error}`);
+      kelLog.error(`加载未变化的应用数据失败: ${describeError(error)}`);
       return [];
     }
   }
