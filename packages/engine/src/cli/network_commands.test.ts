@@ -215,13 +215,24 @@ describe("glimmet resources build", () => {
   it.each([
     { name: "a table without the engine_commit column", text: "version,channel,dart_sdk_version\n1,stable,2\n" },
     { name: "a table without rows", text: "version,channel,dart_sdk_version,engine_commit\n" },
-  ])("refuses $name and writes nothing", async ({ text }) => {
+    {
+      name: "a row of blanks",
+      text: "version,channel,dart_sdk_version,engine_commit\n3.27.1,stable,3.6.0,cb4b5fff\n , ,  ,\n",
+      reason: "row 2 of the table has no version",
+    },
+    {
+      name: "a release without a version",
+      text: "version,channel,dart_sdk_version,engine_commit\n,stable,3.6.0,cb4b5fff\n",
+      reason: "row 1 of the table has no version",
+    },
+  ])("refuses $name and writes nothing", async ({ text, reason }) => {
     const from = join(dir, "bad.csv");
     writeFileSync(from, text);
     const out = join(dir, "refused");
     const run = await glimmet(["resources", "build", "--out", out, "--from", from]);
     expect(run.code).toBe(1);
     expect(run.stderr).toContain(`cannot build the resources from ${from}`);
+    if (reason !== undefined) expect(run.stderr).toBe(`glimmet: cannot build the resources from ${from}: ${reason}\n`);
     expect(existsSync(out)).toBe(false);
   });
 

@@ -59,9 +59,12 @@ function checkTable(plainTable: Uint8Array): number {
   const missing = REQUIRED_COLUMNS.filter((column) => !header.includes(column));
   if (missing.length > 0) throw new Error(`the table lacks the column(s) ${missing.join(", ")}`);
   // The line after the last line feed is no row worth a warning.
-  const rows = csv2json(text.replace(/\s+$/, "")).length;
-  if (rows === 0) throw new Error("the table has no rows");
-  return rows;
+  const rows = csv2json(text.replace(/\s+$/, ""));
+  if (rows.length === 0) throw new Error("the table has no rows");
+  // A release without a version (a row of blanks, say) names nothing an app could be matched to.
+  const nameless = rows.findIndex((row) => (row.version ?? "") === "");
+  if (nameless >= 0) throw new Error(`row ${nameless + 1} of the table has no version`);
+  return rows.length;
 }
 
 export async function resourcesCommand(args: string[]): Promise<number> {
