@@ -73,49 +73,25 @@ describe("an output that cannot take what is written", () => {
     await registry.close();
   });
 
-  const hasFull = existsSync("/dev/full");
-  const noSpace = "glimmet: cannot write to stdout: ENOSPC: no space left on device, write\n";
-  it.each<{ name: string; args: () => string[]; broken: BrokenOutput; code: number; stderr: string }>([
-    {
-      name: "pub --json into a closed pipe",
-      args: () => ["pub", "--json", "dio"],
-      broken: { stdout: "closed" },
-      code: 0,
-      stderr: "",
-    },
-    {
-      name: "scan --json into a closed pipe",
-      args: () => ["scan", "--json"],
-      broken: { stdout: "closed" },
-      code: 0,
-      stderr: "",
-    },
-    {
-      name: "scan --verbose with stderr closed",
-      args: () => ["scan", "--verbose"],
-      broken: { stderr: "closed" },
-      code: 0,
-      stderr: "",
-    },
-    {
-      name: "scan --json into a full disk",
-      args: () => ["scan", "--json"],
-      broken: { stdout: "full" },
-      code: 1,
-      stderr: noSpace,
-    },
-    { name: "pub into a full disk", args: () => ["pub", "dio"], broken: { stdout: "full" }, code: 1, stderr: noSpace },
-  ])("$name", async ({ args, broken, code, stderr }) => {
-    if (broken.stdout === "full" && !hasFull) {
-      console.log("skipped: this system has no /dev/full");
-      return;
-    }
-    const run = await runGlimmetWithBrokenOutput(
-      args(),
-      { GLIMMET_DATA_DIR: dataDir, GLIMMET_PUB_BASE_URL: registry.origin },
-      broken,
-    );
-    expect(run.stderr).toBe(stderr);
-    expect(run.code).toBe(code);
+  const run = (args: string[], broken: BrokenOutput) =>
+    runGlimmetWithBrokenOutput(args, { GLIMMET_DATA_DIR: dataDir, GLIMMET_PUB_BASE_URL: registry.origin }, broken);
+
+  // As tools do when their reader has gone: nothing more is said, and the status stays the command's own.
+  it.each<{ args: string[]; broken: BrokenOutput }>([
+    { args: ["pub", "--json", "dio"], broken: { stdout: "closed" } },
+    { args: ["scan", "--json"], broken: { stdout: "closed" } },
+    { args: ["scan", "--verbose"], broken: { stderr: "closed" } },
+  ])("$args with $broken ends quietly with status 0", async ({ args, broken }) => {
+    expect(await run(args, broken)).toMatchObject({ code: 0, stderr: "" });
   });
+
+  it.skipIf(!existsSync("/dev/full")).each([[["scan", "--json"]], [["pub", "dio"]]])(
+    "%j into a full disk says so in one line and exits 1 (needs /dev/full)",
+    async (args) => {
+      expect(await run(args, { stdout: "full" })).toMatchObject({
+        code: 1,
+        stderr: "glimmet: cannot write to stdout: ENOSPC: no space left on device, write\n",
+      });
+    },
+  );
 });
