@@ -75,7 +75,7 @@ export const KelRoute = {
   },
 
   /** Replaces the program's router; tests give each case a fresh one. */
-  useRouter(next: KelRouter): void {
+  installRouter(next: KelRouter): void {
     router?.stop();
     router = next;
   },
