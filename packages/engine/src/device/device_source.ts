@@ -19,6 +19,13 @@ export const SCAN_REQUEST: InstalledAppsRequest = {
 /** One reply map of the installed-apps query, keyed as the platform keys it. */
 export type InstalledAppReply = Record<string, unknown>;
 
+/** An app's APK files, as local paths the inspection can open. */
+export interface ApkFiles {
+  installerPath: string;
+  /** The first ABI split beside the base APK, or "" when there is none. */
+  splitConfigAbiPath: string;
+}
+
 /** A device: its installed apps, the APK files they name, and its own description. */
 export interface DeviceSource extends DeviceDescriptionSource {
   /** Where the device lives, for messages. */
@@ -26,8 +33,11 @@ export interface DeviceSource extends DeviceDescriptionSource {
   /** Fails with a clear message when the device cannot be read at all. */
   check(): Promise<void>;
   getInstalledApps(request: InstalledAppsRequest): Promise<InstalledAppReply[]>;
-  /** A local file holding the APK at `installerPath`; fails when the path is not one of the device's. */
-  apkFile(installerPath: string): Promise<string>;
+  /**
+   * Local files holding the APK at `installerPath` and its ABI split, worked out from the path the device names;
+   * fails when the APK is not one of the device's or not a regular file.
+   */
+  apkFiles(installerPath: string): Promise<ApkFiles>;
   openAppSettings(packageName: string): Promise<void>;
 }
 

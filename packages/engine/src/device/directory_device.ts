@@ -1,19 +1,24 @@
-import { readFile } from "node:fs/promises";
 import { join } from "node:path";
-import { kelLog } from "@glimmet/core";
+import { describeError, kelLog } from "@glimmet/core";
 import { z } from "zod";
+import { splitConfigCandidates } from "../flutter_parser/split_path.js";
+import { readRegularFile } from "../tool/regular_file.js";
 import { type FolderApp, findFolderApps } from "./apk_folder.js";
 import { readApkIdentity } from "./apk_identity/apk_identity.js";
-import { containedPath } from "./contained_path.js";
+import { containedPath, containedRegularFile, DeviceFileError } from "./contained_path.js";
 import type { DeviceDescription } from "./device_description.js";
 import {
+  type ApkFiles,
   compareCodeUnits,
   type DeviceSource,
   type InstalledAppReply,
   type InstalledAppsRequest,
 } from "./device_source.js";
+import { ICON_SIZE_LIMIT, iconProblem } from "./icon_file.js";
 
 export const DEVICE_FILE_NAME = "device.json";
+/** A device image lists a few hundred apps in a few hundred kilobytes; this leaves room for thousands. */
+export const DEVICE_FILE_LIMIT = 16 * 1024 * 1024;
 
 const deviceImageSchema = z.object({
   device: z.object({ brand: z.string(), model: z.string(), id: z.string(), release: z.string() }).optional(),
@@ -39,7 +44,9 @@ type ImageApp = DeviceImage["apps"][number] & { iconBytes?: Uint8Array };
 /** Identities read at once from a folder of APKs. */
 const IDENTITY_READS = 4;
 
-export class DeviceImageError extends Error {}
+export class DeviceImageError extends Error {
+  override name = "DeviceImageError";
+}
 
 /**
  * A device folder. With a `device.json` it is a device image: the file lists the installed apps, with APK and
@@ -71,17 +78,31 @@ export class DirectoryDevice implements DeviceSource {
         !(request.exclude_non_launchable_apps && app.is_launchable_app === false) &&
         (request.package_name_prefix === undefined || app.package_name.startsWith(request.package_name_prefix)),
     );
-    const replies = await Promise.all(apps.map((app) => this._reply(app, request.with_icon)));
+    const replies = await Promise.all(onePerPackage(apps).map((app) => this._reply(app, request.with_icon)));
     return replies.sort((a, b) => compareCodeUnits(a.name as string, b.name as string));
   }
 
-  async apkFile(installerPath: string): Promise<string> {
+  /**
+   * The base APK and its split, both from the path the device names: each must stay inside the folder and be a
+   * regular file. A split that is refused is passed over with a log line; the base alone is then inspected.
+   */
+  async apkFiles(installerPath: string): Promise<ApkFiles> {
+    let base: string;
     try {
-      return await containedPath(this.location, installerPath);
+      base = await containedRegularFile(this.location, installerPath);
     } catch (error) {
-      kelLog.warning(`Not reading an APK of ${this.location}: ${error instanceof Error ? error.message : error}`);
+      kelLog.warning(`Not reading an APK of ${this.location}: ${describeError(error)}`);
       throw error;
     }
+    for (const candidate of splitConfigCandidates(installerPath)) {
+      try {
+        return { installerPath: base, splitConfigAbiPath: await containedRegularFile(this.location, candidate) };
+      } catch (error) {
+        if (error instanceof DeviceFileError && error.problem === "missing") continue;
+        kelLog.warning(`Not reading a split APK of ${this.location}: ${describeError(error)}`);
+      }
+    }
+    return { installerPath: base, splitConfigAbiPath: "" };
   }
 
   async openAppSettings(packageName: string): Promise<void> {
@@ -99,24 +120,37 @@ export class DirectoryDevice implements DeviceSource {
     if (app.version_code !== undefined) reply.version_code = app.version_code;
     if (app.installer_path !== undefined) reply.installer_path = app.installer_path;
     if (app.installed_timestamp !== undefined) reply.installed_timestamp = app.installed_timestamp;
-    if (withIcon && app.iconBytes !== undefined) reply.icon = app.iconBytes;
-    if (withIcon && app.icon !== undefined) {
-      try {
-        reply.icon = new Uint8Array(await readFile(await containedPath(this.location, app.icon)));
-      } catch (error) {
-        kelLog.warning(`No icon for ${app.package_name}: ${error instanceof Error ? error.message : error}`);
-      }
+    if (withIcon) {
+      const icon = await this._icon(app);
+      if (icon !== undefined) reply.icon = icon;
     }
     return reply;
+  }
+
+  /** The app's icon when it is a PNG, WebP or JPEG image under the cap, read only from a regular file. */
+  private async _icon(app: ImageApp): Promise<Uint8Array | undefined> {
+    if (app.iconBytes === undefined && app.icon === undefined) return undefined;
+    try {
+      const bytes =
+        app.iconBytes ??
+        new Uint8Array(await readRegularFile(await containedPath(this.location, app.icon ?? ""), ICON_SIZE_LIMIT));
+      const problem = iconProblem(bytes);
+      if (problem !== undefined) throw new Error(`${app.icon ?? "the icon in its APK"}: ${problem}`);
+      return bytes;
+    } catch (error) {
+      kelLog.warning(`No icon for ${app.package_name}: ${describeError(error)}`);
+      return undefined;
+    }
   }
 
   /** The device image, or else the APKs found in the folder. */
   private async _read(): Promise<DeviceImage | FolderApp[]> {
     let text: string;
     try {
-      text = await readFile(this.imageFile, "utf8");
+      const path = await containedPath(this.location, DEVICE_FILE_NAME);
+      text = (await readRegularFile(path, DEVICE_FILE_LIMIT)).toString("utf8");
     } catch (error) {
-      if ((error as NodeJS.ErrnoException).code === "ENOENT") return this._findApks();
+      if (error instanceof DeviceFileError && error.problem === "missing") return this._findApks();
       throw new DeviceImageError(`${this.imageFile} cannot be read`, { cause: error });
     }
     let json: unknown;
@@ -175,6 +209,30 @@ export class DirectoryDevice implements DeviceSource {
     if (identity.icon !== undefined) listed.iconBytes = new Uint8Array(identity.icon);
     return listed;
   }
+}
+
+/** The highest version code of each package, then the first path; the others are left out with a log line. */
+function onePerPackage(apps: readonly ImageApp[]): ImageApp[] {
+  const kept = new Map<string, ImageApp>();
+  const versionCode = (app: ImageApp): number => Math.max(app.version_code ?? 1, 0);
+  const path = (app: ImageApp): string => app.installer_path ?? "";
+  for (const app of apps) {
+    const other = kept.get(app.package_name);
+    if (other === undefined) {
+      kept.set(app.package_name, app);
+      continue;
+    }
+    const better =
+      versionCode(app) > versionCode(other) ||
+      (versionCode(app) === versionCode(other) && compareCodeUnits(path(app), path(other)) < 0);
+    const [winner, loser] = better ? [app, other] : [other, app];
+    kept.set(app.package_name, winner);
+    kelLog.warning(
+      `Leaving out ${path(loser) || "an entry"} of ${loser.package_name} (version code ${versionCode(loser)}): ` +
+        `${path(winner) || "another entry"} (version code ${versionCode(winner)}) is that package`,
+    );
+  }
+  return [...kept.values()];
 }
 
 /** What a file stands for when its manifest tells nothing: its folder's name for a base.apk, else its own. */

@@ -1,10 +1,10 @@
-import type { AppData } from "@glimmet/core";
 import { describe, expect, it } from "vitest";
+import type { AppData } from "../../../common/model/app_data.js";
 import { DetailState } from "../state/detail_state.js";
 import { type DetailEnvironment, DetailLogic } from "./detail_logic.js";
 import { DetailLogicUpdateId } from "./detail_logic_update_id.js";
 
-function app(dependencies: string[], icon?: Uint8Array): AppData {
+function app(dependencies: string[], iconUrl?: string): AppData {
   const appInfo: AppData["appInfo"] = {
     name: "A",
     packageName: "p.a",
@@ -12,7 +12,7 @@ function app(dependencies: string[], icon?: Uint8Array): AppData {
     versionCode: 1,
     isSystemApp: false,
   };
-  if (icon !== undefined) appInfo.icon = icon;
+  if (iconUrl !== undefined) appInfo.iconUrl = iconUrl;
   return { appInfo, dependencies };
 }
 
@@ -21,7 +21,7 @@ function setUp(appData: AppData | undefined, colour: () => Promise<string>) {
   const environment: DetailEnvironment = {
     appDataParam: () => appData,
     iconPrimaryColor: colour,
-    hasIcon: (a) => (a.appInfo.icon?.length ?? 0) > 0,
+    hasIcon: (a) => (a.appInfo.iconUrl ?? "") !== "",
     pushPackage: (name) => pushed.push(name),
   };
   const logic = new DetailLogic(new DetailState(), environment);
@@ -40,10 +40,10 @@ describe("DetailLogic", () => {
   });
 
   it.each<[string, AppData | undefined, () => Promise<string>, string | undefined, number]>([
-    ["a decodable icon colours the bar", app([], new Uint8Array([1])), () => Promise.resolve("#3F5F90"), "#3F5F90", 1],
+    ["a decodable icon colours the bar", app([], "/api/icons/p.a?v=1"), () => Promise.resolve("#3F5F90"), "#3F5F90", 1],
     [
       "an undecodable icon keeps it transparent",
-      app([], new Uint8Array([1])),
+      app([], "/api/icons/p.a?v=1"),
       () => Promise.reject(new Error("x")),
       undefined,
       0,

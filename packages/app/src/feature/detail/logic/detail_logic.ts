@@ -1,4 +1,5 @@
-import { type AppData, ControllerBase } from "@glimmet/core";
+import { ControllerBase } from "@glimmet/core";
+import type { AppData } from "../../../common/model/app_data.js";
 import type { DetailState } from "../state/detail_state.js";
 import { DetailLogicUpdateId } from "./detail_logic_update_id.js";
 

@@ -1,4 +1,4 @@
-import type { AppData } from "@glimmet/core";
+import type { AppData } from "../../../common/model/app_data.js";
 
 /** Everything the detail screen shows. */
 export class DetailState {

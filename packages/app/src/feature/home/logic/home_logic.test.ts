@@ -1,6 +1,7 @@
-import { type AppData, LogManager, Observable } from "@glimmet/core";
+import { LogManager, Observable } from "@glimmet/core";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
-import { type HomeCatalogue, HomeState } from "../state/home_state.js";
+import type { AppData } from "../../../common/model/app_data.js";
+import { type HomeCatalogue, HomeState, type HomeSystemSettings } from "../state/home_state.js";
 import { endOfFrame, HomeLogic } from "./home_logic.js";
 import { HomeAppListSortType } from "./home_sort.js";
 import { HomeUpdateType } from "./home_update_type.js";
@@ -41,15 +42,25 @@ class ScriptedCatalogue implements HomeCatalogue {
   }
 }
 
-function setUp() {
+type SettingsAnswer = Awaited<ReturnType<HomeSystemSettings["openAppSettings"]>>;
+
+function setUp(own?: string, answer: () => Promise<SettingsAnswer> = () => Promise.resolve({ result: "opened" })) {
   const catalogue = new ScriptedCatalogue();
   const pushed: AppData[] = [];
-  const logic = new HomeLogic(new HomeState(catalogue), { pushDetail: (a) => pushed.push(a) });
+  const opened: string[] = [];
+  const settings: HomeSystemSettings = {
+    ownPackageName: () => own,
+    openAppSettings: (name) => {
+      opened.push(name);
+      return answer();
+    },
+  };
+  const logic = new HomeLogic(new HomeState(catalogue, settings), { pushDetail: (a) => pushed.push(a) });
   const updates: (readonly string[] | undefined)[] = [];
   logic.addUpdateListener((ids) => updates.push(ids));
   logic.addUpdateListener((ids) => updates.push(ids), [HomeUpdateType.listView]);
   logic.addUpdateListener((ids) => updates.push(ids), [HomeUpdateType.sortBtn]);
-  return { catalogue, logic, pushed, updates };
+  return { catalogue, logic, pushed, opened, updates };
 }
 
 // One frame for the logic to wait out, one more for the awaits after it.
@@ -146,5 +157,30 @@ describe("HomeLogic", () => {
     await flush();
     expect(infoLog()).toEqual(logged);
     expect(catalogue.messages.length).toBe(loads);
+  });
+
+  it.each<[string, string | undefined, () => Promise<SettingsAnswer>, string[], string[]]>([
+    ["own package unknown", undefined, () => Promise.resolve({ result: "opened" }), [], []],
+    ["own package empty", "", () => Promise.resolve({ result: "opened" }), [], []],
+    ["opened", "dev.glimmet", () => Promise.resolve({ result: "opened" }), ["dev.glimmet"], []],
+    [
+      "a device without settings pages",
+      "dev.glimmet",
+      () => Promise.resolve({ result: "notSupported", message: "device images have no settings pages" }),
+      ["dev.glimmet"],
+      ["打开设置失败: device images have no settings pages"],
+    ],
+    [
+      "a failed call",
+      "dev.glimmet",
+      () => Promise.reject(new Error("bridge down", { cause: new Error("ECONNREFUSED") })),
+      ["dev.glimmet"],
+      ["打开设置失败: bridge down: ECONNREFUSED"],
+    ],
+  ])("Open Settings when %s", async (_, own, answer, opened, errors) => {
+    const set = setUp(own, answer);
+    await set.logic.handleOpenSettingsClick();
+    expect(set.opened).toEqual(opened);
+    expect(LogManager.instance.sink.history.filter((e) => e.level === "error").map((e) => e.message)).toEqual(errors);
   });
 });

@@ -1,4 +1,5 @@
-import { type AppData, ControllerBase, kelLog } from "@glimmet/core";
+import { ControllerBase, describeError, kelLog } from "@glimmet/core";
+import type { AppData } from "../../../common/model/app_data.js";
 import type { HomeState } from "../state/home_state.js";
 import { type HomeAppListSortType, sortAppList } from "./home_sort.js";
 import { HomeUpdateType } from "./home_update_type.js";
@@ -91,6 +92,19 @@ export class HomeLogic extends ControllerBase {
   handleListItemClick(index: number): void {
     const appData = this.state.displayList[index];
     if (appData !== undefined) this._navigation.pushDetail(appData);
+  }
+
+  /** The empty view's button: the program's own settings page, where the device has one. */
+  async handleOpenSettingsClick(): Promise<void> {
+    const settings = this.state.systemSettings;
+    const packageName = settings.ownPackageName();
+    if (packageName === undefined || packageName === "") return;
+    try {
+      const answer = await settings.openAppSettings(packageName);
+      if (answer.result === "notSupported") kelLog.error(`打开设置失败: ${answer.message}`);
+    } catch (error) {
+      kelLog.error(`打开设置失败: ${describeError(error)}`);
+    }
   }
 
   // --- app bar

@@ -1,5 +1,5 @@
-import type { AppData } from "@glimmet/core";
 import { describe, expect, it } from "vitest";
+import type { AppData } from "../../../common/model/app_data.js";
 import { HomeAppListSortType, sortAppList } from "./home_sort.js";
 
 function app(name: string, version?: string): AppData {

@@ -1,4 +1,5 @@
-import { type AppData, VersionTool } from "@glimmet/core";
+import { VersionTool } from "@glimmet/core";
+import type { AppData } from "../../../common/model/app_data.js";
 
 /** The home list's orders, in menu order; `appName` is the default. */
 export const HomeAppListSortType = {

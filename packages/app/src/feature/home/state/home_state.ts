@@ -1,4 +1,5 @@
-import { type AppData, Observable } from "@glimmet/core";
+import { Observable } from "@glimmet/core";
+import type { AppData } from "../../../common/model/app_data.js";
 import { HOME_SORT_TYPES, HomeAppListSortType } from "../logic/home_sort.js";
 
 /** What the home screen needs of the catalogue service. */
@@ -9,6 +10,14 @@ export interface HomeCatalogue {
   readonly loadingMessage: Observable<string>;
   readonly isLoading: boolean;
   initializeAppData(message?: string): Promise<void>;
+}
+
+/** The program's own package and the device's settings page for it. */
+export interface HomeSystemSettings {
+  /** The program's own package name; undefined or "" while unknown. */
+  ownPackageName(): string | undefined;
+  /** Opens the system settings page of a package; answers why not when the device has none. */
+  openAppSettings(packageName: string): Promise<{ result: "opened" } | { result: "notSupported"; message: string }>;
 }
 
 /** The page's render context as the logic sees it: whether it is still shown, and its loading text. */
@@ -28,5 +37,8 @@ export class HomeState {
   /** Stands in for the menu anchor controller: whether the sort menu is open. */
   readonly sortMenuOpen = new Observable(false);
 
-  constructor(readonly appDataService: HomeCatalogue) {}
+  constructor(
+    readonly appDataService: HomeCatalogue,
+    readonly systemSettings: HomeSystemSettings,
+  ) {}
 }

@@ -1,0 +1,5 @@
+import type { AppDataWire, InstalledAppWire } from "@glimmet/core";
+
+/** A catalogue entry as the app holds it: the engine's record, its icon an address on the bridge. */
+export type AppData = AppDataWire;
+export type InstalledApp = InstalledAppWire;

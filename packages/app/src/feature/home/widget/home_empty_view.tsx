@@ -1,0 +1,55 @@
+import { Button, makeStyles, tokens } from "@fluentui/react-components";
+import { AppsListRegular } from "@fluentui/react-icons";
+import { useLogicConsumer } from "@glimmet/screen-kit";
+import { memo } from "react";
+import { KelColor, withOpacity } from "../../../common/color/kel_color.js";
+import { scaled } from "../../../common/widget/phone_column.js";
+import { useL10n } from "../../../l10n/use_l10n.js";
+import { HomeLogic } from "../logic/home_logic.js";
+
+const useStyles = makeStyles({
+  centre: {
+    height: "100%",
+    display: "flex",
+    flexDirection: "column",
+    alignItems: "center",
+    justifyContent: "center",
+    gap: scaled(12),
+    paddingInline: scaled(32),
+    textAlign: "center",
+    boxSizing: "border-box",
+  },
+  symbol: { fontSize: scaled(72), width: scaled(72), height: scaled(72) },
+  title: {
+    fontSize: tokens.fontSizeBase500,
+    lineHeight: tokens.lineHeightBase500,
+    fontWeight: tokens.fontWeightSemibold,
+  },
+  description: { color: tokens.colorNeutralForeground3, fontSize: tokens.fontSizeBase300, maxWidth: scaled(280) },
+  button: { marginTop: scaled(12) },
+});
+
+/** Nothing was found: what may be wrong, and the way to the program's settings page. */
+export const HomeEmptyView = memo(function HomeEmptyView() {
+  const styles = useStyles();
+  const l10n = useL10n();
+  const { logic } = useLogicConsumer(HomeLogic);
+  return (
+    <div className={styles.centre}>
+      <AppsListRegular
+        className={styles.symbol}
+        aria-hidden="true"
+        style={{ color: withOpacity(KelColor.kelA0A0A0, 0.5) }}
+      />
+      <h2 className={styles.title} style={{ margin: 0 }}>
+        {l10n.noFlutterAppsFound}
+      </h2>
+      <p className={styles.description} style={{ margin: 0 }}>
+        {l10n.checkAppListPermission}
+      </p>
+      <Button className={styles.button} appearance="primary" onClick={() => void logic.handleOpenSettingsClick()}>
+        {l10n.openSettings}
+      </Button>
+    </div>
+  );
+});
