@@ -62,7 +62,10 @@ describe("a folder of APKs", () => {
     ]);
     expect(apps[0]?.icon?.subarray(0, 4)).toEqual(new Uint8Array([0x89, 0x50, 0x4e, 0x47]));
     expect(await device.describeDevice()).toBeUndefined();
-    expect(await device.apkFile("data/app/com.maps-1/base.apk")).toBe(join(dir, "data/app/com.maps-1/base.apk"));
+    expect(await device.apkFiles("data/app/com.maps-1/base.apk")).toEqual({
+      installerPath: join(dir, "data/app/com.maps-1/base.apk"),
+      splitConfigAbiPath: "",
+    });
   });
 
   it("lists an APK whose manifest cannot be read under its file name, with the default version and one log line", async () => {

@@ -72,7 +72,7 @@ describe("DirectoryDevice", () => {
     const apps = await queryInstalledApps(device);
     expect(apps.map((a) => a.icon)).toEqual([undefined, undefined]);
     for (const path of paths)
-      await expect(device.apkFile(path)).rejects.toThrow(/outside the device folder|not a path/);
+      await expect(device.apkFiles(path)).rejects.toThrow(/outside the device folder|not a path/);
     const warnings = LogManager.instance.sink.history.filter((e) => e.level === "warning");
     expect(warnings.length).toBe(2 + paths.length);
   });

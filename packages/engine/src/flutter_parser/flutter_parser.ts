@@ -15,8 +15,10 @@ export class FlutterParser {
     readonly installerPath: string,
     readonly packageBlackList: readonly string[],
     readonly flutterVersionList: readonly FlutterVersionInfo[],
+    /** The split already worked out by the device, from the path it named; found beside `installerPath` if absent. */
+    splitConfigAbiPath?: string,
   ) {
-    this.splitConfigAbiPath = findSplitConfigAbiPath(installerPath);
+    this.splitConfigAbiPath = splitConfigAbiPath ?? findSplitConfigAbiPath(installerPath);
     this.flutterDetector = new FlutterDetector(installerPath, this.splitConfigAbiPath);
     this.versionExtractor = new FlutterVersionExtractor(installerPath, this.splitConfigAbiPath, flutterVersionList);
     this.packagesExtractor = new FlutterPackageExtractor(installerPath, packageBlackList, this.splitConfigAbiPath);

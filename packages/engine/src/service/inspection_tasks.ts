@@ -3,12 +3,16 @@ import { FlutterParser } from "../flutter_parser/flutter_parser.js";
 
 export interface CheckFlutterAppParams {
   path: string;
+  /** The split the device found for the path it named; absent for a local path, found beside it then. */
+  splitConfigAbiPath?: string;
 }
 
 export interface ParseFlutterAppParams {
   app: InstalledApp;
   flutterVersionList: FlutterVersionInfo[];
   blackList: string[];
+  /** As in `CheckFlutterAppParams`. */
+  splitConfigAbiPath?: string;
 }
 
 export interface InspectionTasks {
@@ -20,13 +24,18 @@ export type TaskKind = keyof InspectionTasks;
 
 /** Detection only: the check phase gives the parser empty lists. */
 export function _checkFlutterAppCompute(params: CheckFlutterAppParams): Promise<boolean> {
-  return new FlutterParser(params.path, [], []).isFlutterApp();
+  return new FlutterParser(params.path, [], [], params.splitConfigAbiPath).isFlutterApp();
 }
 
 export async function _parseFlutterAppCompute(params: ParseFlutterAppParams): Promise<AppData> {
   const { app } = params;
   if (app.installerPath === undefined || app.installerPath === "") return { appInfo: app, dependencies: [] };
-  const parser = new FlutterParser(app.installerPath, params.blackList, params.flutterVersionList);
+  const parser = new FlutterParser(
+    app.installerPath,
+    params.blackList,
+    params.flutterVersionList,
+    params.splitConfigAbiPath,
+  );
   const flutterVersionInfo = await parser.extractVersionInfo();
   const dependencies = await parser.extractPackages();
   return flutterVersionInfo === undefined

@@ -7,11 +7,12 @@ import {
   type ServiceRegistry,
   serviceRegistry,
 } from "@glimmet/core";
-import type { DeviceSource } from "../device/device_source.js";
+import type { ApkFiles, DeviceSource } from "../device/device_source.js";
 import { queryInstalledApps } from "../device/installed_apps_query.js";
 import type { Settings } from "../env/settings.js";
 import type { CryptoUtil } from "../tool/crypto.js";
 import { versionTableCrypto } from "../tool/version_table_file.js";
+import type { CheckFlutterAppParams, ParseFlutterAppParams } from "./inspection_tasks.js";
 import { packageBlackList } from "./package_black_list.js";
 import { PackageInfoService } from "./package_info_service.js";
 import { type VersionTableServer, VersionTableService } from "./version_table_service.js";
@@ -34,6 +35,15 @@ export interface PackageServiceOptions {
   registry?: ServiceRegistry;
   /** Hears each app checked and each app inspected, for progress. */
   onProgress?: (phase: "check" | "parse", done: number, total: number) => void;
+}
+
+/** An APK to inspect; a split left undefined is looked for beside the base by the worker. */
+type LocalApk = Omit<ApkFiles, "splitConfigAbiPath"> & { splitConfigAbiPath?: string };
+
+function checkParams(files: LocalApk): CheckFlutterAppParams {
+  const params: CheckFlutterAppParams = { path: files.installerPath };
+  if (files.splitConfigAbiPath !== undefined) params.splitConfigAbiPath = files.splitConfigAbiPath;
+  return params;
 }
 
 /** Scans apps for Flutter, inspects them in background workers, and keeps the version table. */
@@ -146,8 +156,8 @@ export class PackageService extends ServiceBase {
     let done = 0;
     const checks = await this._withPool((pool) =>
       this._processAppsWithConcurrencyLimit(candidates, async (app) => {
-        const path = await this._localApk(app.installerPath ?? "");
-        const answer = path === undefined ? false : await pool.run("check", { path });
+        const files = await this._localApk(app.installerPath ?? "");
+        const answer = files === undefined ? false : await pool.run("check", checkParams(files));
         this._options.onProgress?.("check", ++done, candidates.length);
         return answer;
       }),
@@ -177,23 +187,28 @@ export class PackageService extends ServiceBase {
     flutterVersionList: readonly FlutterVersionInfo[],
   ): Promise<AppData> {
     if (app.installerPath === undefined || app.installerPath === "") return { appInfo: app, dependencies: [] };
-    const path = await this._localApk(app.installerPath);
-    if (path === undefined) return { appInfo: app, dependencies: [] };
+    const files = await this._localApk(app.installerPath);
+    if (files === undefined) return { appInfo: app, dependencies: [] };
     // The worker reads the local copy; the record keeps the device's own path.
-    const result = await pool.run("parse", {
-      app: { ...app, installerPath: path },
+    const params: ParseFlutterAppParams = {
+      app: { ...app, installerPath: files.installerPath },
       blackList: [...blackList],
       flutterVersionList: [...flutterVersionList],
-    });
+    };
+    if (files.splitConfigAbiPath !== undefined) params.splitConfigAbiPath = files.splitConfigAbiPath;
+    const result = await pool.run("parse", params);
     return { ...result, appInfo: { ...result.appInfo, installerPath: app.installerPath } };
   }
 
-  /** The local file of an APK the device names; without a device the path is a local one already. */
-  private async _localApk(installerPath: string): Promise<string | undefined> {
+  /**
+   * The local files of an APK the device names, its split worked out by the device from the path it named;
+   * without a device the path is a local one already, and the worker finds its split beside it.
+   */
+  private async _localApk(installerPath: string): Promise<LocalApk | undefined> {
     const device = this._options.device;
-    if (device === undefined) return installerPath;
+    if (device === undefined) return { installerPath };
     try {
-      return await device.apkFile(installerPath);
+      return await device.apkFiles(installerPath);
     } catch {
       return undefined;
     }
