@@ -1,5 +1,6 @@
 import { ServiceRegistry } from "@glimmet/core";
 import { databaseKeySource } from "./data/database/database_key.js";
+import { makePrivateDirectory } from "./data/private_directory.js";
 import type { DeviceSource } from "./device/device_source.js";
 import type { Settings } from "./env/settings.js";
 import { NetworkService } from "./network/core/network_service.js";
@@ -60,6 +61,7 @@ export async function startEngine(options: EngineOptions): Promise<Engine> {
   // Settings that can be wrong are read before any file is touched.
   const key = databaseKeySource(settings.get("dbKey"), settings.dataDir);
   const cipherCompatibility = settings.get("dbCipherCompatibility");
+  await makePrivateDirectory(settings.dataDir);
 
   const preferences = SharedPreferencesService.inDataDir(settings.dataDir);
   await preferences.setup();

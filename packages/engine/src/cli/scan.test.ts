@@ -1,7 +1,18 @@
-import { existsSync, mkdtempSync, readdirSync, readFileSync, writeFileSync } from "node:fs";
+import {
+  existsSync,
+  mkdtempSync,
+  readdirSync,
+  readFileSync,
+  rmSync,
+  statSync,
+  truncateSync,
+  writeFileSync,
+} from "node:fs";
 import { tmpdir } from "node:os";
-import { join } from "node:path";
+import { basename, join } from "node:path";
 import { describe, expect, it } from "vitest";
+import { databaseFileKind } from "../data/database/database_file.js";
+import { folderSnapshot } from "../data/database/test_support.js";
 import { DEMO_RELEASES, writeDeviceJson, writeFlutterApk, writeImageFlutterApk } from "../fixture/index.js";
 import { runGlimmet } from "../testing/run_bin.js";
 import type { CatalogueEntry } from "./scan.js";
@@ -167,4 +178,112 @@ describe("glimmet scan", () => {
       flutterVersionInfo: { version: "3.10.6" },
     });
   });
+});
+
+describe("glimmet scan and the catalogue file", () => {
+  const catalogueFile = (dataDir: string): string => {
+    const [file] = readdirSync(dataDir).filter((f) => /^tarnwick_db_\d+\.db$/.test(f));
+    return join(dataDir, file ?? "none");
+  };
+
+  it("keeps the catalogue encrypted and for the owner only, also when the preferences are lost beside an empty tarnwick.db", async () => {
+    const device = await imageWithOneApp();
+    const dataDir = join(tempDir("glimmet-scan-data-"), "not-yet");
+    const first = await runGlimmet(["scan", "--json", "--verbose", "--device", device], { GLIMMET_DATA_DIR: dataDir });
+    expect(first.code).toBe(0);
+    // A data directory that does not exist yet is an empty one, not a failure to list it.
+    expect(first.stderr).toContain("首次加载完成");
+    expect(first.stderr).not.toContain("获取数据库列表失败");
+    const entries = JSON.parse(first.stdout) as CatalogueEntry[];
+    expect(entries.map((e) => e.packageName)).toEqual(["com.example.one"]);
+
+    rmSync(join(dataDir, "preferences.json"));
+    writeFileSync(join(dataDir, "tarnwick.db"), "");
+    const second = await runGlimmet(["scan", "--json", "--device", device], { GLIMMET_DATA_DIR: dataDir });
+    expect(second.code).toBe(0);
+    expect(JSON.parse(second.stdout)).toEqual(entries);
+
+    expect(statSync(dataDir).mode & 0o777).toBe(0o700);
+    const files = readdirSync(dataDir, { withFileTypes: true }).filter((f) => f.isFile());
+    for (const file of files) {
+      const path = join(dataDir, file.name);
+      expect([file.name, statSync(path).mode & 0o777]).toEqual([file.name, 0o600]);
+      if (file.name.endsWith(".db")) {
+        expect([file.name, await databaseFileKind(path)]).not.toEqual([file.name, "plain"]);
+        expect(readFileSync(path).includes("com.example.one")).toBe(false);
+      }
+    }
+    expect(files.map((f) => f.name).sort()).toEqual([
+      "database.key",
+      "preferences.json",
+      "tarnwick.db",
+      basename(catalogueFile(dataDir)),
+    ]);
+  });
+
+  it.each([
+    {
+      case: "a changed GLIMMET_DB_KEY",
+      env: { GLIMMET_DB_KEY: "first key" },
+      spoil: (_dataDir: string) => ({ GLIMMET_DB_KEY: "second key" }),
+      says: (dataDir: string) =>
+        `glimmet: the catalogue ${catalogueFile(dataDir)} cannot be opened with the configured database key ` +
+        '(GLIMMET_DB_KEY or "dbKey" in config.json): the key is wrong or the file is damaged. Nothing was changed',
+    },
+    {
+      case: "a damaged catalogue",
+      env: {},
+      spoil: (dataDir: string) => {
+        truncateSync(catalogueFile(dataDir), 3000);
+        return {};
+      },
+      says: (dataDir: string) =>
+        `glimmet: the catalogue ${catalogueFile(dataDir)} cannot be opened with the key in ` +
+        `${join(dataDir, "database.key")}: the key is wrong or the file is damaged. Nothing was changed`,
+    },
+    {
+      case: "a deleted database.key",
+      env: {},
+      spoil: (dataDir: string) => {
+        rmSync(join(dataDir, "database.key"));
+        return {};
+      },
+      says: (dataDir: string) =>
+        `glimmet: the database key file ${join(dataDir, "database.key")} is missing, and the catalogue files ` +
+        `tarnwick.db, ${basename(catalogueFile(dataDir))} are encrypted with it. No new key was made`,
+    },
+  ])(
+    "stops on $case with one line and nothing on stdout, touches nothing, and --new-catalogue sets the file aside",
+    async ({ env, spoil, says }) => {
+      const device = await imageWithOneApp();
+      const dataDir = tempDir("glimmet-scan-data-");
+      const first = await runGlimmet(["scan", "--json", "--device", device], { ...env, GLIMMET_DATA_DIR: dataDir });
+      expect(first.code).toBe(0);
+      const entries = JSON.parse(first.stdout) as CatalogueEntry[];
+      const later = { ...spoil(dataDir), GLIMMET_DATA_DIR: dataDir };
+      const before = folderSnapshot(dataDir);
+
+      for (const args of [["scan", "--json"], ["scan"]]) {
+        const refused = await runGlimmet([...args, "--device", device], later);
+        expect(refused.code).toBe(1);
+        expect(refused.stdout).toBe("");
+        expect(refused.stderr.split("\n")).toEqual([expect.stringContaining(says(dataDir)), ""]);
+        expect(refused.stderr).toContain("--new-catalogue");
+        expect(folderSnapshot(dataDir)).toEqual(before);
+      }
+
+      const fresh = await runGlimmet(["scan", "--json", "--new-catalogue", "--device", device], later);
+      expect(fresh.code).toBe(0);
+      expect(JSON.parse(fresh.stdout)).toEqual(entries);
+      const setAside = [...fresh.stderr.matchAll(/^glimmet: set the catalogue file (\S+) aside as (\S+)$/gm)];
+      expect(setAside.length).toBeGreaterThan(0);
+      const after = folderSnapshot(dataDir);
+      for (const [, from, to] of setAside) {
+        expect(after[basename(to ?? "")]).toBe(before[basename(from ?? "")]);
+      }
+      const again = await runGlimmet(["scan", "--json", "--device", device], later);
+      expect(again.code).toBe(0);
+      expect(JSON.parse(again.stdout)).toEqual(entries);
+    },
+  );
 });

@@ -8,6 +8,9 @@ import {
   releaseFields,
   setConsoleWriter,
 } from "@glimmet/core";
+import { CatalogueUnreadableError } from "../data/database/connection.js";
+import { DatabaseKeyMissingError } from "../data/database/database_key.js";
+import { makePrivateDirectory } from "../data/private_directory.js";
 import { demoDevice } from "../device/demo_device.js";
 import type { DeviceSource } from "../device/device_source.js";
 import { DirectoryDevice } from "../device/directory_device.js";
@@ -64,9 +67,18 @@ export function formatCatalogueTable(entries: readonly CatalogueEntry[]): string
 /** The device the settings name, or the demo device. */
 export async function configuredDevice(settings: Settings): Promise<DeviceSource> {
   const folder = settings.get("device");
-  return folder === undefined
-    ? demoDevice(settings.dataDir, settings.get("appPackageName"))
-    : new DirectoryDevice(folder);
+  if (folder !== undefined) return new DirectoryDevice(folder);
+  // The demo device is written into the data directory, which must not be made readable by others on the way.
+  await makePrivateDirectory(settings.dataDir);
+  return demoDevice(settings.dataDir, settings.get("appPackageName"));
+}
+
+/** The one line that tells why the catalogue cannot be opened; the typed failures say it all themselves. */
+export function openFailureLine(failure: Error): string {
+  if (failure instanceof CatalogueUnreadableError || failure instanceof DatabaseKeyMissingError) {
+    return failure.message;
+  }
+  return `the catalogue cannot be opened: ${describeError(failure)}`;
 }
 
 export async function scanCommand(args: string[]): Promise<number> {
@@ -77,6 +89,7 @@ export async function scanCommand(args: string[]): Promise<number> {
       verbose: { type: "boolean", default: false },
       device: { type: "string" },
       "data-dir": { type: "string" },
+      "new-catalogue": { type: "boolean", default: false },
     },
   });
   const flags: Record<string, string> = {};
@@ -116,20 +129,28 @@ export async function scanCommand(args: string[]): Promise<number> {
   }
   const engine = await startEngine(engineOptions);
   try {
+    const database = engine.database;
+    if (values["new-catalogue"] === true) {
+      for (const file of await database.startNewCatalogue()) {
+        process.stderr.write(`${printableText(`glimmet: set the catalogue file ${file.from} aside as ${file.to}`)}\n`);
+      }
+    } else if (database.openFailure !== undefined) {
+      // Nothing is scanned or written: the catalogue stays exactly as it is until the user decides.
+      process.stderr.write(`${printableText(`glimmet: ${openFailureLine(database.openFailure)}`)}\n`);
+      return 1;
+    }
     const appData = engine.appData;
     await appData.initializeAppData(LOADING_MESSAGE);
     await appData.silentUpdate;
-    const entries = appData.appDataList.value.map(catalogueEntry);
-    const firstLoadFailed = failures.some((f) => !f.startsWith("静默更新数据失败: "));
-    if (!firstLoadFailed) {
-      process.stdout.write(
-        values.json === true ? `${JSON.stringify(entries, null, 2)}\n` : formatCatalogueTable(entries),
-      );
-    }
     if (failures.length > 0) {
+      // A script that ignores the status must not read an empty or stale catalogue as the answer.
       process.stderr.write(`glimmet: the catalogue could not be loaded: ${printableText(failures[0] ?? "")}\n`);
       return 1;
     }
+    const entries = appData.appDataList.value.map(catalogueEntry);
+    process.stdout.write(
+      values.json === true ? `${JSON.stringify(entries, null, 2)}\n` : formatCatalogueTable(entries),
+    );
     return 0;
   } finally {
     await engine.stop();

@@ -1,9 +1,18 @@
 import { spawn } from "node:child_process";
-import { mkdirSync, writeFileSync } from "node:fs";
-import { join } from "node:path";
-import { type AppData, type InstalledApp, LogManager } from "@glimmet/core";
+import { existsSync, mkdirSync, rmSync, truncateSync, writeFileSync } from "node:fs";
+import { basename, join } from "node:path";
+import { type AppData, describeError, type InstalledApp, LogManager } from "@glimmet/core";
 import { beforeEach, describe, expect, it } from "vitest";
-import { databaseFolder, logLines, TEST_KEY } from "../data/database/test_support.js";
+import { CatalogueUnreadableError } from "../data/database/connection.js";
+import { DATABASE_KEY_FILE_NAME, DatabaseKeyMissingError, databaseKeySource } from "../data/database/database_key.js";
+import {
+  databaseFolder,
+  folderSnapshot,
+  logLines,
+  openKelDatabase,
+  TEST_KEY,
+  testKeySource,
+} from "../data/database/test_support.js";
 import { DatabaseService } from "./database_service.js";
 import { SharedPreferencesService } from "./shared_preferences_service.js";
 
@@ -173,8 +182,143 @@ describe("DatabaseService", () => {
     LogManager.instance.sink.clear();
     expect(await wrongKey.getFlutterVersionCacheList()).toEqual([]);
     expect(await wrongKey.needUpdateApps([installed("a")])).toEqual(["a"]);
-    expect(logLines("error")).toContain("error: 获取Flutter版本缓存列表失败: SqliteError: file is not a database");
-    expect(logLines("error")).toContain("error: 检查应用版本变化失败: SqliteError: file is not a database");
+    const unreadable = `CatalogueUnreadableError: the catalogue ${join(folder.dir, "tarnwick.db")} cannot be opened`;
+    expect(logLines("error")).toContainEqual(
+      expect.stringContaining(`error: 获取Flutter版本缓存列表失败: ${unreadable}`),
+    );
+    expect(logLines("error")).toContainEqual(expect.stringContaining(`error: 检查应用版本变化失败: ${unreadable}`));
+  });
+});
+
+describe("the current catalogue", () => {
+  async function catalogues(folder: Awaited<ReturnType<typeof databaseFolder>>, names: string[]) {
+    for (const name of names) {
+      const db = openKelDatabase(folder, name);
+      await db.insertOrUpdateAppData({ packageName: `from.${name}`, appName: name, createdAt: 1 });
+      await db.close();
+    }
+  }
+
+  it("is found again when the preferences were lost: the newest file by its time, recorded again", async () => {
+    const folder = await databaseFolder();
+    await catalogues(folder, ["tarnwick.db", "tarnwick_db_100", "tarnwick_db_99"]);
+    rmSync(join(folder.dir, "preferences.json"));
+    const preferences = SharedPreferencesService.inDataDir(folder.dir);
+    await preferences.setup();
+    LogManager.instance.sink.clear();
+
+    const service = new DatabaseService({ ...folder, preferences });
+    await service.setup();
+    expect(service.currentDatabaseName).toBe("tarnwick_db_100");
+    expect(service.openFailure).toBeUndefined();
+    expect((await service.loadAppDataList()).map((a) => a.appInfo.packageName)).toEqual(["from.tarnwick_db_100"]);
+    await service.close();
+    await preferences.settled();
+    expect(preferences.getString("current_database_name")).toBe("tarnwick_db_100");
+    expect(preferences.getBool("db_is_encrypted_tarnwick_db_100")).toBe(true);
+    expect(logLines("warning")).toContain("warning: 当前数据库记录丢失，使用最新的数据库: tarnwick_db_100");
+  });
+
+  const refusals = [
+    {
+      case: "another key",
+      prepare: async (folder: Awaited<ReturnType<typeof databaseFolder>>) => ({
+        ...folder,
+        key: testKeySource("another key"),
+      }),
+      failure: CatalogueUnreadableError,
+      // The placeholder tarnwick.db is keyed with the old key too, so the new catalogue cannot use it either.
+      setAside: ["tarnwick_db_7.db", "tarnwick.db"],
+    },
+    {
+      case: "a damaged file",
+      prepare: async (folder: Awaited<ReturnType<typeof databaseFolder>>) => {
+        truncateSync(join(folder.dir, "tarnwick_db_7.db"), 3000);
+        return folder;
+      },
+      failure: CatalogueUnreadableError,
+      setAside: ["tarnwick_db_7.db"],
+    },
+    {
+      case: "the key file gone",
+      prepare: async (folder: Awaited<ReturnType<typeof databaseFolder>>) => {
+        rmSync(join(folder.dir, DATABASE_KEY_FILE_NAME));
+        return { ...folder, key: databaseKeySource(undefined, folder.dir) };
+      },
+      failure: DatabaseKeyMissingError,
+      setAside: ["tarnwick.db", "tarnwick_db_6.db", "tarnwick_db_7.db"],
+    },
+  ];
+
+  async function keyFileCatalogue() {
+    const folder = await databaseFolder();
+    const withKeyFile = { ...folder, key: databaseKeySource(undefined, folder.dir) };
+    await catalogues(withKeyFile, ["tarnwick.db", "tarnwick_db_6", "tarnwick_db_7"]);
+    await folder.preferences.setString("current_database_name", "tarnwick_db_7");
+    return withKeyFile;
+  }
+
+  it.each(refusals)(
+    "cannot be opened with $case: the failure is kept for the caller and no file changes",
+    async ({ prepare, failure }) => {
+      const options = await prepare(await keyFileCatalogue());
+      const before = folderSnapshot(options.dir);
+      const service = new DatabaseService(options);
+      await service.setup();
+      expect(service.openFailure).toBeInstanceOf(failure);
+      expect(await service.loadAppDataList()).toEqual([]);
+      await expect(service.saveFlutterVersionList([V3])).rejects.toThrow(failure);
+      await service.close();
+      expect(folderSnapshot(options.dir)).toEqual(before);
+      expect(logLines("error")).toContain(`error: 加载数据库失败: ${describeError(service.openFailure)}`);
+    },
+  );
+
+  it.each(refusals)(
+    "with $case, a new catalogue sets the unreadable files aside unchanged and the next load is a full one",
+    async ({ prepare, setAside }) => {
+      const options = await prepare(await keyFileCatalogue());
+      const before = folderSnapshot(options.dir);
+      const service = new DatabaseService(options);
+      await service.setup();
+      const moved = await service.startNewCatalogue();
+      expect(moved.map((m) => basename(m.from))).toEqual(setAside);
+      for (const { from, to } of moved) {
+        expect(to).toMatch(new RegExp(`^${from.replaceAll(".", "\\.")}\\.unreadable-\\d+$`));
+        expect(folderSnapshot(options.dir)[basename(to)]).toBe(before[basename(from)]);
+        expect(existsSync(from)).toBe(false);
+      }
+      expect(service.openFailure).toBeUndefined();
+      expect(await service.hasAnyDatabase()).toBe(false);
+      const name = await service.createNewDatabase([app("com.new")], [V3]);
+      expect(await service.hasAnyDatabase()).toBe(true);
+      expect((await service.loadAppDataList()).map((a) => a.appInfo.packageName)).toEqual(["com.new"]);
+      await service.close();
+      expect(options.preferences.getString("current_database_name")).toBe(name);
+    },
+  );
+
+  it("starts a new catalogue beside one that opens, which stays where it is", async () => {
+    const folder = await databaseFolder();
+    await catalogues(folder, ["tarnwick_db_7"]);
+    const before = folderSnapshot(folder.dir);
+    const service = new DatabaseService(folder);
+    await service.setup();
+    expect(await service.startNewCatalogue()).toEqual([]);
+    expect(await service.hasAnyDatabase()).toBe(false);
+    await service.createNewDatabase([app("com.new")], [V3]);
+    await service.close();
+    expect(folderSnapshot(folder.dir)["tarnwick_db_7.db"]).toBe(before["tarnwick_db_7.db"]);
+  });
+
+  it("of a data directory that does not exist yet is none, without an error line", async () => {
+    const folder = await databaseFolder();
+    const service = new DatabaseService({ ...folder, directory: join(folder.dir, "absent") });
+    await service.setup();
+    expect(await service.getAllDatabaseNames()).toEqual([]);
+    expect(await service.hasAnyDatabase()).toBe(false);
+    expect(service.openFailure).toBeUndefined();
+    expect(logLines("error")).toEqual([]);
   });
 });
 

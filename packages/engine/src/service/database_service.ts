@@ -1,9 +1,22 @@
-import { existsSync } from "node:fs";
-import { readdir, rm } from "node:fs/promises";
+import { readdir } from "node:fs/promises";
 import { join } from "node:path";
-import { type AppData, type FlutterVersionInfo, type InstalledApp, kelLog, ServiceBase } from "@glimmet/core";
+import {
+  type AppData,
+  describeError,
+  type FlutterVersionInfo,
+  type InstalledApp,
+  kelLog,
+  ServiceBase,
+} from "@glimmet/core";
 import { type ConnectionOptions, databaseFilePath, encryptionMarkerKey } from "../data/database/connection.js";
-import type { DatabaseKeySource } from "../data/database/database_key.js";
+import {
+  DATABASE_NAME_PREFIX,
+  DEFAULT_DATABASE_NAME,
+  databaseFileKind,
+  encryptedCatalogueFiles,
+  setDatabaseFileAside,
+} from "../data/database/database_file.js";
+import { DatabaseKeyMissingError, type DatabaseKeySource } from "../data/database/database_key.js";
 import {
   type AppDataEntity,
   type CompleteAppData,
@@ -13,8 +26,13 @@ import {
 import { KelDatabase } from "../data/database/kel_database.js";
 import { PreferenceKeys, type SharedPreferencesService } from "./shared_preferences_service.js";
 
-export const DEFAULT_DATABASE_NAME = "tarnwick.db";
-export const DATABASE_NAME_PREFIX = "tarnwick_db_";
+export { DATABASE_NAME_PREFIX, DEFAULT_DATABASE_NAME };
+
+/** A database file moved out of the way by `startNewCatalogue`. */
+export interface SetAsideFile {
+  from: string;
+  to: string;
+}
 
 export interface DatabaseServiceOptions {
   /** The folder that holds the database files. */
@@ -28,6 +46,13 @@ export interface DatabaseServiceOptions {
 export class DatabaseService extends ServiceBase {
   database: KelDatabase | undefined;
   currentDatabaseName: string | undefined;
+  /**
+   * Why the current catalogue could not be opened at set-up, if it could not: typically a
+   * `CatalogueUnreadableError` or a `DatabaseKeyMissingError`. The file was left as it was.
+   */
+  openFailure: Error | undefined;
+  // Set by startNewCatalogue: the files already there do not count until the new catalogue is made.
+  private _startingNewCatalogue = false;
 
   constructor(private readonly _options: DatabaseServiceOptions) {
     super();
@@ -39,12 +64,40 @@ export class DatabaseService extends ServiceBase {
 
   async _loadCurrentDatabase(): Promise<void> {
     try {
-      const name = this._options.preferences.getString(PreferenceKeys.currentDatabaseName) ?? DEFAULT_DATABASE_NAME;
+      const stored = this._options.preferences.getString(PreferenceKeys.currentDatabaseName);
+      // Lost preferences must not lose the catalogue: the newest catalogue file is the one that was current.
+      const name = stored ?? (await this._newestCatalogueName()) ?? DEFAULT_DATABASE_NAME;
+      if (stored === undefined && name !== DEFAULT_DATABASE_NAME)
+        kelLog.warning(`当前数据库记录丢失，使用最新的数据库: ${name}`);
       this.currentDatabaseName = name;
       await this._openDatabase(name);
+      await this._checkCurrentDatabase(name);
+      if (stored === undefined && name !== DEFAULT_DATABASE_NAME && this.openFailure === undefined) {
+        await this._options.preferences.setString(PreferenceKeys.currentDatabaseName, name);
+      }
     } catch (error) {
       kelLog.error(`加载数据库失败: ${error}`);
     }
+  }
+
+  // An existing file is opened now, so that a key that does not open it stops the loads before they begin.
+  private async _checkCurrentDatabase(name: string): Promise<void> {
+    this.openFailure = undefined;
+    if ((await databaseFileKind(databaseFilePath(this._options.directory, name))) === "absent") return;
+    try {
+      await this.database?.connection.open();
+    } catch (error) {
+      this.openFailure = error instanceof Error ? error : new Error(String(error));
+      kelLog.error(`加载数据库失败: ${describeError(error)}`);
+    }
+  }
+
+  private async _newestCatalogueName(): Promise<string | undefined> {
+    const stamped = (await this.getAllDatabaseNames()).filter((n) =>
+      /^\d{1,15}$/.test(n.slice(DATABASE_NAME_PREFIX.length)),
+    );
+    const stamp = (n: string) => Number(n.slice(DATABASE_NAME_PREFIX.length));
+    return stamped.sort((a, b) => stamp(b) - stamp(a))[0];
   }
 
   async _openDatabase(name: string): Promise<void> {
@@ -53,9 +106,9 @@ export class DatabaseService extends ServiceBase {
       kelLog.info(`数据库已打开: ${name}`);
     } catch (error) {
       kelLog.error(`打开数据库失败: ${error}`);
-      kelLog.warning(`尝试删除旧数据库并重新创建: ${name}`);
+      // Nothing of the file was involved yet, so it is kept: only the connection is made again.
+      kelLog.warning(`尝试重新创建数据库连接: ${name}`);
       try {
-        await this._deleteDatabaseFile(name);
         this.database = new KelDatabase(KelDatabase._openConnection(name, this._connectionOptions()));
         kelLog.info(`数据库重新创建成功: ${name}`);
       } catch (retryError) {
@@ -73,18 +126,48 @@ export class DatabaseService extends ServiceBase {
     this.database = new KelDatabase(KelDatabase._openConnection(name, this._connectionOptions()));
   }
 
-  async _deleteDatabaseFile(name: string): Promise<void> {
-    try {
-      const path = databaseFilePath(this._options.directory, name);
-      if (existsSync(path)) {
-        await rm(path);
-        kelLog.info(`数据库文件已删除: ${path}`);
+  /**
+   * Makes the next load a full scan into a new catalogue. A current catalogue that cannot be opened is set aside
+   * first (every encrypted one, when the key file that opened them is gone), never deleted; one that opens stays
+   * where it is.
+   * @returns the files set aside
+   */
+  async startNewCatalogue(): Promise<SetAsideFile[]> {
+    const failure = this.openFailure;
+    const setAside: SetAsideFile[] = [];
+    await this.close();
+    if (failure instanceof DatabaseKeyMissingError) {
+      for (const file of await encryptedCatalogueFiles(this._options.directory)) {
+        setAside.push(await this._setDatabaseFileAside(file));
       }
+    } else if (failure !== undefined && this.currentDatabaseName !== undefined) {
+      setAside.push(await this._setDatabaseFileAside(this.currentDatabaseName));
+    }
+    await this._options.preferences.remove(PreferenceKeys.currentDatabaseName);
+    this.currentDatabaseName = DEFAULT_DATABASE_NAME;
+    await this._openDatabase(DEFAULT_DATABASE_NAME);
+    await this._checkCurrentDatabase(DEFAULT_DATABASE_NAME);
+    if (this.openFailure !== undefined) {
+      await this.close();
+      setAside.push(await this._setDatabaseFileAside(DEFAULT_DATABASE_NAME));
+      await this._openDatabase(DEFAULT_DATABASE_NAME);
+      this.openFailure = undefined;
+    }
+    this._startingNewCatalogue = true;
+    return setAside;
+  }
+
+  async _setDatabaseFileAside(name: string): Promise<SetAsideFile> {
+    try {
+      const from = databaseFilePath(this._options.directory, name);
+      const to = await setDatabaseFileAside(from);
+      kelLog.warning(`无法打开的数据库已移到一边: ${from} -> ${to}`);
       const markerKey = encryptionMarkerKey(name);
       await this._options.preferences.remove(markerKey);
       kelLog.info(`数据库加密状态标记已删除: ${markerKey}`);
+      return { from, to };
     } catch (error) {
-      kelLog.error(`删除数据库文件失败: ${error}`);
+      kelLog.error(`移开数据库文件失败: ${describeError(error)}`);
       throw error;
     }
   }
@@ -98,6 +181,7 @@ export class DatabaseService extends ServiceBase {
       await this.saveAppDataList(appList);
       await this._options.preferences.setString(PreferenceKeys.currentDatabaseName, name);
       this.currentDatabaseName = name;
+      this._startingNewCatalogue = false;
       kelLog.info(`新数据库创建成功: ${name}`);
       return name;
     } catch (error) {
@@ -230,12 +314,15 @@ export class DatabaseService extends ServiceBase {
       }
       return names;
     } catch (error) {
+      // A data directory that does not exist yet holds no database.
+      if ((error as NodeJS.ErrnoException).code === "ENOENT") return [];
       kelLog.error(`获取数据库列表失败: ${error}`);
       return [];
     }
   }
 
   async hasAnyDatabase(): Promise<boolean> {
+    if (this._startingNewCatalogue) return false;
     return (await this.getAllDatabaseNames()).length > 0;
   }
 

@@ -1,14 +1,16 @@
 import { spawnSync } from "node:child_process";
 import { createHash } from "node:crypto";
-import { existsSync, readFileSync, statSync, writeFileSync } from "node:fs";
+import { chmodSync, existsSync, mkdirSync, readFileSync, rmSync, statSync, truncateSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
 import { LogManager } from "@glimmet/core";
 import Database from "better-sqlite3-multiple-ciphers";
 import { beforeEach, describe, expect, it } from "vitest";
 import { Settings } from "../../env/settings.js";
-import { databaseFileName, encryptionMarkerKey } from "./connection.js";
-import { DATABASE_KEY_FILE_NAME, databaseKeySource } from "./database_key.js";
-import { databaseFolder, logLines, openKelDatabase, TEST_KEY } from "./test_support.js";
+import { DatabaseService } from "../../service/database_service.js";
+import { CatalogueUnreadableError, databaseFileName, encryptionMarkerKey } from "./connection.js";
+import { databaseFileKind } from "./database_file.js";
+import { DATABASE_KEY_FILE_NAME, DatabaseKeyMissingError, databaseKeySource } from "./database_key.js";
+import { databaseFolder, folderSnapshot, logLines, openKelDatabase, TEST_KEY, testKeySource } from "./test_support.js";
 
 const digest = (path: string): string => createHash("sha256").update(readFileSync(path)).digest("hex");
 
@@ -100,76 +102,142 @@ describe("opening a database", () => {
     expect(logLines()).toEqual(["info: 打开未加密的旧版本数据库: tarnwick.db"]);
   });
 
-  it("gives a zero-byte unmarked file the tables, unencrypted", async () => {
+  it.each([
+    ["a zero-byte file", (path: string) => writeFileSync(path, "")],
+    [
+      "a plain SQLite file with no tables",
+      (path: string) => {
+        const plain = new Database(path);
+        plain.exec("CREATE TABLE t (x); DROP TABLE t;");
+        plain.close();
+      },
+    ],
+  ])("keys %s that holds nothing, marked or not, instead of filling it in clear", async (_case, make) => {
     const folder = await databaseFolder();
     const path = join(folder.dir, "tarnwick.db");
-    writeFileSync(path, "");
+    make(path);
     const db = openKelDatabase(folder);
-    expect(await db.getAllFlutterVersions()).toEqual([]);
+    await db.insertOrUpdateAppData({ packageName: "secret.app", appName: "Secret", createdAt: 1 });
     await db.close();
-    expect(readWithKey(path, undefined)).toEqual(
-      expect.arrayContaining(["app_data_table", "dependencies_table", "flutter_version_table"]),
-    );
+    expect(await databaseFileKind(path)).toBe("encrypted");
+    expect(() => readWithKey(path, undefined)).toThrow(/file is not a database/);
+    expect(readWithKey(path, TEST_KEY)).toContain("app_data_table");
+    expect(readFileSync(path).includes("secret.app")).toBe(false);
+    expect(folder.preferences.getBool(encryptionMarkerKey("tarnwick.db"))).toBe(true);
   });
 
-  const failures = [
-    {
-      case: "an encrypted file whose marker was lost",
-      prepare: async (folder: Awaited<ReturnType<typeof databaseFolder>>) => {
-        await folder.preferences.remove(encryptionMarkerKey("tarnwick.db"));
-        return folder;
-      },
-      lastLine: "error: 未加密数据库访问失败，可能是数据库损坏",
-    },
+  it("opens an encrypted file whose marker was lost, told by its own header, and puts the marker back", async () => {
+    const folder = await databaseFolder();
+    const writer = openKelDatabase(folder);
+    await writer.insertOrUpdateAppData({ packageName: "a", appName: "A", createdAt: 5 });
+    await writer.close();
+    await folder.preferences.remove(encryptionMarkerKey("tarnwick.db"));
+    LogManager.instance.sink.clear();
+
+    const db = openKelDatabase(folder);
+    expect((await db.getAllAppData()).map((r) => r.packageName)).toEqual(["a"]);
+    await db.close();
+    expect(folder.preferences.getBool(encryptionMarkerKey("tarnwick.db"))).toBe(true);
+    expect(logLines()).toEqual([
+      "info: 使用加密密码打开已加密数据库: tarnwick.db",
+      "warning: 数据库加密状态标记丢失，已按文件头恢复: tarnwick.db",
+      "info: 数据库已标记为加密: tarnwick.db",
+    ]);
+  });
+
+  const unreadable = [
     {
       case: "an encrypted file opened with another key",
-      prepare: async (folder: Awaited<ReturnType<typeof databaseFolder>>) => ({
-        ...folder,
-        key: () => Promise.resolve("another key"),
-      }),
+      spoil: (_path: string) => undefined,
+      key: "another key",
+      says: "cannot be opened with the test key: the key is wrong or the file is damaged",
       lastLine: "error: 加密数据库访问失败，可能是密码错误或数据库损坏",
+    },
+    {
+      case: "an encrypted file cut short",
+      spoil: (path: string) => truncateSync(path, 1000),
+      key: TEST_KEY,
+      says: "cannot be opened with the test key: the key is wrong or the file is damaged",
+      lastLine: "error: 加密数据库访问失败，可能是密码错误或数据库损坏",
+    },
+    {
+      case: "a plain file whose header page is damaged",
+      spoil: (path: string) => {
+        rmSync(path);
+        writePlainDatabase(path);
+        const bytes = readFileSync(path);
+        bytes.fill(0xff, 16, 100);
+        writeFileSync(path, bytes);
+      },
+      key: TEST_KEY,
+      says: "is damaged: it cannot be read as an SQLite database",
+      lastLine: "error: 未加密数据库访问失败，可能是数据库损坏",
     },
   ];
 
-  it.each(failures)(
-    "fails for $case with the set-up lines, changes no file, and retries on the next statement",
-    async ({ prepare, lastLine }) => {
+  it.each(unreadable)(
+    "refuses $case with the set-up lines and one clear error naming the file, changes no file, and retries",
+    async ({ spoil, key, says, lastLine }) => {
       const folder = await databaseFolder();
       const writer = openKelDatabase(folder);
       await writer.insertOrUpdateAppData({ packageName: "a", appName: "A", createdAt: 5 });
       await writer.close();
       const path = join(folder.dir, "tarnwick.db");
-      const before = digest(path);
-      const options = await prepare(folder);
+      spoil(path);
+      const before = folderSnapshot(folder.dir);
       LogManager.instance.sink.clear();
 
-      const db = openKelDatabase(options);
-      await expect(db.getAllAppData()).rejects.toThrow(/file is not a database/);
+      const db = openKelDatabase({ ...folder, key: testKeySource(key) });
+      const failure = await db.getAllAppData().then(
+        () => undefined,
+        (error: unknown) => error,
+      );
+      expect(failure).toBeInstanceOf(CatalogueUnreadableError);
+      expect(failure).toMatchObject({ name: "CatalogueUnreadableError", path });
+      expect((failure as Error).message).toContain(`the catalogue ${path} ${says}. Nothing was changed`);
       const lines = logLines();
       expect(lines).toEqual([
-        "error: 数据库验证失败: SqliteError: file is not a database",
-        "error: 数据库设置失败: SqliteError: file is not a database",
+        expect.stringMatching(/^error: 数据库验证失败: SqliteError: /),
+        expect.stringMatching(/^error: 数据库设置失败: SqliteError: /),
         "warning: 数据库可能已损坏或无法访问: tarnwick.db",
         lastLine,
       ]);
-      await expect(db.getAllAppData()).rejects.toThrow(/file is not a database/);
+      await expect(db.getAllAppData()).rejects.toThrow(CatalogueUnreadableError);
       expect(logLines()).toEqual([...lines, ...lines]);
       await db.close();
-      expect(digest(path)).toBe(before);
+      expect(folderSnapshot(folder.dir)).toEqual(before);
       expect(lines.join("\n")).not.toContain(TEST_KEY);
     },
   );
+
+  it("makes new files and their folder for the owner only, and narrows an existing file others could read", async () => {
+    const folder = await databaseFolder();
+    const directory = join(folder.dir, "not-yet");
+    const db = openKelDatabase({ ...folder, directory });
+    await db.getAllAppData();
+    await db.close();
+    expect(statSync(directory).mode & 0o777).toBe(0o700);
+    expect(statSync(join(directory, "tarnwick.db")).mode & 0o777).toBe(0o600);
+
+    const legacy = join(folder.dir, "tarnwick.db");
+    writePlainDatabase(legacy);
+    chmodSync(legacy, 0o644);
+    const old = openKelDatabase(folder);
+    await old.getAllAppData();
+    await old.close();
+    expect(statSync(legacy).mode & 0o777).toBe(0o600);
+  });
 
   it("refuses a file of a newer schema version on every statement, leaving it as it was", async () => {
     const folder = await databaseFolder();
     const path = join(folder.dir, "tarnwick.db");
     const plain = new Database(path);
-    plain.pragma("user_version = 2");
+    plain.pragma("user_version = 3");
     plain.close();
     const before = digest(path);
     const db = openKelDatabase(folder);
-    await expect(db.getAllAppData()).rejects.toThrow(/schema version changed from 2.*no upgrade strategy/);
-    await expect(db.getAllFlutterVersions()).rejects.toThrow(/schema version changed from 2/);
+    await expect(db.getAllAppData()).rejects.toThrow(/schema version changed from 3.*no upgrade strategy/);
+    await expect(db.getAllFlutterVersions()).rejects.toThrow(/schema version changed from 3/);
     await db.close();
     expect(digest(path)).toBe(before);
   });
@@ -199,6 +267,99 @@ describe("the database key", () => {
     expect(() => settings("it's").get("dbKey")).toThrow("GLIMMET_DB_KEY must not contain a single quote");
     expect(() => databaseKeySource("it's", folder.dir)).toThrow("must not contain a single quote");
     expect(existsSync(join(folder.dir, DATABASE_KEY_FILE_NAME))).toBe(false);
+  });
+});
+
+describe("a lost key file", () => {
+  async function catalogueWithKeyFile() {
+    const folder = await databaseFolder();
+    const db = openKelDatabase({ ...folder, key: databaseKeySource(undefined, folder.dir) }, "tarnwick_db_1");
+    await db.insertOrUpdateAppData({ packageName: "a", appName: "A", createdAt: 1 });
+    await db.close();
+    rmSync(join(folder.dir, DATABASE_KEY_FILE_NAME));
+    return folder;
+  }
+
+  it.each(["tarnwick_db_1", "tarnwick_db_2", "tarnwick.db"])(
+    "is never replaced while an encrypted catalogue file remains, whichever file %s is opened",
+    async (name) => {
+      const folder = await catalogueWithKeyFile();
+      const before = folderSnapshot(folder.dir);
+      const source = databaseKeySource(undefined, folder.dir);
+      const db = openKelDatabase({ ...folder, key: source }, name);
+      const failure = await db.getAllAppData().then(
+        () => undefined,
+        (error: unknown) => error,
+      );
+      await db.close();
+      const keyPath = join(folder.dir, DATABASE_KEY_FILE_NAME);
+      expect(failure).toBeInstanceOf(DatabaseKeyMissingError);
+      expect(failure).toMatchObject({ keyPath, encryptedFiles: ["tarnwick_db_1.db"] });
+      expect((failure as Error).message).toContain(
+        `the database key file ${keyPath} is missing, and the catalogue file tarnwick_db_1.db is encrypted with it`,
+      );
+      expect(existsSync(keyPath)).toBe(false);
+      expect(folderSnapshot(folder.dir)).toEqual(before);
+    },
+  );
+
+  it("is made anew when only plain, empty or set-aside catalogue files are there", async () => {
+    const folder = await databaseFolder();
+    writePlainDatabase(join(folder.dir, "tarnwick.db"));
+    writeFileSync(join(folder.dir, "tarnwick_db_5.db"), "");
+    writeFileSync(join(folder.dir, "tarnwick_db_4.db.unreadable-9"), "salt and pages");
+    writeFileSync(join(folder.dir, "notes.db"), "not a catalogue");
+    mkdirSync(join(folder.dir, "tarnwick_db_3.db"));
+    const key = await databaseKeySource(undefined, folder.dir)();
+    expect(readFileSync(join(folder.dir, DATABASE_KEY_FILE_NAME), "utf8").trim()).toBe(key);
+  });
+});
+
+describe("the official SQLCipher 4 library", () => {
+  it("opens a default catalogue file, reads its rows, and refuses another key", async () => {
+    const sqlcipher = (await import("@journeyapps/sqlcipher")).default;
+    const folder = await databaseFolder();
+    const key = databaseKeySource(undefined, folder.dir);
+    const service = new DatabaseService({ ...folder, key });
+    await service.setup();
+    const name = await service.createNewDatabase(
+      [
+        {
+          appInfo: { name: "Alpha", packageName: "com.a", versionName: "1.0", versionCode: 3, isSystemApp: false },
+          flutterVersionInfo: { version: "3.3.0", channel: "stable", dartVersion: "2.18.0", engineCommit: "e3" },
+          dependencies: ["http"],
+        },
+      ],
+      [{ version: "3.3.0", channel: "stable", dartVersion: "2.18.0", engineCommit: "e3" }],
+    );
+    await service.close();
+
+    const query = (withKey: string, sql: string) =>
+      new Promise<Record<string, unknown>[]>((resolve, reject) => {
+        const db = new sqlcipher.Database(join(folder.dir, `${name}.db`), sqlcipher.OPEN_READONLY);
+        db.serialize(() => {
+          db.run(`PRAGMA key = '${withKey}'`);
+          db.all(sql, (error, rows) => {
+            db.close();
+            if (error === null) resolve(rows as Record<string, unknown>[]);
+            else reject(error);
+          });
+        });
+      });
+    const installationKey = await key();
+    expect(await query(installationKey, "PRAGMA cipher_version")).toEqual([
+      { cipher_version: expect.stringMatching(/^4\./) },
+    ]);
+    expect(
+      await query(
+        installationKey,
+        "SELECT a.package_name, a.app_name, a.flutter_version, d.dependency_name " +
+          "FROM app_data_table a JOIN dependencies_table d USING (package_name)",
+      ),
+    ).toEqual([{ package_name: "com.a", app_name: "Alpha", flutter_version: "3.3.0", dependency_name: "http" }]);
+    await expect(query("another key", "SELECT count(*) FROM sqlite_master")).rejects.toThrow(
+      /SQLITE_NOTADB: file is not a database/,
+    );
   });
 });
 

@@ -1,9 +1,10 @@
-import { existsSync, mkdirSync } from "node:fs";
+import { closeSync, mkdirSync, openSync, unlinkSync } from "node:fs";
 import { dirname, join } from "node:path";
 import { kelLog } from "@glimmet/core";
 import Database from "better-sqlite3-multiple-ciphers";
 import { PreferenceKeys, type SharedPreferencesService } from "../../service/shared_preferences_service.js";
-import type { DatabaseKeySource } from "./database_key.js";
+import { type DatabaseFileKind, databaseFileKind, restrictToOwnerSync } from "./database_file.js";
+import { DatabaseKeyMissingError, type DatabaseKeySource, keyDescription } from "./database_key.js";
 import { CREATE_TABLES, SCHEMA_VERSION, SchemaVersionError } from "./schema.js";
 
 export type SqliteDatabase = Database.Database;
@@ -64,8 +65,25 @@ export function _validateDatabaseAccess(db: SqliteDatabase): void {
   }
 }
 
+/** An existing catalogue file that cannot be opened: the key does not open it, or it is damaged. It was left as it was. */
+export class CatalogueUnreadableError extends Error {
+  override name = "CatalogueUnreadableError";
+
+  constructor(
+    readonly path: string,
+    message: string,
+    options?: ErrorOptions,
+  ) {
+    super(message, options);
+  }
+}
+
+const NEW_CATALOGUE_HINT =
+  'Nothing was changed; restore the right key, or run "glimmet scan --new-catalogue" to set the file aside and start a new catalogue from the device';
+
 interface FileFacts {
   path: string;
+  kind: DatabaseFileKind;
   existed: boolean;
   marked: boolean;
 }
@@ -102,6 +120,8 @@ export class KelConnection {
       if (error instanceof SchemaVersionError) this._permanentError = error;
       throw error;
     }
+    // Narrowed only once the file opened: a file that cannot be opened is left exactly as it was.
+    restrictToOwnerSync(facts.path);
     this._db = db;
     return db;
   }
@@ -116,9 +136,10 @@ export class KelConnection {
     if (this._facts !== undefined) return this._facts;
     try {
       const path = databaseFilePath(this._options.directory, this.name);
-      const existed = existsSync(path);
+      const kind = await databaseFileKind(path);
+      const existed = kind === "plain" || kind === "encrypted";
       const marked = existed ? await _isDatabaseEncrypted(this._options.preferences, this.name) : false;
-      this._facts = { path, existed, marked };
+      this._facts = { path, kind, existed, marked };
       return this._facts;
     } catch (error) {
       kelLog.error(`创建数据库连接失败: ${error}`);
@@ -129,39 +150,74 @@ export class KelConnection {
   private async _setUp(facts: FileFacts): Promise<SqliteDatabase> {
     let db: SqliteDatabase | undefined;
     try {
-      if (!facts.existed) {
+      if (facts.kind === "plain") {
+        db = openFile(facts.path, false);
+        _validateDatabaseAccess(db);
+        if (holdsAnything(db)) {
+          kelLog.info(`打开未加密的旧版本数据库: ${this.name}`);
+          return db;
+        }
+        // A plain file with no tables holds nothing to keep; the catalogue that goes into it must be keyed.
+        db.close();
+        db = undefined;
+        unlinkSync(facts.path);
+        kelLog.info(`替换空的未加密数据库: ${this.name}`);
+        facts.kind = "absent";
+        facts.existed = false;
+      }
+      if (facts.kind === "absent" || facts.kind === "empty") {
+        const key = await this._options.key();
         const marking = _markDatabaseAsEncrypted(this._options.preferences, this.name);
         kelLog.info(`创建并加密新数据库: ${this.name}`);
-        // The marker is stored before the file exists: a crash in between must not leave a keyed file
-        // without its marker, which would then be taken for an old unencrypted one.
+        // The marker is stored before the file is keyed; the file's header would tell all the same.
         await marking;
-        const key = await this._options.key();
-        db = openFile(facts.path);
+        db = openFile(facts.path, true);
         issueKey(db, key, this._options.cipherCompatibility);
-      } else if (facts.marked) {
+      } else {
         const key = await this._options.key();
-        db = openFile(facts.path);
+        db = openFile(facts.path, false);
         issueKey(db, key, this._options.cipherCompatibility);
         _validateDatabaseAccess(db);
         kelLog.info(`使用加密密码打开已加密数据库: ${this.name}`);
-      } else {
-        db = openFile(facts.path);
-        _validateDatabaseAccess(db);
-        kelLog.info(`打开未加密的旧版本数据库: ${this.name}`);
+        if (!facts.marked) {
+          // The file's own header says it is encrypted, and the key opened it: the lost marker is put back.
+          kelLog.warning(`数据库加密状态标记丢失，已按文件头恢复: ${this.name}`);
+          await _markDatabaseAsEncrypted(this._options.preferences, this.name);
+          facts.marked = true;
+        }
       }
       return db;
     } catch (error) {
       db?.close();
       kelLog.error(`数据库设置失败: ${error}`);
-      if (facts.existed) {
+      if (facts.existed && !(error instanceof DatabaseKeyMissingError)) {
         kelLog.warning(`数据库可能已损坏或无法访问: ${this.name}`);
         kelLog.error(
-          facts.marked ? "加密数据库访问失败，可能是密码错误或数据库损坏" : "未加密数据库访问失败，可能是数据库损坏",
+          facts.kind === "encrypted"
+            ? "加密数据库访问失败，可能是密码错误或数据库损坏"
+            : "未加密数据库访问失败，可能是数据库损坏",
         );
       }
-      throw error;
+      throw this._unreadable(facts, error);
     }
   }
+
+  private _unreadable(facts: FileFacts, error: unknown): unknown {
+    if (!facts.existed || facts.kind === "absent" || error instanceof DatabaseKeyMissingError) return error;
+    const what =
+      facts.kind === "encrypted"
+        ? `cannot be opened with ${keyDescription(this._options.key)}: the key is wrong or the file is damaged`
+        : "is damaged: it cannot be read as an SQLite database";
+    return new CatalogueUnreadableError(facts.path, `the catalogue ${facts.path} ${what}. ${NEW_CATALOGUE_HINT}`, {
+      cause: error,
+    });
+  }
+}
+
+/** Whether a plain SQLite file has any table, index or view, or a schema version. */
+function holdsAnything(db: SqliteDatabase): boolean {
+  const objects = db.prepare("SELECT count(*) FROM sqlite_master").pluck().get() as number;
+  return objects > 0 || (db.pragma("user_version", { simple: true }) as number) !== 0;
 }
 
 function issueKey(db: SqliteDatabase, key: string, compatibility: 3 | 4 = 4): void {
@@ -171,9 +227,13 @@ function issueKey(db: SqliteDatabase, key: string, compatibility: 3 | 4 = 4): vo
   db.exec(`PRAGMA key = '${key}'`);
 }
 
-function openFile(path: string): SqliteDatabase {
-  mkdirSync(dirname(path), { recursive: true });
-  return new Database(path);
+// SQLite gives its journal the database file's mode, so a new file is made readable by its owner only.
+function openFile(path: string, create: boolean): SqliteDatabase {
+  if (create) {
+    mkdirSync(dirname(path), { recursive: true, mode: 0o700 });
+    closeSync(openSync(path, "a", 0o600));
+  }
+  return new Database(path, { fileMustExist: true });
 }
 
 /** Brings a freshly opened file to the schema version this program writes. */

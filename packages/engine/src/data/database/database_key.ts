@@ -1,26 +1,63 @@
 import { randomBytes } from "node:crypto";
 import { link, mkdir, open, readFile, rm } from "node:fs/promises";
 import { dirname, join } from "node:path";
+import { encryptedCatalogueFiles } from "./database_file.js";
 
 export const DATABASE_KEY_FILE_NAME = "database.key";
 
 /** Where a connection gets its key; asked only when a file is to be keyed. */
-export type DatabaseKeySource = () => Promise<string>;
+export interface DatabaseKeySource {
+  (): Promise<string>;
+  /** Where the key comes from, for messages; never the key itself. */
+  readonly description?: string;
+}
 
-/** A key given in the settings (refused here when unusable), or else this installation's own random key, made on first use. */
+/** The installation's key file is gone while catalogue files encrypted with it remain; no new key was made. */
+export class DatabaseKeyMissingError extends Error {
+  override name = "DatabaseKeyMissingError";
+
+  constructor(
+    readonly keyPath: string,
+    readonly encryptedFiles: readonly string[],
+  ) {
+    const files =
+      encryptedFiles.length === 1
+        ? `the catalogue file ${encryptedFiles[0]} is`
+        : `the catalogue files ${encryptedFiles.join(", ")} are`;
+    super(
+      `the database key file ${keyPath} is missing, and ${files} encrypted with it. No new key was made; put ` +
+        'the key file back, set GLIMMET_DB_KEY to its key, or run "glimmet scan --new-catalogue" to set the ' +
+        "encrypted files aside and start a new catalogue from the device",
+    );
+  }
+}
+
+export const CONFIGURED_KEY_DESCRIPTION = 'the configured database key (GLIMMET_DB_KEY or "dbKey" in config.json)';
+
+export function keyDescription(source: DatabaseKeySource): string {
+  return source.description ?? "the database key";
+}
+
+/**
+ * A key given in the settings (refused here when unusable), or else this installation's own random key, made on
+ * first use: only while no encrypted catalogue file is there that an earlier key would open.
+ * @throws {DatabaseKeyMissingError} from the source, when the key file is gone and encrypted catalogue files remain
+ */
 export function databaseKeySource(configured: string | undefined, dataDir: string): DatabaseKeySource {
   if (configured !== undefined) {
     const key = checkedKey(configured, "the configured database key");
-    return () => Promise.resolve(key);
+    return Object.assign(() => Promise.resolve(key), { description: CONFIGURED_KEY_DESCRIPTION });
   }
+  const path = join(dataDir, DATABASE_KEY_FILE_NAME);
   let pending: Promise<string> | undefined;
-  return () => {
-    pending ??= installationKey(join(dataDir, DATABASE_KEY_FILE_NAME)).catch((error: unknown) => {
+  const source = () => {
+    pending ??= installationKey(path, dataDir).catch((error: unknown) => {
       pending = undefined;
       throw error;
     });
     return pending;
   };
+  return Object.assign(source, { description: `the key in ${path}` });
 }
 
 // The key goes between single quotes in PRAGMA key, which cannot escape one.
@@ -30,10 +67,13 @@ export function checkedKey(key: string, source: string): string {
   return key;
 }
 
-async function installationKey(path: string): Promise<string> {
+async function installationKey(path: string, dataDir: string): Promise<string> {
   const existing = await readKeyFile(path);
   if (existing !== undefined) return existing;
-  await mkdir(dirname(path), { recursive: true });
+  // A new key would leave those files unreadable for good, and hide that the old key is gone.
+  const encrypted = await encryptedCatalogueFiles(dataDir);
+  if (encrypted.length > 0) throw new DatabaseKeyMissingError(path, encrypted);
+  await mkdir(dirname(path), { recursive: true, mode: 0o700 });
   const key = randomBytes(32).toString("hex");
   // Written aside, then linked into place: the file never exists half-written, and of two first runs
   // at once one wins and the other reads the winner's key.

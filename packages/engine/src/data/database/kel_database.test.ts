@@ -1,15 +1,12 @@
-import { writeFileSync } from "node:fs";
 import { join } from "node:path";
 import Database from "better-sqlite3-multiple-ciphers";
 import { describe, expect, it } from "vitest";
 import { DependenciesTableCompanion, EntityValidationError } from "./entities.js";
-import { databaseFolder, openKelDatabase } from "./test_support.js";
+import { databaseFolder, openKelDatabase, TEST_KEY } from "./test_support.js";
 
 async function freshDatabase() {
   const folder = await databaseFolder();
-  // An unmarked zero-byte file opens without a key, which keeps these tests fast; the SQL is the same.
-  writeFileSync(join(folder.dir, "plain.db"), "");
-  return { folder, db: openKelDatabase(folder, "plain.db"), path: join(folder.dir, "plain.db") };
+  return { folder, db: openKelDatabase(folder, "fresh.db"), path: join(folder.dir, "fresh.db") };
 }
 
 function version(v: string, cachedAt = 1) {
@@ -22,6 +19,9 @@ describe("the schema", () => {
     await db.getAllAppData();
     await db.close();
     const plain = new Database(path, { readonly: true });
+    plain.pragma("cipher = 'sqlcipher'");
+    plain.pragma("legacy = 4");
+    plain.pragma(`key = '${TEST_KEY}'`);
     const columns = (table: string) =>
       (
         plain.pragma(`table_info(${table})`) as {

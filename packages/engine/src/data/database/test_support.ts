@@ -1,9 +1,11 @@
-import { mkdtempSync } from "node:fs";
+import { createHash } from "node:crypto";
+import { mkdtempSync, readdirSync, readFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { type LogLevel, LogManager } from "@glimmet/core";
 import { SharedPreferencesService } from "../../service/shared_preferences_service.js";
 import type { ConnectionOptions } from "./connection.js";
+import type { DatabaseKeySource } from "./database_key.js";
 import { KelDatabase } from "./kel_database.js";
 
 export const TEST_KEY = "correct horse battery staple";
@@ -13,7 +15,24 @@ export async function databaseFolder(key = TEST_KEY): Promise<ConnectionOptions 
   const dir = mkdtempSync(join(tmpdir(), "glimmet-db-"));
   const preferences = SharedPreferencesService.inDataDir(dir);
   await preferences.setup();
-  return { dir, directory: dir, preferences, key: () => Promise.resolve(key) };
+  return { dir, directory: dir, preferences, key: testKeySource(key) };
+}
+
+/** A fixed key, described the way the real sources are, so messages can be checked for it. */
+export function testKeySource(key = TEST_KEY): DatabaseKeySource {
+  return Object.assign(() => Promise.resolve(key), { description: "the test key" });
+}
+
+/** Every file directly in `dir` with a digest of its bytes, to show that nothing was changed. */
+export function folderSnapshot(dir: string): Record<string, string> {
+  const snapshot: Record<string, string> = {};
+  for (const entry of readdirSync(dir, { withFileTypes: true })) {
+    if (!entry.isFile()) continue;
+    snapshot[entry.name] = createHash("sha256")
+      .update(readFileSync(join(dir, entry.name)))
+      .digest("hex");
+  }
+  return snapshot;
 }
 
 export function openKelDatabase(options: ConnectionOptions, name = "tarnwick.db"): KelDatabase {
