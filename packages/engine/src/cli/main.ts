@@ -15,6 +15,9 @@ Commands:
       Write the demo APKs into the data directory and inspect them.
   pub [--json] [--pub-base-url URL] NAME
       Look a Dart package up on the package registry.
+  serve [--device DIR] [--port N] [--no-open] [--verbose]
+      Serve the Glimmet app and its engine at http://127.0.0.1:PORT/ (default 7357, or GLIMMET_PORT; 0 takes a
+      free one), print the address to open and open it in the browser. Ctrl+C stops it.
   resources build --out DIR [--from FILE]
       Write a resource server's version.json and encrypted flutter-versions.csv from a plain table CSV.
 
@@ -60,6 +63,8 @@ export async function main(argv: string[]): Promise<number> {
         return await (await import("./pub.js")).pubCommand(rest);
       case "resources":
         return await (await import("./resources.js")).resourcesCommand(rest);
+      case "serve":
+        return await (await import("./serve.js")).serveCommand(rest);
       default:
         throw new UsageError(`unknown command "${command}"`);
     }

@@ -38,7 +38,13 @@ export interface DeviceSource extends DeviceDescriptionSource {
    * fails when the APK is not one of the device's or not a regular file.
    */
   apkFiles(installerPath: string): Promise<ApkFiles>;
+  /** Opens the system settings page of a package; throws `OpenAppSettingsNotSupportedError` where there is none. */
   openAppSettings(packageName: string): Promise<void>;
+}
+
+/** The device has no settings pages to open: a device image or a folder of APKs. */
+export class OpenAppSettingsNotSupportedError extends Error {
+  override name = "OpenAppSettingsNotSupportedError";
 }
 
 /** Code-unit order, as the installed-apps reply is sorted. */

@@ -13,6 +13,7 @@ import {
   type DeviceSource,
   type InstalledAppReply,
   type InstalledAppsRequest,
+  OpenAppSettingsNotSupportedError,
 } from "./device_source.js";
 import { ICON_SIZE_LIMIT, iconProblem } from "./icon_file.js";
 
@@ -106,7 +107,9 @@ export class DirectoryDevice implements DeviceSource {
   }
 
   async openAppSettings(packageName: string): Promise<void> {
-    throw new Error(`a device image cannot open the settings of ${packageName}`);
+    throw new OpenAppSettingsNotSupportedError(
+      `${this.location} is a device image or a folder of APKs: it has no settings page to open for ${packageName}`,
+    );
   }
 
   private async _reply(app: ImageApp, withIcon: boolean): Promise<InstalledAppReply> {

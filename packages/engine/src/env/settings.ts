@@ -37,8 +37,14 @@ export interface SettingValues {
   pubBaseUrl: string;
   /** Each of the HTTP client's connect, send and receive time-outs. */
   httpTimeoutMs: number;
+  /** How long one APK's check or inspection may take before its worker is ended. */
+  inspectionTimeoutMs: number;
   /** The program's own application id, as a device would report it. */
   appPackageName: string;
+  /** The loopback port `serve` listens on; fixed by default so a bookmark keeps working, 0 takes a free one. */
+  port: number;
+  /** The ads SDK the app uses: none (no banner shows) or the engine's own "house" banner. */
+  ads: "none" | "house";
 }
 
 export type SettingName = keyof SettingValues;
@@ -95,12 +101,40 @@ const definitions: { [N in SettingName]: SettingDef<SettingValues[N]> } = {
     },
     defaultValue: () => 30_000,
   },
+  inspectionTimeoutMs: {
+    parse: (text, source) => {
+      const value = Number(text.trim());
+      if (!Number.isInteger(value) || value < 1 || value > 3_600_000) {
+        throw new Error(`${source} must be a whole number of milliseconds from 1 to 3600000`);
+      }
+      return value;
+    },
+    defaultValue: () => 60_000,
+  },
   appPackageName: {
     parse: (text, source) => {
       if (text.trim() === "") throw new Error(`${source} must not be empty`);
       return text.trim();
     },
     defaultValue: () => "dev.glimmet.app",
+  },
+  port: {
+    parse: (text, source) => {
+      const value = Number(text.trim());
+      if (text.trim() === "" || !Number.isInteger(value) || value < 0 || value > 65535) {
+        throw new Error(`${source} must be a port number from 0 to 65535`);
+      }
+      return value;
+    },
+    defaultValue: () => 7357,
+  },
+  ads: {
+    parse: (text, source) => {
+      const value = text.trim();
+      if (value !== "none" && value !== "house") throw new Error(`${source} must be "none" or "house"`);
+      return value;
+    },
+    defaultValue: () => "none",
   },
 };
 

@@ -1,0 +1,85 @@
+import type { ServerResponse } from "node:http";
+import {
+  type AppDataStateField,
+  type AppDataStateWire,
+  BridgeEventNames,
+  type ChangeEvent,
+  type SnapshotEvent,
+} from "@glimmet/core";
+import type { AppDataService } from "../service/app_data_service.js";
+import { AppIcons } from "./app_icons.js";
+
+/**
+ * Mirrors the catalogue service's observables to Server-Sent Events streams. Every change gets the next
+ * sequence number and goes to every open stream at once, in order; a new stream starts with a snapshot.
+ */
+export class AppDataStream {
+  readonly icons = new AppIcons();
+  private _seq = 0;
+  private _state: AppDataStateWire;
+  private readonly _clients = new Set<ServerResponse>();
+  private readonly _detach: Array<() => void>;
+
+  constructor(service: AppDataService) {
+    this._state = {
+      appDataList: this.icons.publish(service.appDataList.peek()),
+      isLoadingInitialData: service.isLoadingInitialData.peek(),
+      isSilentlyUpdating: service.isSilentlyUpdating.peek(),
+      loadingMessage: service.loadingMessage.peek(),
+    };
+    this._detach = [
+      service.appDataList.listen((list) => this._change("appDataList", this.icons.publish(list))),
+      service.isLoadingInitialData.listen((value) => this._change("isLoadingInitialData", value)),
+      service.isSilentlyUpdating.listen((value) => this._change("isSilentlyUpdating", value)),
+      service.loadingMessage.listen((value) => this._change("loadingMessage", value)),
+    ];
+  }
+
+  /** The sequence number of the last change. */
+  get seq(): number {
+    return this._seq;
+  }
+
+  get snapshot(): SnapshotEvent {
+    return { seq: this._seq, state: this._state };
+  }
+
+  /** Starts a stream on `response`: headers, the snapshot, then every change until it closes. */
+  open(response: ServerResponse, headers: Record<string, string>): void {
+    response.writeHead(200, {
+      ...headers,
+      "content-type": "text/event-stream; charset=utf-8",
+      "cache-control": "no-store",
+      connection: "keep-alive",
+    });
+    // A dropped stream comes back after a second; its snapshot makes up for whatever it missed.
+    response.write("retry: 1000\n\n");
+    response.write(eventText(BridgeEventNames.snapshot, this._seq, this.snapshot));
+    this._clients.add(response);
+    response.on("close", () => this._clients.delete(response));
+  }
+
+  /** Ends every open stream, so that closing the server does not wait for the browsers. */
+  endStreams(): void {
+    for (const client of this._clients) client.end();
+    this._clients.clear();
+  }
+
+  close(): void {
+    for (const detach of this._detach) detach();
+    this.endStreams();
+  }
+
+  private _change<F extends AppDataStateField>(field: F, value: AppDataStateWire[F]): void {
+    this._seq += 1;
+    this._state = { ...this._state, [field]: value };
+    const event = { seq: this._seq, field, value } as ChangeEvent;
+    const text = eventText(BridgeEventNames.change, this._seq, event);
+    for (const client of this._clients) client.write(text);
+  }
+}
+
+function eventText(name: string, id: number, data: unknown): string {
+  // JSON has no raw line breaks, so the data is one "data:" line.
+  return `id: ${id}\nevent: ${name}\ndata: ${JSON.stringify(data)}\n\n`;
+}

@@ -1,0 +1,283 @@
+import { readFileSync } from "node:fs";
+import { join } from "node:path";
+import { ApiPaths, type AppDataStateWire, changeEvent, errorAnswer, snapshotEvent } from "@glimmet/core";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { PREFERENCES_FILE_NAME, SharedPreferencesService } from "../service/shared_preferences_service.js";
+import {
+  type Answer,
+  bearer,
+  call,
+  openEventStream,
+  startTestBridge,
+  type TestBridge,
+} from "./testing/bridge_fixture.js";
+
+let bridge: TestBridge;
+
+beforeAll(async () => {
+  bridge = await startTestBridge();
+});
+
+afterAll(async () => {
+  await bridge.server.close();
+});
+
+const accessControl = (answer: Answer): string[] =>
+  Object.keys(answer.headers).filter((name) => name.startsWith("access-control-"));
+
+describe("the guard", () => {
+  // Each case sends a body the handler would refuse, so a 400 would show that the guard ran too late.
+  it.each([
+    { case: "no token", headers: {}, status: 401, error: "noToken" },
+    { case: "a wrong bearer token", headers: { authorization: "Bearer nope" }, status: 403, error: "wrongToken" },
+    { case: "a wrong cookie", headers: { cookie: "glimmet_token_1=nope" }, status: 401, error: "noToken" },
+    { case: "a rebound name", headers: { host: "evil.example:PORT" }, token: true, status: 403, error: "wrongHost" },
+    { case: "localhost", headers: { host: "localhost:PORT" }, token: true, status: 403, error: "wrongHost" },
+    { case: "another port", headers: { host: "127.0.0.1:1" }, token: true, status: 403, error: "wrongHost" },
+    { case: "no port", headers: { host: "127.0.0.1" }, token: true, status: 403, error: "wrongHost" },
+    {
+      case: "another site's page",
+      headers: { origin: "http://evil.example" },
+      token: true,
+      status: 403,
+      error: "wrongOrigin",
+    },
+  ])("refuses $case before anything else", async ({ headers, token, status, error }) => {
+    const port = String(bridge.server.port);
+    const sent = Object.fromEntries(Object.entries(headers).map(([k, v]) => [k, v.replace("PORT", port)]));
+    for (const [method, path] of [
+      ["POST", ApiPaths.initializeAppData],
+      ["PUT", ApiPaths.localePreference],
+      ["GET", ApiPaths.events],
+    ] as const) {
+      const answer = await call(bridge.server, path, {
+        method,
+        headers: { ...(token === true ? bearer(bridge.server) : {}), "content-type": "application/json", ...sent },
+        ...(method === "GET" ? {} : { body: '{"bad": ' }),
+      });
+      expect([method, answer.status, errorAnswer.parse(answer.json()).error]).toEqual([method, status, error]);
+      expect(answer.text).not.toContain(bridge.server.token);
+      expect(accessControl(answer)).toEqual([]);
+    }
+  });
+
+  it("turns the printed address into an HttpOnly, SameSite=Strict cookie and drops the token from the address", async () => {
+    const url = new URL(bridge.server.url);
+    const first = await call(bridge.server, `/detail${url.search}&x=1`);
+    expect(first.status).toBe(303);
+    expect(first.headers.location).toBe("/detail?x=1");
+    const cookie = String(first.headers["set-cookie"]);
+    expect(cookie).toMatch(/HttpOnly/);
+    expect(cookie).toMatch(/SameSite=Strict/);
+    const pair = cookie.split(";")[0] ?? "";
+    expect(pair).toBe(`glimmet_token_${bridge.server.port}=${bridge.server.token}`);
+    const withCookie = await call(bridge.server, ApiPaths.packageInfo, { headers: { cookie: pair } });
+    expect(withCookie.status).toBe(200);
+
+    const wrong = await call(bridge.server, "/?token=guess");
+    expect(wrong.status).toBe(403);
+    expect(wrong.headers["set-cookie"]).toBeUndefined();
+  });
+
+  it("answers a cross-site preflight without any CORS permission", async () => {
+    const answer = await call(bridge.server, ApiPaths.localePreference, {
+      method: "OPTIONS",
+      headers: { origin: "http://evil.example", "access-control-request-method": "PUT" },
+    });
+    expect(answer.status).toBe(403);
+    expect(accessControl(answer)).toEqual([]);
+  });
+});
+
+describe("bad bodies", () => {
+  const json = { "content-type": "application/json" };
+  it.each([
+    { path: ApiPaths.initializeAppData, method: "POST", body: '{"message": 5}', says: "message" },
+    { path: ApiPaths.initializeAppData, method: "POST", body: '{"message": "x", "more": 1}', says: "more" },
+    { path: ApiPaths.initializeAppData, method: "POST", body: '{"message": ', says: "JSON" },
+    { path: ApiPaths.localePreference, method: "PUT", body: '{"locale": "../../etc/passwd"}', says: "language code" },
+    { path: ApiPaths.localePreference, method: "PUT", body: '{"locale": ""}', says: "language code" },
+    { path: ApiPaths.localePreference, method: "PUT", body: "{}", says: "locale" },
+    { path: ApiPaths.localePreference, method: "PUT", body: '["en"]', says: "object" },
+    { path: ApiPaths.openAppSettings, method: "POST", body: '{"packageName": ""}', says: "packageName" },
+  ])("$method $path $body is answered 400 with a message", async ({ path, method, body, says }) => {
+    const answer = await call(bridge.server, path, { method, headers: { ...bearer(bridge.server), ...json }, body });
+    expect(answer.status).toBe(400);
+    const error = errorAnswer.parse(answer.json());
+    expect(error.error).toBe("badRequest");
+    expect(error.message).toContain(says);
+  });
+
+  it.each([
+    { type: "text/plain", status: 400 },
+    { type: "application/xml", status: 415 },
+  ])("refuses a body of type $type with $status", async ({ type, status }) => {
+    const answer = await call(bridge.server, ApiPaths.localePreference, {
+      method: "PUT",
+      headers: { ...bearer(bridge.server), "content-type": type },
+      body: "en",
+    });
+    expect(answer.status).toBe(status);
+    expect(errorAnswer.parse(answer.json()).message).not.toBe("");
+  });
+
+  it("refuses a body that is too large", async () => {
+    const large = await call(bridge.server, ApiPaths.initializeAppData, {
+      method: "POST",
+      headers: { ...bearer(bridge.server), ...json },
+      body: JSON.stringify({ message: "x".repeat(200_000) }),
+    });
+    expect(large.status).toBe(413);
+    expect(errorAnswer.parse(large.json()).message).not.toBe("");
+  });
+});
+
+/** Applies change events to a snapshot's state, checking that none is missing. */
+function apply(state: AppDataStateWire, seq: number, data: unknown): { state: AppDataStateWire; seq: number } {
+  const change = changeEvent.parse(data);
+  expect(change.seq).toBe(seq + 1);
+  return { state: { ...state, [change.field]: change.value }, seq: change.seq };
+}
+
+describe("the event stream", () => {
+  it("starts with a snapshot, sends every change in order, and a reconnect's snapshot holds them all", async () => {
+    const stream = await openEventStream(bridge.server);
+    expect(stream.status).toBe(200);
+    expect(stream.headers["content-type"]).toMatch(/^text\/event-stream/);
+    const first = await stream.next();
+    expect(first?.event).toBe("snapshot");
+    let { state, seq } = snapshotEvent.parse(first?.data);
+
+    // A first load with a message: flag and message on, the list, flag and message off.
+    const answer = await call(bridge.server, ApiPaths.initializeAppData, {
+      method: "POST",
+      headers: { ...bearer(bridge.server), "content-type": "application/json" },
+      body: JSON.stringify({ message: "Loading app data..." }),
+    });
+    expect(answer.status).toBe(200);
+    const { seq: doneAt } = answer.json() as { seq: number };
+    const fields: string[] = [];
+    while (seq < doneAt) {
+      const event = await stream.next();
+      expect(event?.event).toBe("change");
+      expect(event?.id).toBe(String(seq + 1));
+      ({ state, seq } = apply(state, seq, event?.data));
+      fields.push(changeEvent.parse(event?.data).field);
+    }
+    expect(fields).toEqual([
+      "isLoadingInitialData",
+      "loadingMessage",
+      "appDataList",
+      "isLoadingInitialData",
+      "loadingMessage",
+    ]);
+    expect(state.appDataList.map((app) => app.appInfo.name)).toEqual(["One", "Two"]);
+    expect(state.appDataList[0]?.flutterVersionInfo?.version).toBe("3.10.6");
+    expect(state.isLoadingInitialData).toBe(false);
+    stream.close();
+
+    const again = await openEventStream(bridge.server);
+    const snapshot = snapshotEvent.parse((await again.next())?.data);
+    expect(snapshot.seq).toBeGreaterThanOrEqual(doneAt);
+    expect(snapshot.state.appDataList).toEqual(state.appDataList);
+    again.close();
+  });
+
+  it("sends icons as addresses, never as bytes, and nothing of the database key", async () => {
+    await call(bridge.server, ApiPaths.initializeAppData, {
+      method: "POST",
+      headers: { ...bearer(bridge.server), "content-type": "application/json" },
+      body: "{}",
+    });
+    const stream = await openEventStream(bridge.server);
+    const first = await stream.next();
+    stream.close();
+    const text = JSON.stringify(first?.data);
+    const one = snapshotEvent
+      .parse(first?.data)
+      .state.appDataList.find((app) => app.appInfo.packageName === "com.example.one");
+    expect(one?.appInfo.iconUrl).toMatch(/^\/api\/icons\/com\.example\.one\?v=[0-9a-f]{16}$/);
+    expect(text).not.toContain(readFileSync(bridge.iconFile).toString("base64").slice(0, 40));
+    expect(text).not.toContain(readFileSync(join(bridge.dataDir, "database.key"), "utf8").trim());
+  });
+});
+
+describe("icons", () => {
+  it("serves an app's icon with an ETag and a long cache, and 304 for a known copy", async () => {
+    const stream = await openEventStream(bridge.server);
+    const list = snapshotEvent.parse((await stream.next())?.data).state.appDataList;
+    stream.close();
+    const address = list.find((app) => app.appInfo.packageName === "com.example.one")?.appInfo.iconUrl ?? "";
+    const answer = await call(bridge.server, address, { headers: bearer(bridge.server) });
+    expect(answer.status).toBe(200);
+    expect(answer.headers["content-type"]).toBe("image/png");
+    expect(answer.headers["cache-control"]).toBe("private, max-age=31536000, immutable");
+    expect(answer.headers["content-security-policy"]).toContain("sandbox");
+    expect(answer.headers.etag).toBe(`"${new URL(address, "http://x").searchParams.get("v")}"`);
+    expect(Buffer.from(answer.text, "latin1").length).toBeGreaterThan(0);
+    const again = await call(bridge.server, address, {
+      headers: { ...bearer(bridge.server), "if-none-match": String(answer.headers.etag) },
+    });
+    expect(again.status).toBe(304);
+    expect(again.text).toBe("");
+  });
+
+  it.each(["com.example.two", "com.example.unknown", "..%2F..%2Fdevice.json"])("answers 404 for %s", async (name) => {
+    const answer = await call(bridge.server, `${ApiPaths.iconPrefix}${name}`, { headers: bearer(bridge.server) });
+    expect(answer.status).toBe(404);
+  });
+});
+
+describe("operations", () => {
+  it("tells that a device image cannot open settings pages", async () => {
+    const answer = await call(bridge.server, ApiPaths.openAppSettings, {
+      method: "POST",
+      headers: { ...bearer(bridge.server), "content-type": "application/json" },
+      body: JSON.stringify({ packageName: "dev.glimmet.app" }),
+    });
+    expect(answer.status).toBe(200);
+    expect(answer.json()).toEqual({ result: "notSupported", message: expect.stringContaining("no settings page") });
+  });
+
+  it("reads and writes the locale preference in the engine's preferences", async () => {
+    const get = () => call(bridge.server, ApiPaths.localePreference, { headers: bearer(bridge.server) });
+    expect((await get()).json()).toEqual({ locale: null });
+    const put = await call(bridge.server, ApiPaths.localePreference, {
+      method: "PUT",
+      headers: { ...bearer(bridge.server), "content-type": "application/json" },
+      body: JSON.stringify({ locale: "zh" }),
+    });
+    expect(put.json()).toEqual({ locale: "zh" });
+    expect((await get()).json()).toEqual({ locale: "zh" });
+    const store = new SharedPreferencesService(join(bridge.dataDir, PREFERENCES_FILE_NAME));
+    await store.setup();
+    expect(store.getString("locale")).toBe("zh");
+  });
+
+  it("gives the own package and the device information", async () => {
+    const answer = await call(bridge.server, ApiPaths.packageInfo, { headers: bearer(bridge.server) });
+    expect(answer.json()).toEqual({
+      packageInfo: {
+        appName: "Glimmet",
+        packageName: "dev.glimmet.app",
+        version: expect.any(String),
+        buildNumber: "1",
+      },
+      deviceInfo: { kind: "android", brand: "Glimmet", model: "Test Phone", id: "GLM1.TEST", release: "14" },
+    });
+    expect(answer.headers["cache-control"]).toBe("no-store");
+  });
+
+  it("offers no ads SDK by default and no house banner", async () => {
+    expect((await call(bridge.server, ApiPaths.adsConfig, { headers: bearer(bridge.server) })).json()).toEqual({
+      sdk: "none",
+    });
+    expect((await call(bridge.server, ApiPaths.houseBanner, { headers: bearer(bridge.server) })).status).toBe(404);
+  });
+
+  it("answers an unknown API address 404 in JSON", async () => {
+    const answer = await call(bridge.server, "/api/nothing", { headers: bearer(bridge.server) });
+    expect(answer.status).toBe(404);
+    expect(errorAnswer.parse(answer.json()).error).toBe("notFound");
+  });
+});

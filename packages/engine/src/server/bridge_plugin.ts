@@ -1,0 +1,169 @@
+import {
+  type AdsConfigAnswer,
+  ApiPaths,
+  describeError,
+  HOUSE_BANNER_HEIGHT,
+  HOUSE_BANNER_WIDTH,
+  type InitializeAppDataAnswer,
+  initializeAppDataRequest,
+  kelLog,
+  type LocaleAnswer,
+  localeCode,
+  type OpenAppSettingsAnswer,
+  openAppSettingsRequest,
+  type PackageInfoAnswer,
+  setLocaleRequest,
+} from "@glimmet/core";
+import type { FastifyInstance, FastifyPluginAsync, FastifyReply } from "fastify";
+import { z } from "zod";
+import { type DeviceSource, OpenAppSettingsNotSupportedError } from "../device/device_source.js";
+import type { Engine } from "../main.js";
+import { PackageInfoService } from "../service/package_info_service.js";
+import { PreferenceKeys, SharedPreferencesService } from "../service/shared_preferences_service.js";
+import { AppDataStream } from "./app_data_stream.js";
+import { readHouseBanner } from "./house_banner.js";
+import { BadRequestError, errorName, statusOfError } from "./http_status.js";
+import { requestGuard } from "./request_guard.js";
+
+export interface BridgeOptions {
+  engine: Engine;
+  /** The engine's device, for opening settings pages. */
+  device: DeviceSource;
+  dataDir: string;
+  ads: "none" | "house";
+  /** This run's token; never sent back, never logged. */
+  token: string;
+  /** The port being served. */
+  port(): number;
+}
+
+/** Headers every answer carries: no sniffing of types, no address sent on, no framing by other pages. */
+export const SECURITY_HEADERS: Record<string, string> = {
+  "x-content-type-options": "nosniff",
+  "referrer-policy": "no-referrer",
+  "x-frame-options": "DENY",
+};
+
+// Icons and banners are images from outside; opened on their own they must not run anything.
+const IMAGE_HEADERS = { "content-security-policy": "default-src 'none'; style-src 'unsafe-inline'; sandbox" };
+
+function parseBody<T>(schema: z.ZodType<T>, body: unknown): T {
+  const result = schema.safeParse(body ?? {});
+  if (!result.success) throw new BadRequestError(z.prettifyError(result.error));
+  return result.data;
+}
+
+/**
+ * The engine's HTTP bridge: the guard, the API and the event stream over one started `Engine`. Closing the
+ * server ends the streams, waits for a load it started, then stops the engine.
+ */
+const bridge: FastifyPluginAsync<BridgeOptions> = async (app: FastifyInstance, options: BridgeOptions) => {
+  const { engine, device } = options;
+  const stream = new AppDataStream(engine.appData);
+  let initializing: Promise<void> | undefined;
+
+  app.addHook("onRequest", requestGuard({ token: options.token, port: options.port }));
+  app.addHook("onSend", async (request, reply) => {
+    reply.headers(SECURITY_HEADERS);
+    if (request.url.startsWith(ApiPaths.iconPrefix) || request.url.startsWith(ApiPaths.houseBanner)) return;
+    if (request.url.startsWith("/api/")) reply.header("cache-control", "no-store");
+  });
+  app.addHook("preClose", async () => {
+    stream.endStreams();
+  });
+  app.addHook("onClose", async () => {
+    stream.close();
+    await initializing?.catch(() => {});
+    await engine.stop();
+  });
+
+  app.setErrorHandler(async (error, request, reply) => {
+    const status = statusOfError(error);
+    if (status >= 500) kelLog.error(`桥接请求失败 ${request.method} ${request.url}: ${describeError(error)}`);
+    const message = error instanceof Error ? error.message : String(error);
+    return reply.code(status).send({ error: errorName(status), message });
+  });
+
+  app.get(ApiPaths.events, (_request, reply) => {
+    reply.hijack();
+    stream.open(reply.raw, SECURITY_HEADERS);
+  });
+
+  app.post(ApiPaths.initializeAppData, async (request): Promise<InitializeAppDataAnswer> => {
+    const { message } = parseBody(initializeAppDataRequest, request.body);
+    // Two tabs asking at once share one load instead of scanning into two databases.
+    if (initializing === undefined) {
+      initializing = engine.appData.initializeAppData(message).finally(() => {
+        initializing = undefined;
+      });
+    }
+    await initializing;
+    return { seq: stream.seq };
+  });
+
+  app.get(ApiPaths.packageInfo, async (): Promise<PackageInfoAnswer> => {
+    const service = engine.registry.find(PackageInfoService);
+    await service.initialLoad;
+    return { packageInfo: service.packageInfo ?? null, deviceInfo: service.deviceInfo ?? null };
+  });
+
+  app.get(ApiPaths.localePreference, async (): Promise<LocaleAnswer> => {
+    const stored = engine.registry.find(SharedPreferencesService).getString(PreferenceKeys.locale);
+    return { locale: localeCode.safeParse(stored).success ? (stored as string) : null };
+  });
+
+  app.put(ApiPaths.localePreference, async (request, reply) => {
+    const { locale } = parseBody(setLocaleRequest, request.body);
+    const saved = await engine.registry.find(SharedPreferencesService).setString(PreferenceKeys.locale, locale);
+    if (!saved) return reply.code(500).send({ error: "notSaved", message: "the language could not be saved" });
+    return { locale } satisfies LocaleAnswer;
+  });
+
+  app.post(ApiPaths.openAppSettings, async (request): Promise<OpenAppSettingsAnswer> => {
+    const { packageName } = parseBody(openAppSettingsRequest, request.body);
+    try {
+      await device.openAppSettings(packageName);
+      return { result: "opened" };
+    } catch (error) {
+      if (error instanceof OpenAppSettingsNotSupportedError) return { result: "notSupported", message: error.message };
+      throw error;
+    }
+  });
+
+  app.get<{ Params: { packageName: string } }>(`${ApiPaths.iconPrefix}:packageName`, async (request, reply) => {
+    const icon = stream.icons.get(request.params.packageName);
+    if (icon === undefined) return notFound(reply, "no such app, or it has no icon");
+    const etag = `"${icon.hash}"`;
+    reply.headers({
+      ...IMAGE_HEADERS,
+      etag,
+      // The address carries the icon's hash, so an answer never goes stale.
+      "cache-control": "private, max-age=31536000, immutable",
+    });
+    if (request.headers["if-none-match"] === etag) return reply.code(304).send();
+    return reply.type(icon.contentType).send(Buffer.from(icon.bytes.buffer, icon.bytes.byteOffset, icon.bytes.length));
+  });
+
+  app.get(ApiPaths.adsConfig, async (): Promise<AdsConfigAnswer> => {
+    if (options.ads === "none") return { sdk: "none" };
+    return { sdk: "house", bannerUrl: ApiPaths.houseBanner, width: HOUSE_BANNER_WIDTH, height: HOUSE_BANNER_HEIGHT };
+  });
+
+  app.get(ApiPaths.houseBanner, async (_request, reply) => {
+    if (options.ads !== "house") return notFound(reply, "the house ads are not switched on (GLIMMET_ADS=house)");
+    const banner = await readHouseBanner(options.dataDir);
+    return reply
+      .headers({ ...IMAGE_HEADERS, "cache-control": "no-cache" })
+      .type(banner.contentType)
+      .send(banner.bytes);
+  });
+};
+
+function notFound(reply: FastifyReply, message: string): FastifyReply {
+  return reply.code(404).send({ error: "notFound", message });
+}
+
+// Its hooks, error handler and routes belong to the whole server, not to an inner scope.
+export const bridgePlugin: FastifyPluginAsync<BridgeOptions> = Object.assign(bridge, {
+  [Symbol.for("skip-override")]: true,
+});

@@ -1,0 +1,63 @@
+import type {} from "@fastify/cookie";
+import { API_PREFIX, TOKEN_QUERY_PARAMETER } from "@glimmet/core";
+import type { FastifyReply, FastifyRequest } from "fastify";
+import { tokenCookieName, tokenMatches } from "./bridge_token.js";
+
+export interface GuardOptions {
+  token: string;
+  /** The port being served; known only once the server listens when it was asked for port 0. */
+  port(): number;
+}
+
+/** Refusals say why in one line; none of them says anything about the token itself. */
+function refuse(reply: FastifyReply, status: 401 | 403, error: string, message: string): FastifyReply {
+  return reply.code(status).header("content-type", "application/json; charset=utf-8").send({ error, message });
+}
+
+/**
+ * The first check of every request, before its body is read.
+ * - Host must be `127.0.0.1:<port>`: a page whose name was rebound to 127.0.0.1 sends its own name, and
+ *   `localhost` is refused too, so the cookie lives at exactly one origin.
+ * - An Origin, when sent, must be that origin.
+ * - API calls and the event stream need the token: the cookie, or `Authorization: Bearer` for clients without
+ *   cookies; none gives 401, a wrong one 403.
+ * - A page address carrying the token sets the cookie and is sent on without it, out of the address bar.
+ */
+export function requestGuard(options: GuardOptions) {
+  return async (request: FastifyRequest, reply: FastifyReply): Promise<FastifyReply | undefined> => {
+    const origin = `127.0.0.1:${options.port()}`;
+    if (request.headers.host !== origin) {
+      return refuse(reply, 403, "wrongHost", `this server answers only at http://${origin}/`);
+    }
+    const sentOrigin = request.headers.origin;
+    if (sentOrigin !== undefined && sentOrigin !== `http://${origin}`) {
+      return refuse(reply, 403, "wrongOrigin", "requests from other sites are refused");
+    }
+    const url = new URL(request.url, `http://${origin}`);
+    const cookieName = tokenCookieName(options.port());
+    if (url.pathname.startsWith(API_PREFIX)) {
+      const given = presentedToken(request, cookieName);
+      if (given === undefined) return refuse(reply, 401, "noToken", "open the address that glimmet serve printed");
+      if (!tokenMatches(given, options.token)) {
+        return refuse(reply, 403, "wrongToken", "the token is not this run's; open the address glimmet serve printed");
+      }
+      return undefined;
+    }
+    const fromQuery = url.searchParams.get(TOKEN_QUERY_PARAMETER);
+    if (fromQuery !== null) {
+      if (!tokenMatches(fromQuery, options.token)) {
+        return refuse(reply, 403, "wrongToken", "the token is not this run's; open the address glimmet serve printed");
+      }
+      url.searchParams.delete(TOKEN_QUERY_PARAMETER);
+      reply.setCookie(cookieName, options.token, { httpOnly: true, sameSite: "strict", path: "/" });
+      return reply.redirect(`${url.pathname}${url.search}`, 303);
+    }
+    return undefined;
+  };
+}
+
+function presentedToken(request: FastifyRequest, cookieName: string): string | undefined {
+  const header = request.headers.authorization;
+  if (header !== undefined) return header.startsWith("Bearer ") ? header.slice("Bearer ".length) : header;
+  return request.cookies[cookieName];
+}

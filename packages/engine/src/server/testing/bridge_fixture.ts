@@ -1,0 +1,133 @@
+import { mkdtempSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { request } from "undici";
+import { DirectoryDevice } from "../../device/directory_device.js";
+import { Settings } from "../../env/settings.js";
+import { DEMO_RELEASES, writeDeviceJson, writeIcon, writeImageFlutterApk } from "../../fixture/index.js";
+import { startEngine } from "../../main.js";
+import { type BridgeServer, type BridgeServerOptions, startBridgeServer } from "../serve.js";
+
+export interface TestBridge {
+  server: BridgeServer;
+  dataDir: string;
+  deviceDir: string;
+  /** The bytes of the one app's icon on the device. */
+  iconFile: string;
+}
+
+/** A device image of two Flutter apps, one with an icon, and a third app that is not Flutter. */
+export async function writeTestDevice(dir: string): Promise<{ iconFile: string }> {
+  const one = await writeImageFlutterApk(dir, "com.example.one", {
+    engine: { size: 64 * 1024, plants: [{ text: DEMO_RELEASES.stable_3_10_6.engineCommit, at: "end" }] },
+    packageAssets: ["lottie"],
+  });
+  const two = await writeImageFlutterApk(dir, "com.example.two", {
+    engine: { size: 64 * 1024, plants: [] },
+  });
+  const icon = await writeIcon(dir, "icons/one.png", [0x21, 0x96, 0xf3]);
+  await writeDeviceJson(dir, {
+    device: { brand: "Glimmet", model: "Test Phone", id: "GLM1.TEST", release: "14" },
+    apps: [
+      {
+        name: "One",
+        package_name: "com.example.one",
+        version_name: "3.1",
+        version_code: 31,
+        installer_path: one,
+        icon,
+      },
+      { name: "Two", package_name: "com.example.two", installer_path: two },
+      { name: "Plain", package_name: "com.example.plain" },
+    ],
+  });
+  return { iconFile: join(dir, icon) };
+}
+
+/** A started engine on a fresh data directory and test device, behind a bridge on a free loopback port. */
+export async function startTestBridge(
+  options: Partial<Pick<BridgeServerOptions, "ads" | "appRoot" | "token">> & { env?: NodeJS.ProcessEnv } = {},
+): Promise<TestBridge> {
+  const dataDir = mkdtempSync(join(tmpdir(), "glimmet-bridge-data-"));
+  const deviceDir = mkdtempSync(join(tmpdir(), "glimmet-bridge-device-"));
+  const { iconFile } = await writeTestDevice(deviceDir);
+  const settings = new Settings({ flags: { dataDir }, env: options.env ?? {} });
+  const device = new DirectoryDevice(deviceDir);
+  const engine = await startEngine({ settings, device });
+  const server = await startBridgeServer({ ...options, engine, device, dataDir, port: 0 });
+  return { server, dataDir, deviceDir, iconFile };
+}
+
+export interface Answer {
+  status: number;
+  headers: Record<string, string | string[] | undefined>;
+  text: string;
+  json(): unknown;
+}
+
+/** One request with exactly the headers given (Host included), as a browser or an attacker could send it. */
+export async function call(
+  server: BridgeServer,
+  path: string,
+  init: { method?: string; headers?: Record<string, string>; body?: string } = {},
+): Promise<Answer> {
+  const headers = { host: `127.0.0.1:${server.port}`, ...init.headers };
+  const answer = await request(`${server.origin}${path}`, {
+    method: (init.method ?? "GET") as "GET",
+    headers,
+    body: init.body ?? null,
+  });
+  const text = await answer.body.text();
+  return { status: answer.statusCode, headers: answer.headers, text, json: () => JSON.parse(text) };
+}
+
+/** The token header of a client without cookies. */
+export function bearer(server: BridgeServer): Record<string, string> {
+  return { authorization: `Bearer ${server.token}` };
+}
+
+export interface StreamEvent {
+  id: string;
+  event: string;
+  data: unknown;
+}
+
+/** Reads a Server-Sent Events stream event by event. */
+export async function openEventStream(server: BridgeServer, headers: Record<string, string> = bearer(server)) {
+  const controller = new AbortController();
+  const answer = await request(`${server.origin}/api/events`, {
+    headers: { host: `127.0.0.1:${server.port}`, ...headers },
+    signal: controller.signal,
+  });
+  const decoder = new TextDecoder();
+  const iterator = answer.body[Symbol.asyncIterator]();
+  let buffer = "";
+  const pending: StreamEvent[] = [];
+  return {
+    status: answer.statusCode,
+    headers: answer.headers,
+    /** The next event, or undefined when the stream has ended. */
+    async next(): Promise<StreamEvent | undefined> {
+      while (pending.length === 0) {
+        const blocks = buffer.split("\n\n");
+        buffer = blocks.pop() ?? "";
+        for (const block of blocks) {
+          const fields = Object.fromEntries(
+            block.split("\n").map((line) => [line.slice(0, line.indexOf(":")), line.slice(line.indexOf(":") + 2)]),
+          );
+          if (fields.event !== undefined) {
+            pending.push({ id: fields.id ?? "", event: fields.event, data: JSON.parse(fields.data ?? "null") });
+          }
+        }
+        if (pending.length > 0) break;
+        const chunk = await iterator.next();
+        if (chunk.done === true) return undefined;
+        buffer += decoder.decode(chunk.value as Uint8Array, { stream: true });
+      }
+      return pending.shift();
+    },
+    close(): void {
+      controller.abort();
+    },
+  };
+}
