@@ -11,6 +11,7 @@ import { KelRouterView } from "./kel_router_view.js";
 import { NavigationService } from "./navigation_service.js";
 
 const memoryStore: LocaleStore = { getLocale: async () => "en", setLocale: async () => {} };
+let languageService: LanguageService;
 
 class DetailLogic extends ControllerBase {
   appName = "";
@@ -49,7 +50,7 @@ const ExplorePage = () => <CountingPage name="explore page" />;
 
 function renderApp(): void {
   const registry = new ServiceRegistry();
-  registry.put(new LanguageService(memoryStore, { deviceLanguage: () => "en" }));
+  languageService = registry.put(new LanguageService(memoryStore, { deviceLanguage: () => "en" }));
   render(
     <ServiceRegistryProvider registry={registry}>
       <KelRouterView />
@@ -137,6 +138,16 @@ describe("KelRouterView", () => {
     expect(screen.getByTestId("home page-scroller").scrollTop).toBe(40);
     fireEvent.click(screen.getByRole("tab", { name: "Explore" }));
     expect(screen.getByRole("button", { name: "explore page count 1" })).toBeTruthy();
+  });
+
+  it("names the bar's branches in the current language, switching with it", async () => {
+    startAt("/home");
+    await act(() => languageService.whenLocaleSettled());
+    expect(screen.getByRole("navigation", { name: "Main navigation" })).toBeTruthy();
+    await act(() => languageService.changeLanguage("zh"));
+    expect(screen.getByRole("navigation", { name: "主导航" })).toBeTruthy();
+    expect(screen.getByRole("tab", { name: "首页" }).getAttribute("aria-selected")).toBe("true");
+    expect(screen.getByRole("tab", { name: "探索" })).toBeTruthy();
   });
 
   it("starts directly at /explore and builds home only when it is chosen", () => {
