@@ -6,9 +6,10 @@ import { guardOutput } from "./output_guard.js";
 export const USAGE = `Usage: glimmet <command> [options]
 
 Commands:
-  scan [--device DIR] [--json] [--verbose]
+  scan [--device DIR] [--json] [--verbose] [--new-catalogue]
       Find the device's Flutter apps and keep them in the catalogue; later runs re-inspect only changed apps.
-      Without --device (or GLIMMET_DEVICE), the demo device in the data directory.
+      Without --device (or GLIMMET_DEVICE), the demo device in the data directory. --new-catalogue scans into
+      a new catalogue, setting one that cannot be opened aside as <file>.unreadable-<ms>.
   inspect [--json] [--versions FILE] [--verbose] APK...
       Tell for each APK whether it is a Flutter app, its Flutter release and its Dart packages.
   demo [--verbose]
