@@ -61,6 +61,8 @@ const summary = (list: readonly AppData[]) =>
   list.map((a) => [a.appInfo.name, a.appInfo.versionName, a.flutterVersionInfo?.version, a.dependencies]);
 
 const infoLines = () => LogManager.instance.sink.history.filter((e) => e.level === "info").map((e) => e.message);
+// The offline resource server's refresh failure is expected; every other error line is a failed load.
+const loadFailures = () => errorLines().filter((l) => !l.startsWith("静默更新Flutter版本缓存失败"));
 const errorLines = () => LogManager.instance.sink.history.filter((e) => e.level === "error").map((e) => e.message);
 
 beforeEach(() => {
@@ -135,6 +137,28 @@ describe("AppDataService", () => {
     expect(publications).toBe(1);
     expect(infoLines()).toContain("没有应用版本发生变化，也没有应用被删除，跳过Flutter解析");
     expect(infoLines().some((l) => l.startsWith("完成解析"))).toBe(false);
+  });
+
+  it("runs two loads asked for at once on one engine as one, for a first load and for a silent update", async () => {
+    const folders = await device();
+    const first = (await start(folders)).appData;
+    let publications = 0;
+    first.appDataList.listen(() => publications++);
+    await Promise.all([first.initializeAppData("Loading app data..."), first.initializeAppData()]);
+    expect(loadFailures()).toEqual([]);
+    expect(infoLines().filter((l) => l.startsWith("首次加载完成"))).toEqual([
+      "首次加载完成，创建了新数据库，共 2 个应用",
+    ]);
+    expect(publications).toBe(1);
+
+    LogManager.instance.sink.clear();
+    const appData = (await start(folders)).appData;
+    await Promise.all([appData.initializeAppData(), appData.initializeAppData()]);
+    await appData.initializeAppData();
+    await appData.silentUpdate;
+    expect(loadFailures()).toEqual([]);
+    expect(infoLines().filter((l) => l === "开始静默更新 Flutter 版本信息...")).toHaveLength(1);
+    expect(summary(appData.appDataList.value).map((r) => r[0])).toEqual(["Notes", "shop"]);
   });
 
   it("keeps the stored catalogue when the device cannot be listed during the silent update", async () => {

@@ -21,6 +21,8 @@ export class AppDataService extends ServiceBase {
   private readonly _databaseService: DatabaseService;
   /** The silent update started by the last `initializeAppData`, for callers that wait for it. */
   silentUpdate: Promise<void> | undefined;
+  private _initializing: Promise<void> | undefined;
+  private _updating = false;
 
   constructor(registry: ServiceRegistry = serviceRegistry) {
     super();
@@ -52,7 +54,22 @@ export class AppDataService extends ServiceBase {
 
   // --- loading
 
-  async initializeAppData(message?: string): Promise<void> {
+  /**
+   * Loads the catalogue: a full scan the first time, else the stored one and a silent update. One load runs at a
+   * time: a call while one runs joins it (it ends when the running call ends, or at once during a silent update,
+   * whose result is published when it ends).
+   */
+  initializeAppData(message?: string): Promise<void> {
+    if (this._initializing !== undefined) return this._initializing;
+    if (this._updating) return Promise.resolve();
+    const run = this._initialize(message).finally(() => {
+      this._initializing = undefined;
+    });
+    this._initializing = run;
+    return run;
+  }
+
+  private async _initialize(message: string | undefined): Promise<void> {
     try {
       if (await this.hasAnyDatabase()) {
         await this._loadDataFromDatabase();
@@ -96,6 +113,7 @@ export class AppDataService extends ServiceBase {
   }
 
   async _silentlyUpdateData(): Promise<void> {
+    this._updating = true;
     try {
       this.startSilentUpdate();
       kelLog.info("开始静默更新 Flutter 版本信息...");
@@ -126,6 +144,8 @@ export class AppDataService extends ServiceBase {
     } catch (error) {
       kelLog.error(`静默更新数据失败: ${describeError(error)}`);
       this.stopSilentUpdate();
+    } finally {
+      this._updating = false;
     }
   }
 

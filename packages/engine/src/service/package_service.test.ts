@@ -1,10 +1,11 @@
 import { mkdtempSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
-import { type LogEntry, LogManager, makeInstalledApp } from "@glimmet/core";
+import { type AppData, type LogEntry, LogManager, makeInstalledApp } from "@glimmet/core";
 import { beforeAll, describe, expect, it } from "vitest";
+import { DirectoryDevice } from "../device/directory_device.js";
 import { Settings } from "../env/settings.js";
-import { writeFlutterApk } from "../fixture/index.js";
+import { writeDeviceJson, writeFlutterApk, writeImageFlutterApk } from "../fixture/index.js";
 import { PackageService } from "./package_service.js";
 
 const COMMIT = "cb4b5fff73850b2e42bd4de7cb9a4310a78ac40d";
@@ -110,5 +111,31 @@ describe("inspection in worker threads", () => {
     ]);
     expect(parsed[0]?.appInfo.icon).toEqual(icon);
     expect(parsed[0]?.appInfo.icon).not.toBe(icon);
+  });
+});
+
+describe("loads of one service", () => {
+  it("run one at a time when asked for at once, each with workers of its own, and give the same answer", async () => {
+    const dir = mkdtempSync(join(tmpdir(), "glimmet-loads-"));
+    const apps = [];
+    for (let i = 0; i < 5; i++) {
+      const packageName = `com.app${i}`;
+      const installer_path = await writeImageFlutterApk(dir, packageName, {
+        engine: { size: 64 * 1024, seed: i, plants: [{ text: COMMIT, at: "end" }] },
+      });
+      apps.push({ name: `app${i}`, package_name: packageName, installer_path });
+    }
+    await writeDeviceJson(dir, { apps });
+    const service = new PackageService(settings, { device: new DirectoryDevice(dir) });
+    const installed = await service.getInstalledAppList();
+    const [a, b, c] = await Promise.all([
+      service.loadInstalledApps(TABLE),
+      service.loadInstalledApps(TABLE),
+      service.parseFlutterApps(installed.slice(0, 4)),
+    ]);
+    const versions = (list: AppData[]) => list.map((d) => [d.appInfo.packageName, d.flutterVersionInfo?.version]);
+    expect(versions(a)).toEqual(apps.map((app) => [app.package_name, "3.27.1"]));
+    expect(versions(b)).toEqual(versions(a));
+    expect(c).toHaveLength(4);
   });
 });

@@ -1,3 +1,4 @@
+import { AsyncLocalStorage } from "node:async_hooks";
 import {
   type AppData,
   type FlutterVersionInfo,
@@ -50,7 +51,10 @@ function checkParams(files: LocalApk): CheckFlutterAppParams {
 export class PackageService extends ServiceBase {
   /** The Flutter version table: its loading and its refresh. */
   readonly versionTable: VersionTableService;
-  private _sharedPool: InspectionWorkerPool | undefined;
+  /** The worker pool of the load the current call belongs to. */
+  private readonly _loadPool = new AsyncLocalStorage<InspectionWorkerPool>();
+  /** The end of the last load asked for; the next one starts after it. */
+  private _loads: Promise<unknown> = Promise.resolve();
 
   constructor(
     settings: Settings,
@@ -110,11 +114,13 @@ export class PackageService extends ServiceBase {
   }
 
   async parseFlutterApps(apps: readonly InstalledApp[]): Promise<AppData[]> {
-    const flutterVersionList = await this.loadFlutterVersionInfoList();
-    const blackList = await this.loadFlutterPkgBlackList();
-    const parsed = await this._parseAppsWithConcurrencyLimit(apps, blackList, flutterVersionList);
-    kelLog.info(`完成解析 ${parsed.length} 个 Flutter 应用`);
-    return parsed;
+    return this.withInspectionWorkers(async () => {
+      const flutterVersionList = await this.loadFlutterVersionInfoList();
+      const blackList = await this.loadFlutterPkgBlackList();
+      const parsed = await this._parseAppsWithConcurrencyLimit(apps, blackList, flutterVersionList);
+      kelLog.info(`完成解析 ${parsed.length} 个 Flutter 应用`);
+      return parsed;
+    });
   }
 
   /** The installed Flutter apps, the program itself left out. */
@@ -228,26 +234,32 @@ export class PackageService extends ServiceBase {
     return results;
   }
 
-  /** Runs `body` with one set of worker threads shared by its check and parse phases. */
+  /**
+   * Runs `body` with one set of worker threads shared by its check and parse phases. Loads of one service run
+   * one at a time: a call made while another runs waits for it, so no two loads share (or close) one pool;
+   * a call made inside `body` uses the pool of its load.
+   */
   async withInspectionWorkers<T>(body: () => Promise<T>): Promise<T> {
-    if (this._sharedPool !== undefined) return body();
-    const pool = new InspectionWorkerPool(this._options.onWorkerLog);
-    this._sharedPool = pool;
-    try {
-      return await body();
-    } finally {
-      this._sharedPool = undefined;
-      await pool.close();
-    }
+    if (this._loadPool.getStore() !== undefined) return body();
+    const turn = this._loads.then(async () => {
+      const pool = this._newPool();
+      try {
+        return await this._loadPool.run(pool, body);
+      } finally {
+        await pool.close();
+      }
+    });
+    this._loads = turn.catch(() => {});
+    return turn;
   }
 
   private async _withPool<T>(body: (pool: InspectionWorkerPool) => Promise<T>): Promise<T> {
-    if (this._sharedPool !== undefined) return body(this._sharedPool);
-    const pool = new InspectionWorkerPool(this._options.onWorkerLog);
-    try {
-      return await body(pool);
-    } finally {
-      await pool.close();
-    }
+    const pool = this._loadPool.getStore();
+    if (pool !== undefined) return body(pool);
+    return this.withInspectionWorkers(() => this._withPool(body));
+  }
+
+  private _newPool(): InspectionWorkerPool {
+    return new InspectionWorkerPool(this._options.onWorkerLog);
   }
 }
