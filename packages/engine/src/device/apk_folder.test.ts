@@ -1,4 +1,4 @@
-import { existsSync, mkdirSync, mkdtempSync, readFileSync, symlinkSync, writeFileSync } from "node:fs";
+import { chmodSync, existsSync, mkdirSync, mkdtempSync, readFileSync, symlinkSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { LogManager, setConsoleWriter } from "@glimmet/core";
@@ -6,10 +6,11 @@ import { beforeEach, describe, expect, it } from "vitest";
 import { androidEntries, DEMO_RELEASES, writeFlutterApk, writeZip } from "../fixture/index.js";
 import { findFolderApps } from "./apk_folder.js";
 import { DirectoryDevice } from "./directory_device.js";
-import { queryInstalledApps } from "./installed_apps_query.js";
+import { InstalledAppsQueryError, queryInstalledApps } from "./installed_apps_query.js";
 
 const REAL_APKS = new URL("../../../../../shared/fixtures/real-apks/", import.meta.url).pathname;
 const tempDir = (): string => mkdtempSync(join(tmpdir(), "glimmet-apks-"));
+const warnings = () => LogManager.instance.sink.history.filter((e) => e.level === "warning").map((e) => e.message);
 
 async function plainApk(path: string, packageName: string, app: Parameters<typeof androidEntries>[1] = {}) {
   mkdirSync(join(path, ".."), { recursive: true });
@@ -90,6 +91,52 @@ describe("a folder of APKs", () => {
       expect.stringMatching(/^Reading NotAZip\.apk: /),
     ]);
   });
+
+  it("keeps one app per package: the highest version code, then the first path, and logs each one left out", async () => {
+    const dir = tempDir();
+    await plainApk(join(dir, "a/Dup.apk"), "com.dup", { versionCode: 3, label: "Dup" });
+    await plainApk(join(dir, "b/Dup.apk"), "com.dup", { versionCode: 5, label: "Dup" });
+    await plainApk(join(dir, "c/Dup.apk"), "com.dup", { versionCode: 5, label: "Dup" });
+    await plainApk(join(dir, "Other.apk"), "com.other");
+    const apps = await queryInstalledApps(new DirectoryDevice(dir));
+    expect(apps.map((a) => [a.packageName, a.versionCode, a.installerPath])).toEqual([
+      ["com.dup", 5, "b/Dup.apk"],
+      ["com.other", 1, "Other.apk"],
+    ]);
+    expect(warnings().sort()).toEqual([
+      expect.stringMatching(/^Leaving out a\/Dup\.apk of com\.dup \(version code 3\): b\/Dup\.apk/),
+      expect.stringMatching(/^Leaving out c\/Dup\.apk of com\.dup \(version code 5\): b\/Dup\.apk/),
+    ]);
+  });
+
+  it("says that it did not look in folders more than twelve levels deep", async () => {
+    const dir = tempDir();
+    const levels = (n: number, tag: string) => Array.from({ length: n }, (_, i) => `${tag}${i}`).join("/");
+    await plainApk(join(dir, levels(12, "d"), "Deep.apk"), "com.deep");
+    await plainApk(join(dir, levels(13, "e"), "Deeper.apk"), "com.deeper");
+    const apps = await queryInstalledApps(new DirectoryDevice(dir));
+    expect(apps.map((a) => a.packageName)).toEqual(["com.deep"]);
+    expect(warnings()).toEqual([
+      expect.stringMatching(
+        /^Not looking for APKs in 1 folder\(s\) more than 12 levels deep in .*, such as e0\/.*\/e12$/,
+      ),
+    ]);
+  });
+
+  it.skipIf(process.getuid?.() === 0)(
+    "fails the query when a folder in it cannot be read, rather than leaving its apps out (root reads every folder)",
+    async () => {
+      const dir = tempDir();
+      await plainApk(join(dir, "ok/Ok.apk"), "com.ok");
+      await plainApk(join(dir, "locked/Locked.apk"), "com.locked");
+      chmodSync(join(dir, "locked"), 0o000);
+      try {
+        await expect(queryInstalledApps(new DirectoryDevice(dir))).rejects.toBeInstanceOf(InstalledAppsQueryError);
+      } finally {
+        chmodSync(join(dir, "locked"), 0o755);
+      }
+    },
+  );
 
   it("refuses a folder with neither device.json nor APK files", async () => {
     await expect(new DirectoryDevice(tempDir()).check()).rejects.toThrow(/has no device\.json and no APK files/);

@@ -1,6 +1,7 @@
 import type { Dirent } from "node:fs";
 import { readdir, realpath, stat } from "node:fs/promises";
 import { join, relative, sep } from "node:path";
+import { kelLog } from "@glimmet/core";
 import { isInside } from "./contained_path.js";
 
 /** One app found in a folder of APK files. */
@@ -27,19 +28,20 @@ export async function findFolderApps(root: string): Promise<FolderApp[]> {
   const rootReal = await realpath(root);
   const apps: FolderApp[] = [];
   const visited = new Set<string>();
+  const tooDeep: string[] = [];
 
   const toRelative = (path: string): string => relative(rootReal, path).split(sep).join("/");
 
+  // A folder that cannot be read fails the walk: a listing without its apps would read as their removal.
   async function walk(dir: string, depth: number): Promise<void> {
     const real = await realpath(dir);
-    if (visited.has(real) || depth > MAX_DEPTH) return;
-    visited.add(real);
-    let entries: Dirent[];
-    try {
-      entries = await readdir(dir, { withFileTypes: true });
-    } catch {
+    if (visited.has(real)) return;
+    if (depth > MAX_DEPTH) {
+      tooDeep.push(toRelative(dir));
       return;
     }
+    visited.add(real);
+    const entries: Dirent[] = await readdir(dir, { withFileTypes: true });
     entries.sort((a, b) => (a.name < b.name ? -1 : a.name > b.name ? 1 : 0));
     const files: string[] = [];
     for (const entry of entries) {
@@ -62,6 +64,12 @@ export async function findFolderApps(root: string): Promise<FolderApp[]> {
   }
 
   await walk(rootReal, 0);
+  if (tooDeep.length > 0) {
+    kelLog.warning(
+      `Not looking for APKs in ${tooDeep.length} folder(s) more than ${MAX_DEPTH} levels deep in ${root}, ` +
+        `such as ${tooDeep[0]}`,
+    );
+  }
   return apps;
 }
 

@@ -53,6 +53,15 @@ describe("DirectoryDevice", () => {
     expect(withoutIcons.map((r) => [r.package_name, "icon" in r])).toEqual([["b", false]]);
   });
 
+  it("takes a negative version code as absent, with one line", async () => {
+    const dir = tempDir();
+    await writeDeviceJson(dir, { apps: [{ name: "A", package_name: "com.a", version_code: -5 }] });
+    const apps = await queryInstalledApps(new DirectoryDevice(dir));
+    expect(apps.map((a) => a.versionCode)).toEqual([1]);
+    const warnings = LogManager.instance.sink.history.filter((e) => e.level === "warning").map((e) => e.message);
+    expect(warnings).toEqual(["com.a: version_code -5 is negative, taken as absent"]);
+  });
+
   it("refuses paths that leave the folder, logging them and reading nothing", async () => {
     const dir = tempDir();
     const outside = tempDir();

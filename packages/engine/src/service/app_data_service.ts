@@ -117,7 +117,8 @@ export class AppDataService extends ServiceBase {
     try {
       this.startSilentUpdate();
       kelLog.info("开始静默更新 Flutter 版本信息...");
-      await this._packageService.updateFlutterVersionCacheSilently();
+      // The refresh runs beside the update and never holds it back; a table it brings serves the next update.
+      void this._packageService.updateFlutterVersionCacheSilently();
       kelLog.info("第一步：获取应用列表...");
       const installed = await this._packageService.getInstalledAppList();
       const installedNames = new Set(installed.map((app) => app.packageName));

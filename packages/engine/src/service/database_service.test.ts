@@ -74,7 +74,8 @@ describe("DatabaseService", () => {
         dependencies: ["http", "path"],
       },
     ]);
-    expect((await restarted.getFlutterVersionCacheList()).map((v) => v.version)).toEqual(["3.27.1", "3.3.0"]);
+    // The table's own order, not the text order of the versions.
+    expect((await restarted.getFlutterVersionCacheList()).map((v) => v.version)).toEqual(["3.3.0", "3.27.1"]);
     await restarted.close();
   });
 

@@ -22,6 +22,7 @@ import {
   type CompleteAppData,
   DependenciesTableCompanion,
   type FlutterVersionEntity,
+  type VersionTableSourceEntity,
 } from "../data/database/entities.js";
 import { KelDatabase } from "../data/database/kel_database.js";
 import { PreferenceKeys, type SharedPreferencesService } from "./shared_preferences_service.js";
@@ -42,10 +43,18 @@ export interface DatabaseServiceOptions {
   cipherCompatibility?: 3 | 4;
 }
 
+/** A downloaded version table that passed its checks, with the server's fingerprint of its file. */
+export interface DownloadedVersionTable {
+  rows: readonly FlutterVersionInfo[];
+  fingerprint: string;
+}
+
 /** The catalogue's keeper: which database is current, and the records it holds. */
 export class DatabaseService extends ServiceBase {
   database: KelDatabase | undefined;
   currentDatabaseName: string | undefined;
+  // A download that arrived before any catalogue existed waits here for the one being created.
+  private _stagedVersionTable: DownloadedVersionTable | undefined;
   /**
    * Why the current catalogue could not be opened at set-up, if it could not: typically a
    * `CatalogueUnreadableError` or a `DatabaseKeyMissingError`. The file was left as it was.
@@ -177,12 +186,17 @@ export class DatabaseService extends ServiceBase {
       const name = `${DATABASE_NAME_PREFIX}${Date.now()}`;
       await this._openDatabase(name);
       if (this.database === undefined) throw new Error("无法创建新数据库");
-      await this.saveFlutterVersionList(versionList);
+      let staged = this._takeStagedVersionTable();
+      if (staged === undefined) await this.saveFlutterVersionList(versionList);
+      else await this._saveDownloaded(staged);
       await this.saveAppDataList(appList);
       await this._options.preferences.setString(PreferenceKeys.currentDatabaseName, name);
       this.currentDatabaseName = name;
       this._startingNewCatalogue = false;
       kelLog.info(`新数据库创建成功: ${name}`);
+      // A download checked while this catalogue was being written belongs in it too.
+      staged = this._takeStagedVersionTable();
+      if (staged !== undefined) await this._saveDownloaded(staged);
       return name;
     } catch (error) {
       kelLog.error(`创建新数据库失败: ${error}`);
@@ -198,16 +212,68 @@ export class DatabaseService extends ServiceBase {
     kelLog.info(`应用数据保存完成，共 ${appList.length} 个应用`);
   }
 
-  async saveFlutterVersionList(versionList: readonly FlutterVersionInfo[]): Promise<void> {
+  /**
+   * Replaces the cached table with `versionList`, in its order, recording where it came from (the shipped table
+   * unless told otherwise); rows no longer in the list go.
+   */
+  async saveFlutterVersionList(
+    versionList: readonly FlutterVersionInfo[],
+    source: Omit<VersionTableSourceEntity, "storedAt"> = { origin: "asset" },
+  ): Promise<void> {
     const database = this._openedDatabase();
     try {
       const now = Date.now();
-      await database.insertOrUpdateAllFlutterVersions(versionList.map((info) => versionRow(info, now)));
+      await database.replaceAllFlutterVersions(
+        versionList.map((info) => versionRow(info, now)),
+        { ...source, storedAt: now },
+      );
       kelLog.info(`Flutter版本缓存保存完成，共 ${versionList.length} 个版本`);
     } catch (error) {
       kelLog.error(`保存Flutter版本缓存失败: ${error}`);
       throw error;
     }
+  }
+
+  /** True once the current database is a catalogue (a "tarnwick_db_" file), not the first start's default. */
+  get hasCurrentCatalogue(): boolean {
+    return this.database !== undefined && (this.currentDatabaseName?.startsWith(DATABASE_NAME_PREFIX) ?? false);
+  }
+
+  /**
+   * Stores a checked download in the current catalogue and only then records its fingerprint, so the
+   * fingerprint always describes the table the catalogue holds. Without a catalogue yet, the table waits for
+   * the one `createNewDatabase` makes; the answer tells which happened. Fails as `saveFlutterVersionList` does.
+   */
+  async saveDownloadedFlutterVersionList(table: DownloadedVersionTable): Promise<"stored" | "staged"> {
+    if (!this.hasCurrentCatalogue) {
+      this._stagedVersionTable = table;
+      return "staged";
+    }
+    await this._saveDownloaded(table);
+    return "stored";
+  }
+
+  /** Where the current catalogue's cached table came from; absent when unknown or unreadable. */
+  async getVersionTableSource(): Promise<VersionTableSourceEntity | undefined> {
+    const database = this.database;
+    if (database === undefined) return undefined;
+    try {
+      return await database.getVersionTableSource();
+    } catch (error) {
+      kelLog.error(`获取Flutter版本缓存来源失败: ${error}`);
+      return undefined;
+    }
+  }
+
+  private async _saveDownloaded(table: DownloadedVersionTable): Promise<void> {
+    await this.saveFlutterVersionList(table.rows, { origin: "download", fingerprint: table.fingerprint });
+    await this._options.preferences.setString(PreferenceKeys.lastGithubResFlutterVersionCSVHashKey, table.fingerprint);
+  }
+
+  private _takeStagedVersionTable(): DownloadedVersionTable | undefined {
+    const staged = this._stagedVersionTable;
+    this._stagedVersionTable = undefined;
+    return staged;
   }
 
   async getFlutterVersionCacheList(): Promise<FlutterVersionInfo[]> {
@@ -372,18 +438,29 @@ export class DatabaseService extends ServiceBase {
     if (row.installerPath !== undefined) appInfo.installerPath = row.installerPath;
     const app: AppData = { appInfo, dependencies: entry.dependencies.map((d) => d.dependencyName) };
     if (row.flutterVersion !== undefined)
-      app.flutterVersionInfo = await this._versionInfoFor(database, row.flutterVersion);
+      app.flutterVersionInfo = await this._versionInfoFor(database, row.flutterVersion, row.flutterEngineCommit);
     return app;
   }
 
-  private async _versionInfoFor(database: KelDatabase, version: string): Promise<FlutterVersionInfo> {
+  // The commit shown is the one the app was found by; a release with several commits and none stored shows none.
+  private async _versionInfoFor(database: KelDatabase, version: string, commit?: string): Promise<FlutterVersionInfo> {
     try {
-      const found = await database.getFlutterVersionByVersion(version);
-      if (found !== undefined) return versionInfoOf(found);
+      const rows = await database.getFlutterVersionsByVersion(version);
+      if (commit !== undefined) {
+        const held = rows.find((r) => r.engineCommit === commit);
+        if (held !== undefined) return versionInfoOf(held);
+      } else {
+        const first = rows[0];
+        if (first !== undefined) {
+          const info = versionInfoOf(first);
+          if (rows.some((r) => r.engineCommit !== first.engineCommit)) info.engineCommit = "";
+          return info;
+        }
+      }
     } catch (error) {
       kelLog.warning(`获取Flutter版本详细信息失败: ${error}，使用基本信息`);
     }
-    return { version, channel: "", dartVersion: "", engineCommit: "" };
+    return { version, channel: "", dartVersion: "", engineCommit: commit ?? "" };
   }
 }
 
@@ -399,6 +476,7 @@ function appRow(app: AppData, now: number): AppDataEntity {
     isSystemApp: info.isSystemApp ? 1 : 0,
     createdAt: now,
     flutterVersion: app.flutterVersionInfo?.version,
+    flutterEngineCommit: app.flutterVersionInfo?.engineCommit || undefined,
   };
 }
 

@@ -65,6 +65,7 @@ export class PackageService extends ServiceBase {
       crypto: versionTableCrypto(settings),
       resources: _options.resources,
       registry: () => this._registry,
+      deadlineMs: settings.get("httpTimeoutMs"),
     });
   }
 

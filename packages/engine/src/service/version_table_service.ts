@@ -1,9 +1,10 @@
 import { readFile } from "node:fs/promises";
-import { type FlutterVersionInfo, kelLog, type ServiceRegistry } from "@glimmet/core";
+import { describeError, type FlutterVersionInfo, kelLog, type ServiceRegistry } from "@glimmet/core";
+import { FLUTTER_VERSIONS_CSV_KEY, GithubResVersion } from "../network/model/github_res_version.js";
 import type { CryptoUtil } from "../tool/crypto.js";
 import { csv2json } from "../tool/csv.js";
+import { checkVersionTableFile, checkVersionTableText } from "../tool/version_table_file.js";
 import { DatabaseService } from "./database_service.js";
-import { PreferenceKeys, SharedPreferencesService } from "./shared_preferences_service.js";
 
 /** The shipped, encrypted version table. */
 export const VERSION_TABLE_ASSET = new URL("../../assets/flutter-versions.csv", import.meta.url);
@@ -20,14 +21,35 @@ export interface VersionTableServiceOptions {
   resources?: VersionTableServer;
   /** Where the database and preference services are found. */
   registry: () => ServiceRegistry;
+  /** The longest a refresh may take as a whole; past it the refresh ends with one log line. */
+  deadlineMs?: number;
 }
 
-/** Loads the Flutter version table from the cache or the asset, and refreshes the cache from the resource server. */
+/** A refresh that failed keeps the later ones of the same run from trying again until this much time passed. */
+export const REFRESH_RETRY_AFTER_MS = 10 * 60_000;
+const DEFAULT_DEADLINE_MS = 30_000;
+
+/** The refresh took longer than its deadline. */
+export class VersionTableRefreshTimeoutError extends Error {
+  override name = "VersionTableRefreshTimeoutError";
+
+  constructor(readonly deadlineMs: number) {
+    super(`the resource server gave no complete answer within ${deadlineMs} ms`);
+  }
+}
+
+/**
+ * Loads the Flutter version table from the cache or the asset, and refreshes the cache from the resource server.
+ * The table keeps its own order (newest first) wherever it is stored, so an app gets the same release from the
+ * asset, the cache and a download.
+ */
 export class VersionTableService {
-  /** Set the first time a load starts the silent refresh; never reset. */
+  /** Set the first time a refresh starts; never reset. */
   refreshStarted = false;
-  /** The refresh started by the last load, for callers that must not exit before it ends. */
+  /** The last refresh started, for callers that must not exit before it ends; it never fails. */
   startedRefresh: Promise<void> | undefined;
+  private _running: Promise<void> | undefined;
+  private _failedAt: number | undefined;
 
   constructor(private readonly _options: VersionTableServiceOptions) {}
 
@@ -35,6 +57,10 @@ export class VersionTableService {
     return this._options.crypto;
   }
 
+  /**
+   * The table for a scan: the current catalogue's cache, else the shipped table (stored in the catalogue when
+   * there is one). Starts a refresh in the background, at most once, and never waits for it.
+   */
   async loadFlutterVersionInfoList(): Promise<FlutterVersionInfo[]> {
     let database: DatabaseService;
     try {
@@ -45,19 +71,26 @@ export class VersionTableService {
       kelLog.info(`从CSV文件加载Flutter版本信息，共 ${table.length} 个版本`);
       return table;
     }
-    const cached = await database.getFlutterVersionCacheList();
-    if (cached.length > 0) {
-      kelLog.info(`从缓存加载Flutter版本信息，共 ${cached.length} 个版本`);
-      this._startRefreshOnce();
-      return cached;
+    // Before the first catalogue exists there is no cache to read or fill: the new catalogue gets the table.
+    if (database.hasCurrentCatalogue) {
+      const cached = await database.getFlutterVersionCacheList();
+      const source = cached.length > 0 ? await database.getVersionTableSource() : undefined;
+      // A cache carried over from the old layout lost rows and order; the shipped table replaces it.
+      if (cached.length > 0 && source?.origin !== "migrated") {
+        kelLog.info(`从缓存加载Flutter版本信息，共 ${cached.length} 个版本`);
+        this._startRefreshOnce();
+        return cached;
+      }
     }
     const table = await this.loadFlutterVersionFromAsset();
     kelLog.info(`从CSV文件加载Flutter版本信息，共 ${table.length} 个版本`);
-    try {
-      await database.saveFlutterVersionList(table);
-      kelLog.info("CSV数据已保存到缓存");
-    } catch (error) {
-      kelLog.error(`保存CSV数据到缓存失败: ${error}`);
+    if (database.hasCurrentCatalogue) {
+      try {
+        await database.saveFlutterVersionList(table);
+        kelLog.info("CSV数据已保存到缓存");
+      } catch (error) {
+        kelLog.error(`保存CSV数据到缓存失败: ${describeError(error)}`);
+      }
     }
     this._startRefreshOnce();
     return table;
@@ -65,38 +98,90 @@ export class VersionTableService {
 
   private _startRefreshOnce(): void {
     if (this.refreshStarted) return;
-    this.refreshStarted = true;
-    this.startedRefresh = this.updateFlutterVersionCacheSilently();
+    void this.updateFlutterVersionCacheSilently();
   }
 
-  /** Brings the cached table up to the resource server's; never fails. */
-  async updateFlutterVersionCacheSilently(): Promise<void> {
-    try {
-      kelLog.info("开始静默更新Flutter版本缓存");
-      const resources = this._options.resources;
-      if (resources === undefined) throw new Error("no resource server is configured");
-      const raw = await resources.getVersionInfoRaw();
-      const versionInfo: unknown = JSON.parse(raw);
-      if (versionInfo === null || typeof versionInfo !== "object" || Array.isArray(versionInfo)) {
-        throw new Error("version.json does not hold a JSON object");
-      }
-      const fingerprint = (versionInfo as Record<string, unknown>)["flutter-versions.csv"] ?? "";
-      if (typeof fingerprint !== "string") throw new Error('the "flutter-versions.csv" fingerprint is not a text');
-      const registry = this._options.registry();
-      const preferences = registry.find(SharedPreferencesService);
-      const stored = preferences.getString(PreferenceKeys.lastGithubResFlutterVersionCSVHashKey) ?? "";
-      if (stored !== "" && stored === fingerprint) return;
-      const table = this.parseFlutterVersionInfoFromCsv(await resources.downloadFlutterVersionsCsv());
-      try {
-        await registry.find(DatabaseService).saveFlutterVersionList(table);
-      } catch (error) {
-        kelLog.error(`保存Flutter版本缓存失败: ${error}`);
-      }
-      kelLog.info(`Flutter版本缓存更新完成，共 ${table.length} 个版本`);
-      void preferences.setString(PreferenceKeys.lastGithubResFlutterVersionCSVHashKey, fingerprint);
-    } catch (error) {
-      kelLog.error(`静默更新Flutter版本缓存失败: ${error}`);
+  /**
+   * Brings the cached table up to the resource server's; never fails, and ends within its deadline. A call while
+   * a refresh runs joins it; a call soon after a failed one is skipped.
+   */
+  updateFlutterVersionCacheSilently(): Promise<void> {
+    if (this._running !== undefined) return this._running;
+    if (this._failedAt !== undefined && Date.now() - this._failedAt < REFRESH_RETRY_AFTER_MS) {
+      kelLog.info("上次静默更新Flutter版本缓存失败，本次跳过");
+      return Promise.resolve();
     }
+    this.refreshStarted = true;
+    const run = this._refreshWithinDeadline().finally(() => {
+      if (this._running === run) this._running = undefined;
+    });
+    this._running = run;
+    this.startedRefresh = run;
+    return run;
+  }
+
+  private async _refreshWithinDeadline(): Promise<void> {
+    const deadlineMs = this._options.deadlineMs ?? DEFAULT_DEADLINE_MS;
+    const state = { late: false };
+    let timer: NodeJS.Timeout | undefined;
+    const deadline = new Promise<never>((_, reject) => {
+      timer = setTimeout(() => {
+        state.late = true;
+        reject(new VersionTableRefreshTimeoutError(deadlineMs));
+      }, deadlineMs);
+    });
+    try {
+      await Promise.race([this._refresh(state), deadline]);
+    } catch (error) {
+      this._failedAt = Date.now();
+      kelLog.error(`静默更新Flutter版本缓存失败: ${describeError(error)}`);
+    } finally {
+      clearTimeout(timer);
+    }
+  }
+
+  // Fails with the reason the cached table stays as it is; `state.late` tells that the deadline has passed.
+  private async _refresh(state: { late: boolean }): Promise<void> {
+    kelLog.info("开始静默更新Flutter版本缓存");
+    const resources = this._options.resources;
+    if (resources === undefined) throw new Error("no resource server is configured");
+    const raw = await resources.getVersionInfoRaw();
+    let json: unknown;
+    try {
+      json = JSON.parse(raw);
+    } catch (error) {
+      throw new Error("version.json is not JSON", { cause: error });
+    }
+    const given = GithubResVersion.fromJson(json).flutterVersionsCsv?.trim().toLowerCase() ?? "";
+    // Without a fingerprint nothing could be checked, so nothing is downloaded.
+    if (given === "") throw new Error(`version.json gives no SHA-256 for ${FLUTTER_VERSIONS_CSV_KEY}`);
+    if (!/^[0-9a-f]{64}$/.test(given)) throw new Error(`version.json's fingerprint ${given} is not a SHA-256`);
+    const database = this._options.registry().find(DatabaseService);
+    if ((await this._storedFingerprint(database)) === given) return;
+    if (state.late) return;
+    const bytes = await resources.downloadFlutterVersionsCsv();
+    checkVersionTableFile(bytes, given);
+    const text = this._options.crypto.decrypt(bytes);
+    checkVersionTableText(text);
+    const table = flutterVersionInfoListFromCsv(text);
+    if (state.late) return;
+    let where: "stored" | "staged";
+    try {
+      where = await database.saveDownloadedFlutterVersionList({ rows: table, fingerprint: given });
+    } catch (error) {
+      // Nothing is recorded, so the next refresh downloads the table again.
+      kelLog.error(`保存Flutter版本缓存失败: ${describeError(error)}`);
+      return;
+    }
+    if (where === "staged") kelLog.info("目录数据库尚未创建，下载的Flutter版本表将写入新建的数据库");
+    kelLog.info(`Flutter版本缓存更新完成，共 ${table.length} 个版本`);
+  }
+
+  /** The fingerprint of the table the current catalogue holds, "" when it holds none that was downloaded. */
+  private async _storedFingerprint(database: DatabaseService): Promise<string> {
+    if (!database.hasCurrentCatalogue) return "";
+    const source = await database.getVersionTableSource();
+    return source?.origin === "download" ? (source.fingerprint ?? "") : "";
   }
 
   /** The shipped table; fails when the asset cannot be read or decrypted. */

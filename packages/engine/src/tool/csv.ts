@@ -19,6 +19,11 @@ export function _splitCsvLine(line: string): string[] {
   return values;
 }
 
+/** Splits one CSV line the way the table's rows are read. */
+export function splitCsvLine(line: string): string[] {
+  return _splitCsvLine(line);
+}
+
 export type CsvRow = Record<string, string>;
 
 /** Rows as maps from column name to value, in file order; rows of the wrong width are skipped with a console line. */

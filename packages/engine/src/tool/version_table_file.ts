@@ -1,7 +1,94 @@
+import { createHash } from "node:crypto";
 import type { Settings } from "../env/settings.js";
 import { CryptoUtil } from "./crypto.js";
+import { splitCsvLine } from "./csv.js";
 
 /** The cipher of the version table files, keyed by the settings. */
 export function versionTableCrypto(settings: Settings): CryptoUtil {
   return new CryptoUtil({ key: settings.get("versionTableKey"), counter: settings.get("versionTableCounter") });
+}
+
+/** A downloaded table file larger than this is refused unread: the real one is a few dozen KiB. */
+export const VERSION_TABLE_MAX_BYTES = 2 * 1024 * 1024;
+/** A downloaded table with more releases than this is refused: the real one lists under a thousand. */
+export const VERSION_TABLE_MAX_ROWS = 20_000;
+
+/** A downloaded table file that must not replace the cached one; the message says why. */
+export class VersionTableRejectedError extends Error {
+  override name = "VersionTableRejectedError";
+}
+
+const REQUIRED_COLUMNS = ["version", "channel", "dart_sdk_version", "engine_commit"] as const;
+const COMMIT = /^[0-9a-f]{40}$/;
+// A release version: digits and dots, then an optional pre-release or build part.
+const RELEASE = /^\d+\.\d+\.\d+(?:[-+][0-9A-Za-z.+-]+)?$/;
+// Printable text without control characters.
+const PRINTABLE = /^[^\p{Cc}]*$/u;
+
+/** The lower-case hex SHA-256 of `bytes`. */
+export function sha256Hex(bytes: Uint8Array): string {
+  return createHash("sha256").update(bytes).digest("hex");
+}
+
+/**
+ * Checks a downloaded table file against the fingerprint version.json gave and its size cap.
+ * @throws {VersionTableRejectedError} when the file is too large or its SHA-256 differs
+ */
+export function checkVersionTableFile(bytes: Uint8Array, fingerprint: string): void {
+  if (bytes.length > VERSION_TABLE_MAX_BYTES) {
+    throw new VersionTableRejectedError(
+      `the table file is ${bytes.length} bytes, more than the cap of ${VERSION_TABLE_MAX_BYTES}`,
+    );
+  }
+  const actual = sha256Hex(bytes);
+  if (actual !== fingerprint) {
+    throw new VersionTableRejectedError(
+      `the table file's SHA-256 is ${actual}, not the ${fingerprint} of version.json`,
+    );
+  }
+}
+
+/**
+ * Checks the decrypted text of a downloaded table: every column it needs, no more rows than the cap, and every
+ * line a well-formed release (a version, a channel, a Dart version and a 40-digit engine commit). A final line
+ * feed is allowed; any other line that is not a release refuses the whole file.
+ * @throws {VersionTableRejectedError} naming the first fault
+ */
+export function checkVersionTableText(text: string): void {
+  const lines = text.split("\n");
+  if (lines.at(-1) === "") lines.pop();
+  const header = (lines[0] ?? "").split(",").map((name) => name.trim());
+  const missing = REQUIRED_COLUMNS.filter((name) => !header.includes(name));
+  if (missing.length > 0) throw new VersionTableRejectedError(`the table lacks the columns ${missing.join(", ")}`);
+  const rowCount = lines.length - 1;
+  if (rowCount === 0) throw new VersionTableRejectedError("the table lists no releases");
+  if (rowCount > VERSION_TABLE_MAX_ROWS) {
+    throw new VersionTableRejectedError(
+      `the table has ${rowCount} rows, more than the cap of ${VERSION_TABLE_MAX_ROWS}`,
+    );
+  }
+  const at = Object.fromEntries(REQUIRED_COLUMNS.map((name) => [name, header.lastIndexOf(name)])) as Record<
+    (typeof REQUIRED_COLUMNS)[number],
+    number
+  >;
+  for (let i = 1; i < lines.length; i++) {
+    const values = splitCsvLine((lines[i] as string).replace(/\r$/, ""));
+    const fault = rowFault(values, header.length, at);
+    if (fault !== undefined) throw new VersionTableRejectedError(`line ${i + 1} of the table ${fault}`);
+  }
+}
+
+function rowFault(
+  values: readonly string[],
+  width: number,
+  at: Record<(typeof REQUIRED_COLUMNS)[number], number>,
+): string | undefined {
+  if (values.length !== width) return `has ${values.length} values, not ${width}`;
+  if (!values.every((value) => PRINTABLE.test(value))) return "holds a control character";
+  const version = values[at.version] as string;
+  if (!RELEASE.test(version)) return "has no release version";
+  if ((values[at.channel] as string) === "") return "has no channel";
+  if ((values[at.dart_sdk_version] as string) === "") return "has no Dart version";
+  if (!COMMIT.test(values[at.engine_commit] as string)) return "has no 40-digit engine commit";
+  return undefined;
 }

@@ -5,7 +5,7 @@ import Database from "better-sqlite3-multiple-ciphers";
 import { PreferenceKeys, type SharedPreferencesService } from "../../service/shared_preferences_service.js";
 import { type DatabaseFileKind, databaseFileKind, restrictToOwnerSync } from "./database_file.js";
 import { DatabaseKeyMissingError, type DatabaseKeySource, keyDescription } from "./database_key.js";
-import { CREATE_TABLES, SCHEMA_VERSION, SchemaVersionError } from "./schema.js";
+import { SCHEMA_VERSION, SchemaVersionError, upgradeSchema } from "./schema.js";
 
 export type SqliteDatabase = Database.Database;
 
@@ -240,9 +240,8 @@ function openFile(path: string, create: boolean): SqliteDatabase {
 function migrate(db: SqliteDatabase): void {
   const stored = db.pragma("user_version", { simple: true }) as number;
   if (stored === SCHEMA_VERSION) return;
-  if (stored !== 0) throw new SchemaVersionError(stored);
   db.transaction(() => {
-    for (const statement of CREATE_TABLES) db.exec(statement);
+    if (!upgradeSchema(db, stored)) throw new SchemaVersionError(stored);
     db.exec(`PRAGMA user_version = ${SCHEMA_VERSION};`);
   })();
 }

@@ -10,6 +10,8 @@ export interface AppDataEntity {
   isSystemApp?: number | undefined;
   createdAt: number;
   flutterVersion?: string | undefined;
+  /** The engine commit the app's release was found by; absent when unknown or found by its Dart version. */
+  flutterEngineCommit?: string | undefined;
 }
 
 export interface DependencyEntity {
@@ -25,6 +27,18 @@ export interface FlutterVersionEntity {
   dartVersion: string;
   engineCommit: string;
   cachedAt: number;
+  /** The row's place in the table, 0 first; the table's own order is newest first. */
+  position?: number | undefined;
+}
+
+/** Where the cached version table came from. */
+export type VersionTableOrigin = "asset" | "download" | "migrated";
+
+export interface VersionTableSourceEntity {
+  origin: VersionTableOrigin;
+  /** The resource server's fingerprint of a downloaded table. */
+  fingerprint?: string | undefined;
+  storedAt: number;
 }
 
 /** The insert form of a dependency row: the database assigns the id. */
@@ -66,6 +80,7 @@ export const APP_DATA_COLUMNS: readonly ColumnDef<AppDataEntity>[] = [
   { column: "is_system_app", field: "isSystemApp", required: false },
   { column: "created_at", field: "createdAt", required: true },
   { column: "flutter_version", field: "flutterVersion", required: false },
+  { column: "flutter_engine_commit", field: "flutterEngineCommit", required: false },
 ];
 
 export const FLUTTER_VERSION_COLUMNS: readonly ColumnDef<FlutterVersionEntity>[] = [
@@ -75,9 +90,18 @@ export const FLUTTER_VERSION_COLUMNS: readonly ColumnDef<FlutterVersionEntity>[]
   { column: "dart_version", field: "dartVersion", required: true },
   { column: "engine_commit", field: "engineCommit", required: true },
   { column: "cached_at", field: "cachedAt", required: true },
+  { column: "position", field: "position", required: false },
 ];
 
-export class EntityValidationError extends Error {}
+export const VERSION_TABLE_SOURCE_COLUMNS: readonly ColumnDef<VersionTableSourceEntity>[] = [
+  { column: "origin", field: "origin", required: true },
+  { column: "fingerprint", field: "fingerprint", required: false },
+  { column: "stored_at", field: "storedAt", required: true },
+];
+
+export class EntityValidationError extends Error {
+  override name = "EntityValidationError";
+}
 
 /** The columns a record gives; absent (null or undefined) fields are left out, missing required ones refused. */
 export function columnsOf<E extends object>(table: string, defs: readonly ColumnDef<E>[], record: E): ColumnWrite {
@@ -119,6 +143,7 @@ export function appDataFromRow(row: Row): AppDataEntity {
     isSystemApp: row.is_system_app as number,
     createdAt: row.created_at as number,
     flutterVersion: optional<string>(row, "flutter_version"),
+    flutterEngineCommit: optional<string>(row, "flutter_engine_commit"),
   };
 }
 
@@ -138,5 +163,14 @@ export function flutterVersionFromRow(row: Row): FlutterVersionEntity {
     dartVersion: text(row, "dart_version"),
     engineCommit: text(row, "engine_commit"),
     cachedAt: row.cached_at as number,
+    position: row.position as number,
+  };
+}
+
+export function versionTableSourceFromRow(row: Row): VersionTableSourceEntity {
+  return {
+    origin: text(row, "origin") as VersionTableOrigin,
+    fingerprint: optional<string>(row, "fingerprint"),
+    storedAt: row.stored_at as number,
   };
 }

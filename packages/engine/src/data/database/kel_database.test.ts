@@ -14,7 +14,7 @@ function version(v: string, cachedAt = 1) {
 }
 
 describe("the schema", () => {
-  it("has the three tables with their columns, keys and defaults, and user_version 1", async () => {
+  it("has its tables with their columns, keys and defaults, and user_version 2", async () => {
     const { db, path } = await freshDatabase();
     await db.getAllAppData();
     await db.close();
@@ -42,6 +42,7 @@ describe("the schema", () => {
       ["is_system_app", "INTEGER", 1, "0", 0],
       ["created_at", "INTEGER", 1, null, 0],
       ["flutter_version", "TEXT", 0, null, 0],
+      ["flutter_engine_commit", "TEXT", 0, null, 0],
     ]);
     expect(columns("dependencies_table")).toEqual([
       ["id", "INTEGER", 1, null, 1],
@@ -50,11 +51,18 @@ describe("the schema", () => {
     ]);
     expect(columns("flutter_version_table")).toEqual([
       ["id", "INTEGER", 0, null, 0],
-      ["version", "TEXT", 1, null, 1],
+      ["version", "TEXT", 1, null, 0],
       ["channel", "TEXT", 1, null, 0],
       ["dart_version", "TEXT", 1, null, 0],
       ["engine_commit", "TEXT", 1, null, 0],
       ["cached_at", "INTEGER", 1, null, 0],
+      ["position", "INTEGER", 1, null, 1],
+    ]);
+    expect(columns("version_table_source")).toEqual([
+      ["id", "INTEGER", 1, null, 1],
+      ["origin", "TEXT", 1, null, 0],
+      ["fingerprint", "TEXT", 0, null, 0],
+      ["stored_at", "INTEGER", 1, null, 0],
     ]);
     const sql = plain.prepare("SELECT name, sql FROM sqlite_master WHERE type = 'table' ORDER BY rowid").all() as {
       name: string;
@@ -65,10 +73,11 @@ describe("the schema", () => {
       "dependencies_table",
       "sqlite_sequence",
       "flutter_version_table",
+      "version_table_source",
     ]);
     expect(sql[1]?.sql).toContain('"id" INTEGER NOT NULL PRIMARY KEY AUTOINCREMENT');
     expect(sql[0]?.sql).toMatch(/PRIMARY KEY \("package_name"\)\)$/);
-    expect(plain.pragma("user_version", { simple: true })).toBe(1);
+    expect(plain.pragma("user_version", { simple: true })).toBe(2);
     plain.close();
   });
 });
@@ -153,18 +162,48 @@ describe("app rows", () => {
 });
 
 describe("version rows", () => {
-  it("orders versions as text, upserts on the version, and answers absent for an unknown one", async () => {
+  it("keeps every row in the table's own order, two commits of one version included", async () => {
     const { db } = await freshDatabase();
-    await db.insertOrUpdateAllFlutterVersions(["3.3.0", "2.0.0", "3.10.0", "1.22.6"].map((v) => version(v)));
-    await db.insertOrUpdateFlutterVersion({ ...version("3.3.0", 9), channel: "beta" });
+    const table = [
+      version("3.3.0"),
+      { ...version("3.13.3"), engineCommit: "c3.13.3-second" },
+      version("3.13.3"),
+      { ...version("3.13.3"), channel: "beta" },
+      version("3.10.0"),
+      version("1.22.6"),
+    ];
+    await db.replaceAllFlutterVersions(table, { origin: "download", fingerprint: "f", storedAt: 5 });
     const all = await db.getAllFlutterVersions();
-    expect(all.map((r) => r.version)).toEqual(["1.22.6", "2.0.0", "3.10.0", "3.3.0"]);
-    expect(await db.getFlutterVersionByVersion("3.3.0")).toEqual({
-      ...version("3.3.0", 9),
-      channel: "beta",
-      id: undefined,
-    });
+    expect(all).toEqual(table.map((row, position) => ({ ...row, id: undefined, position })));
+    expect((await db.getFlutterVersionsByVersion("3.13.3")).map((r) => [r.engineCommit, r.channel])).toEqual([
+      ["c3.13.3-second", "stable"],
+      ["c3.13.3", "stable"],
+      ["c3.13.3", "beta"],
+    ]);
+    expect((await db.getFlutterVersionByVersion("3.13.3"))?.engineCommit).toBe("c3.13.3-second");
     expect(await db.getFlutterVersionByVersion("9.9.9")).toBeUndefined();
+    expect(await db.getVersionTableSource()).toEqual({ origin: "download", fingerprint: "f", storedAt: 5 });
+
+    // A smaller table replaces the whole of it, and a source without a fingerprint clears the old one.
+    await db.replaceAllFlutterVersions([version("2.0.0"), version("1.0.0")], { origin: "asset", storedAt: 6 });
+    expect((await db.getAllFlutterVersions()).map((r) => [r.version, r.position])).toEqual([
+      ["2.0.0", 0],
+      ["1.0.0", 1],
+    ]);
+    expect(await db.getVersionTableSource()).toEqual({ origin: "asset", fingerprint: undefined, storedAt: 6 });
+  });
+
+  it("adds a row the table lacks at its end, and only touches the time of one it has", async () => {
+    const { db } = await freshDatabase();
+    await db.replaceAllFlutterVersions([version("3.3.0"), version("2.0.0")], { origin: "asset", storedAt: 1 });
+    await db.insertOrUpdateFlutterVersion(version("2.0.0", 9));
+    await db.insertOrUpdateAllFlutterVersions([{ ...version("2.0.0"), engineCommit: "other" }, version("4.0.0")]);
+    expect((await db.getAllFlutterVersions()).map((r) => [r.version, r.engineCommit, r.cachedAt, r.position])).toEqual([
+      ["3.3.0", "c3.3.0", 1, 0],
+      ["2.0.0", "c2.0.0", 9, 1],
+      ["2.0.0", "other", 1, 2],
+      ["4.0.0", "c4.0.0", 1, 3],
+    ]);
   });
 
   it("rolls a failing batch back as a whole", async () => {

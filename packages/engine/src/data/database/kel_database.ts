@@ -12,6 +12,7 @@ import {
   APP_DATA_COLUMNS,
   type AppDataEntity,
   appDataFromRow,
+  type ColumnWrite,
   type CompleteAppData,
   columnsOf,
   type DependenciesTableCompanion,
@@ -20,9 +21,16 @@ import {
   FLUTTER_VERSION_COLUMNS,
   type FlutterVersionEntity,
   flutterVersionFromRow,
+  VERSION_TABLE_SOURCE_COLUMNS,
+  type VersionTableSourceEntity,
+  versionTableSourceFromRow,
 } from "./entities.js";
 
 type Row = Record<string, unknown>;
+
+function insertStatement(table: string, columns: readonly string[]): string {
+  return `INSERT INTO "${table}" (${columns.map((c) => `"${c}"`).join(", ")}) VALUES (${columns.map(() => "?").join(", ")})`;
+}
 
 function upsertStatement(table: string, conflictColumn: string, columns: readonly string[]): string {
   const quoted = columns.map((c) => `"${c}"`);
@@ -120,14 +128,39 @@ export class KelDatabase {
   }
 
   // --- flutter_version_table
+  // A row is known by its place in the table, not by its version: a release may have several rows (two engine
+  // commits, or one commit in two channels), and the extractor's tie-breaks rest on the table's own order.
 
+  /** Replaces the whole table with `entities`, in their order, and records where it came from; one transaction. */
+  replaceAllFlutterVersions(
+    entities: readonly FlutterVersionEntity[],
+    source: VersionTableSourceEntity,
+  ): Promise<void> {
+    return this._run((db) => {
+      const writes = entities.map((e, position) =>
+        columnsOf("flutter_version_table", FLUTTER_VERSION_COLUMNS, { ...e, position }),
+      );
+      const sourceWrite = columnsOf("version_table_source", VERSION_TABLE_SOURCE_COLUMNS, source);
+      db.transaction(() => {
+        db.exec('DELETE FROM "flutter_version_table"');
+        for (const write of writes)
+          db.prepare(insertStatement("flutter_version_table", write.columns)).run(...write.values);
+        db.exec('DELETE FROM "version_table_source"');
+        db.prepare(insertStatement("version_table_source", ["id", ...sourceWrite.columns])).run(
+          0,
+          ...sourceWrite.values,
+        );
+      })();
+    });
+  }
+
+  /** Adds the rows the table lacks at its end, in list order; a row already there only gets the new time. */
   insertOrUpdateAllFlutterVersions(entities: readonly FlutterVersionEntity[]): Promise<void> {
     return this._run((db) => {
       const writes = entities.map((e) => columnsOf("flutter_version_table", FLUTTER_VERSION_COLUMNS, e));
       db.transaction(() => {
-        for (const write of writes) {
-          db.prepare(upsertStatement("flutter_version_table", "version", write.columns)).run(...write.values);
-        }
+        for (const [index, entity] of entities.entries())
+          this._addFlutterVersion(db, entity, writes[index] as ColumnWrite);
       })();
     });
   }
@@ -135,25 +168,68 @@ export class KelDatabase {
   insertOrUpdateFlutterVersion(entity: FlutterVersionEntity): Promise<void> {
     return this._run((db) => {
       const write = columnsOf("flutter_version_table", FLUTTER_VERSION_COLUMNS, entity);
-      db.prepare(upsertStatement("flutter_version_table", "version", write.columns)).run(...write.values);
+      db.transaction(() => this._addFlutterVersion(db, entity, write))();
     });
   }
 
+  /** Every row, in the table's own order. */
   getAllFlutterVersions(): Promise<FlutterVersionEntity[]> {
     return this._run((db) =>
-      (db.prepare('SELECT * FROM "flutter_version_table" ORDER BY "version" ASC').all() as Row[]).map(
+      (db.prepare('SELECT * FROM "flutter_version_table" ORDER BY "position" ASC').all() as Row[]).map(
         flutterVersionFromRow,
       ),
     );
   }
 
+  /** The first row of that version in table order. */
   getFlutterVersionByVersion(version: string): Promise<FlutterVersionEntity | undefined> {
     return this._run((db) => {
-      const row = db.prepare('SELECT * FROM "flutter_version_table" WHERE "version" = ?').get(version) as
-        | Row
-        | undefined;
+      const row = db
+        .prepare('SELECT * FROM "flutter_version_table" WHERE "version" = ? ORDER BY "position" ASC LIMIT 1')
+        .get(version) as Row | undefined;
       return row === undefined ? undefined : flutterVersionFromRow(row);
     });
+  }
+
+  /** Every row of that version, in table order. */
+  getFlutterVersionsByVersion(version: string): Promise<FlutterVersionEntity[]> {
+    return this._run((db) =>
+      (
+        db
+          .prepare('SELECT * FROM "flutter_version_table" WHERE "version" = ? ORDER BY "position" ASC')
+          .all(version) as Row[]
+      ).map(flutterVersionFromRow),
+    );
+  }
+
+  /** Where the cached table came from; absent when nothing was recorded. */
+  getVersionTableSource(): Promise<VersionTableSourceEntity | undefined> {
+    return this._run((db) => {
+      const row = db.prepare('SELECT * FROM "version_table_source" WHERE "id" = 0').get() as Row | undefined;
+      return row === undefined ? undefined : versionTableSourceFromRow(row);
+    });
+  }
+
+  private _addFlutterVersion(db: SqliteDatabase, entity: FlutterVersionEntity, write: ColumnWrite): void {
+    const found = db
+      .prepare(
+        'SELECT "position" FROM "flutter_version_table" WHERE "version" = ? AND "channel" = ? AND "dart_version" = ? ' +
+          'AND "engine_commit" = ? ORDER BY "position" ASC LIMIT 1',
+      )
+      .get(entity.version, entity.channel, entity.dartVersion, entity.engineCommit) as Row | undefined;
+    if (found !== undefined) {
+      db.prepare('UPDATE "flutter_version_table" SET "cached_at" = ? WHERE "position" = ?').run(
+        entity.cachedAt,
+        found.position as number,
+      );
+      return;
+    }
+    const next = db
+      .prepare('SELECT COALESCE(MAX("position") + 1, 0) AS "next" FROM "flutter_version_table"')
+      .get() as Row;
+    const columns = write.columns.filter((c) => c !== "position");
+    const values = write.values.filter((_, i) => write.columns[i] !== "position");
+    db.prepare(insertStatement("flutter_version_table", [...columns, "position"])).run(...values, next.next as number);
   }
 
   // --- transactions and lifecycle

@@ -1,6 +1,7 @@
 /** The catalogue's tables, as the database holds them. */
 
-export const SCHEMA_VERSION = 1;
+/** 2: the version cache keeps every row in the table's own order and the fingerprint of where it came from. */
+export const SCHEMA_VERSION = 2;
 
 export const CREATE_APP_DATA_TABLE =
   'CREATE TABLE IF NOT EXISTS "app_data_table" (' +
@@ -13,6 +14,7 @@ export const CREATE_APP_DATA_TABLE =
   '"is_system_app" INTEGER NOT NULL DEFAULT 0, ' +
   '"created_at" INTEGER NOT NULL, ' +
   '"flutter_version" TEXT NULL, ' +
+  '"flutter_engine_commit" TEXT NULL, ' +
   'PRIMARY KEY ("package_name"));';
 
 export const CREATE_DEPENDENCIES_TABLE =
@@ -29,12 +31,78 @@ export const CREATE_FLUTTER_VERSION_TABLE =
   '"dart_version" TEXT NOT NULL, ' +
   '"engine_commit" TEXT NOT NULL, ' +
   '"cached_at" INTEGER NOT NULL, ' +
-  'PRIMARY KEY ("version"));';
+  '"position" INTEGER NOT NULL, ' +
+  'PRIMARY KEY ("position"));';
+
+/** One row at most: where the cached version table came from, and the server's fingerprint of a downloaded one. */
+export const CREATE_VERSION_TABLE_SOURCE =
+  'CREATE TABLE IF NOT EXISTS "version_table_source" (' +
+  '"id" INTEGER NOT NULL PRIMARY KEY CHECK ("id" = 0), ' +
+  '"origin" TEXT NOT NULL, ' +
+  '"fingerprint" TEXT NULL, ' +
+  '"stored_at" INTEGER NOT NULL);';
 
 /** In creation order. */
-export const CREATE_TABLES = [CREATE_APP_DATA_TABLE, CREATE_DEPENDENCIES_TABLE, CREATE_FLUTTER_VERSION_TABLE];
+export const CREATE_TABLES = [
+  CREATE_APP_DATA_TABLE,
+  CREATE_DEPENDENCIES_TABLE,
+  CREATE_FLUTTER_VERSION_TABLE,
+  CREATE_VERSION_TABLE_SOURCE,
+];
+
+/** What the upgrade needs of an open database. */
+export interface SchemaDatabase {
+  exec(sql: string): unknown;
+  prepare(sql: string): { all(...params: unknown[]): unknown[] };
+}
+
+/**
+ * Brings a file of layout `stored` to the current one; false when no upgrade leads from it. Run inside a
+ * transaction, so a failure leaves the file as it was.
+ */
+export function upgradeSchema(db: SchemaDatabase, stored: number): boolean {
+  if (stored === 0) {
+    for (const statement of CREATE_TABLES) db.exec(statement);
+    return true;
+  }
+  if (stored !== 1) return false;
+  upgradeFromFirstLayout(db);
+  return true;
+}
+
+// The first layout's cache kept one row per version in text order, so neither its rows nor its order can be
+// trusted: it is kept only to read the stored apps back until the next load replaces it, marked for that.
+function upgradeFromFirstLayout(db: SchemaDatabase): void {
+  const columns = (table: string) =>
+    (db.prepare(`SELECT "name" FROM pragma_table_info('${table}')`).all() as { name: string }[]).map((c) => c.name);
+  const appColumns = columns("app_data_table");
+  if (appColumns.length === 0) db.exec(CREATE_APP_DATA_TABLE);
+  else if (!appColumns.includes("flutter_engine_commit")) {
+    db.exec('ALTER TABLE "app_data_table" ADD COLUMN "flutter_engine_commit" TEXT NULL;');
+  }
+  db.exec(CREATE_DEPENDENCIES_TABLE);
+  const hadCache = columns("flutter_version_table").length > 0;
+  if (hadCache) db.exec('ALTER TABLE "flutter_version_table" RENAME TO "flutter_version_table_1";');
+  db.exec(CREATE_FLUTTER_VERSION_TABLE);
+  if (hadCache) {
+    db.exec(
+      'INSERT INTO "flutter_version_table" ' +
+        '("id", "version", "channel", "dart_version", "engine_commit", "cached_at", "position") ' +
+        'SELECT "id", "version", "channel", "dart_version", "engine_commit", "cached_at", ' +
+        '(SELECT COUNT(*) FROM "flutter_version_table_1" AS "o" WHERE "o"."version" < "n"."version") ' +
+        'FROM "flutter_version_table_1" AS "n";',
+    );
+    db.exec('DROP TABLE "flutter_version_table_1";');
+  }
+  db.exec(CREATE_VERSION_TABLE_SOURCE);
+  db.exec(
+    `INSERT INTO "version_table_source" ("id", "origin", "fingerprint", "stored_at") VALUES (0, 'migrated', NULL, 0);`,
+  );
+}
 
 export class SchemaVersionError extends Error {
+  override name = "SchemaVersionError";
+
   constructor(readonly storedVersion: number) {
     super(
       `the database schema version changed from ${storedVersion} to ${SCHEMA_VERSION}, and no upgrade strategy was provided`,
