@@ -1,3 +1,6 @@
+import { describeError, kelLog } from "@glimmet/core";
+import type { BridgeClient } from "./bridge_client.js";
+
 /**
  * Where the app keeps the user's chosen language. The bridge implementation
  * stores it in the engine's preferences under "locale", so the command line
@@ -8,4 +11,23 @@ export interface LocaleStore {
   getLocale(): Promise<string | undefined>;
   /** Saves a language code; rejects when the engine refuses it. */
   setLocale(code: string): Promise<void>;
+}
+
+/** The engine's "locale" preference, read and written over the bridge. */
+export class BridgeLocaleStore implements LocaleStore {
+  constructor(private readonly _client: BridgeClient) {}
+
+  /** Absent also when the engine cannot be asked; that failure is logged, as a preference read's is. */
+  async getLocale(): Promise<string | undefined> {
+    try {
+      return (await this._client.getLocale()).locale ?? undefined;
+    } catch (error) {
+      kelLog.error(`获取字符串失败: ${describeError(error)}`);
+      return undefined;
+    }
+  }
+
+  async setLocale(code: string): Promise<void> {
+    await this._client.setLocale(code);
+  }
 }

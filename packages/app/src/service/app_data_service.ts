@@ -1,0 +1,115 @@
+import {
+  type AppData,
+  type AppDataWire,
+  type ChangeEvent,
+  describeError,
+  type InstalledApp,
+  kelLog,
+  Observable,
+  ServiceBase,
+  type SnapshotEvent,
+} from "@glimmet/core";
+import type { BridgeClient, BridgeEventStream } from "./bridge_client.js";
+
+/** An app as the bridge gives it: its icon is an address on the engine instead of bytes. */
+export type BridgeAppData = AppData & { appInfo: InstalledApp & { iconUrl?: string } };
+
+/** The device cannot open settings pages (a device image or a folder of APKs). */
+export class OpenAppSettingsNotSupportedError extends Error {
+  override name = "OpenAppSettingsNotSupportedError";
+}
+
+function fromWire(wire: AppDataWire): BridgeAppData {
+  const app: BridgeAppData = { appInfo: { ...wire.appInfo }, dependencies: wire.dependencies };
+  if (wire.flutterVersionInfo !== undefined) app.flutterVersionInfo = wire.flutterVersionInfo;
+  return app;
+}
+
+/**
+ * The app's stand-in for the engine's catalogue service: the same observables, kept equal to the engine's
+ * over the event stream, and the same `initializeAppData`, run by the engine.
+ */
+export class AppDataService extends ServiceBase {
+  readonly appDataList = new Observable<readonly AppData[]>([]);
+  readonly isLoadingInitialData = new Observable(false);
+  readonly isSilentlyUpdating = new Observable(false);
+  readonly loadingMessage = new Observable("");
+  private _stream: BridgeEventStream | undefined;
+  // A reconnect's snapshot often carries the same list: publishing it again would re-sort the screens for nothing.
+  private _listText = "[]";
+
+  constructor(private readonly _client: BridgeClient) {
+    super();
+  }
+
+  get isLoading(): boolean {
+    return this.isLoadingInitialData.value || this.isSilentlyUpdating.value;
+  }
+
+  override onInit(): void {
+    super.onInit();
+    this._stream = this._client.openEvents({
+      onSnapshot: (event) => this._applySnapshot(event),
+      onChange: (event) => this._applyChange(event),
+      onRefused: (error) => kelLog.error(`应用数据同步被拒绝: ${describeError(error)}`),
+    });
+  }
+
+  /** Stops mirroring; only tests end a service. */
+  override onClose(): void {
+    this._stream?.close();
+  }
+
+  /**
+   * Asks the engine to load the catalogue and returns once it has and every change that load made has
+   * arrived here, as the engine's own call would. Failures are logged, never thrown.
+   */
+  async initializeAppData(message?: string): Promise<void> {
+    try {
+      const { seq } = await this._client.initializeAppData(message);
+      await this._stream?.reached(seq);
+    } catch (error) {
+      kelLog.error(`初始化应用数据失败: ${describeError(error)}`);
+    }
+  }
+
+  /**
+   * Opens the system settings page of a package through the engine's device.
+   * @throws {OpenAppSettingsNotSupportedError} when the device has none; `BridgeError` when the call fails.
+   */
+  async openAppSettings(packageName: string): Promise<void> {
+    const answer = await this._client.openAppSettings(packageName);
+    if (answer.result === "notSupported") throw new OpenAppSettingsNotSupportedError(answer.message);
+  }
+
+  private _applySnapshot({ state }: SnapshotEvent): void {
+    this._setList(state.appDataList);
+    this.isLoadingInitialData.value = state.isLoadingInitialData;
+    this.loadingMessage.value = state.loadingMessage;
+    this.isSilentlyUpdating.value = state.isSilentlyUpdating;
+  }
+
+  private _applyChange(change: ChangeEvent): void {
+    switch (change.field) {
+      case "appDataList":
+        this._setList(change.value);
+        break;
+      case "isLoadingInitialData":
+        this.isLoadingInitialData.value = change.value;
+        break;
+      case "isSilentlyUpdating":
+        this.isSilentlyUpdating.value = change.value;
+        break;
+      case "loadingMessage":
+        this.loadingMessage.value = change.value;
+        break;
+    }
+  }
+
+  private _setList(list: readonly AppDataWire[]): void {
+    const text = JSON.stringify(list);
+    if (text === this._listText) return;
+    this._listText = text;
+    this.appDataList.value = list.map(fromWire);
+  }
+}

@@ -1,0 +1,124 @@
+// @vitest-environment node
+// The client stand-ins use only fetch and streams, so they run against the engine in Node itself.
+import { LogManager, ServiceRegistry } from "@glimmet/core";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { AppDataService, OpenAppSettingsNotSupportedError } from "./app_data_service.js";
+import { BridgeClient, BridgeError } from "./bridge_client.js";
+import { BridgeLocaleStore } from "./locale_store.js";
+import { PackageInfoService } from "./package_info_service.js";
+
+// The engine's test bridge: a real engine and server on 127.0.0.1. Imported by address so that this
+// browser package's type check does not take in the engine's Node code.
+interface TestBridge {
+  server: { origin: string; token: string; port: number; close(): Promise<void> };
+}
+interface BridgeFixture {
+  startTestBridge(): Promise<TestBridge>;
+}
+const FIXTURE = "../../../engine/src/server/testing/bridge_fixture.ts";
+
+let bridge: TestBridge;
+let client: BridgeClient;
+
+beforeAll(async () => {
+  const fixture = (await import(/* @vite-ignore */ FIXTURE)) as BridgeFixture;
+  bridge = await fixture.startTestBridge();
+  client = new BridgeClient({ baseUrl: bridge.server.origin, token: bridge.server.token, retryMs: 50 });
+});
+
+afterAll(async () => {
+  await bridge?.server.close();
+});
+
+const errorLines = (): string[] =>
+  LogManager.instance.sink.history.filter((entry) => entry.level === "error").map((entry) => entry.message);
+
+describe("AppDataService over the bridge", () => {
+  it("mirrors the engine's first load and has every change by the time initializeAppData returns", async () => {
+    const registry = new ServiceRegistry();
+    const service = registry.put(new AppDataService(client));
+    const seen: string[] = [];
+    service.isLoadingInitialData.listen((v) => seen.push(`loading=${v}`));
+    service.loadingMessage.listen((v) => seen.push(`message=${v}`));
+    service.appDataList.listen((list) => seen.push(`list=${list.map((a) => a.appInfo.name).join(",")}`));
+
+    await service.initializeAppData("Loading app data...");
+
+    expect(seen).toEqual(["loading=true", "message=Loading app data...", "list=One,Two", "loading=false", "message="]);
+    expect(service.isLoading).toBe(false);
+    const one = service.appDataList.value[0];
+    expect(one?.flutterVersionInfo?.version).toBe("3.10.6");
+    expect((one?.appInfo as { iconUrl?: string } | undefined)?.iconUrl).toMatch(/^\/api\/icons\/com\.example\.one\?v=/);
+    expect(one?.appInfo.icon).toBeUndefined();
+    registry.delete(AppDataService);
+  });
+
+  it("starts a second service from the snapshot, without a load of its own", async () => {
+    const registry = new ServiceRegistry();
+    const service = registry.put(new AppDataService(client));
+    const filled = new Promise<readonly unknown[]>((resolve) => service.appDataList.listen(resolve));
+    expect((await filled).length).toBe(2);
+    registry.delete(AppDataService);
+  });
+
+  it("answers notSupported for a device image's settings page as an error the home screen logs", async () => {
+    const service = new AppDataService(client);
+    await expect(service.openAppSettings("dev.glimmet.app")).rejects.toBeInstanceOf(OpenAppSettingsNotSupportedError);
+  });
+
+  it("logs, never throws, when the engine refuses the load", async () => {
+    const refused = new AppDataService(new BridgeClient({ baseUrl: bridge.server.origin, token: "wrong" }));
+    await refused.initializeAppData("x");
+    expect(errorLines().at(-1)).toMatch(/^初始化应用数据失败: .*not this run's/);
+  });
+});
+
+describe("PackageInfoService over the bridge", () => {
+  it("loads the own package and the device information at start", async () => {
+    const registry = new ServiceRegistry();
+    const service = registry.put(new PackageInfoService(client));
+    await service.initialLoad;
+    expect(service.packageInfo).toMatchObject({ appName: "Glimmet", packageName: "dev.glimmet.app" });
+    expect(service.deviceInfo).toEqual({
+      kind: "android",
+      brand: "Glimmet",
+      model: "Test Phone",
+      id: "GLM1.TEST",
+      release: "14",
+    });
+  });
+
+  it("keeps nothing and logs when the engine cannot be reached", async () => {
+    const service = new PackageInfoService(new BridgeClient({ baseUrl: "http://127.0.0.1:1" }));
+    await service.load();
+    expect(service.packageInfo).toBeUndefined();
+    expect(errorLines().at(-1)).toMatch(/^加载应用信息失败: the engine does not answer/);
+  });
+});
+
+describe("BridgeLocaleStore", () => {
+  it("reads nothing at first, then what it wrote", async () => {
+    const store = new BridgeLocaleStore(client);
+    expect(await store.getLocale()).toBeUndefined();
+    await store.setLocale("zh");
+    expect(await store.getLocale()).toBe("zh");
+    expect(await new BridgeLocaleStore(client).getLocale()).toBe("zh");
+  });
+
+  it("rejects a code the engine refuses, with its message", async () => {
+    const error = await new BridgeLocaleStore(client).setLocale("not a code").catch((e: unknown) => e);
+    expect(error).toBeInstanceOf(BridgeError);
+    expect((error as BridgeError).status).toBe(400);
+    expect((error as BridgeError).message).toContain("language code");
+  });
+});
+
+describe("the event stream", () => {
+  it("tells a refusal apart and does not open again", async () => {
+    const refusals: BridgeError[] = [];
+    const wrong = new BridgeClient({ baseUrl: bridge.server.origin, token: "wrong", retryMs: 10 });
+    const stream = wrong.openEvents({ onSnapshot: () => {}, onChange: () => {}, onRefused: (e) => refusals.push(e) });
+    await stream.done;
+    expect(refusals.map((e) => e.status)).toEqual([403]);
+  });
+});
