@@ -1,7 +1,9 @@
-import { type DartVersionInfo, type FlutterVersionInfo, kelLog, VersionTool } from "@glimmet/core";
+import { type DartVersionInfo, describeError, type FlutterVersionInfo, kelLog, VersionTool } from "@glimmet/core";
 import { ENGINE_LIBRARY_CAP, streamEntry } from "../archive.js";
+import { type BannerMatch, BannerMatcher } from "./banner_matcher.js";
 import { BaseFlutterExtractor } from "./base_flutter_extractor.js";
-import { MIN_COMMIT_RUN, TextRunScanner } from "./text_run_scanner.js";
+import { CommitFinder } from "./commit_finder.js";
+import { MIN_COMMIT_RUN, type RunExaminer, TextRunScanner } from "./text_run_scanner.js";
 
 /** Texts of 40 hexadecimal digits that occur in engine libraries without being engine commits. */
 export const EXCLUDED_COMMITS: readonly string[] = [
@@ -14,6 +16,7 @@ export const EXCLUDED_COMMITS: readonly string[] = [
 ];
 const EXCLUDED = new Set(EXCLUDED_COMMITS);
 
+/** The commit and banner expressions as written; the matchers below find what these find, in linear time. */
 export const COMMIT_PATTERN = /([a-f\d]{40})/g;
 export const BANNER_PATTERN =
   /(?<version>\d+\.\d+\.\d+(?:-[\w.]+)?)\s*\((?<channel>[^)]+)\)\s*\((?<date>[^)]+)\)(?:\s*on\s*"[^"]+")?/;
@@ -21,20 +24,30 @@ export const BANNER_PATTERN =
 /**
  * One search through an engine library's bytes, fed in chunks: the first known commit ends it;
  * otherwise the first banner whose Dart version maps to a row is remembered for the fallback.
+ * Its memory does not grow with the length of a run.
  */
-export class VersionSearch {
+export class VersionSearch implements RunExaminer {
   private _found: FlutterVersionInfo | undefined;
   private _banner: DartVersionInfo | undefined;
+  private _bannerWanted = false;
   private readonly _scanner: TextRunScanner;
+  private readonly _commits: CommitFinder<FlutterVersionInfo>;
+  private readonly _banners: BannerMatcher;
+  private readonly _standards: string[];
 
   constructor(
     private readonly _table: readonly FlutterVersionInfo[],
-    private readonly _findByCommit: (commit: string) => FlutterVersionInfo | undefined,
+    findByCommit: (commit: string) => FlutterVersionInfo | undefined,
   ) {
-    this._scanner = new TextRunScanner({
-      wantsBanner: () => this._banner === undefined,
-      examine: (run) => this._examine(run),
-    });
+    this._scanner = new TextRunScanner(this);
+    this._commits = new CommitFinder((candidate) => (EXCLUDED.has(candidate) ? undefined : findByCommit(candidate)));
+    this._standards = _table.map((row) => VersionTool.extractStandardVersion(row.dartVersion));
+    // A banner version longer than every row's can equal none of them, so it need not be kept whole.
+    let cap = 0;
+    for (const [i, row] of _table.entries()) {
+      cap = Math.max(cap, row.dartVersion.trim().length, (this._standards[i] as string).length);
+    }
+    this._banners = new BannerMatcher(cap);
   }
 
   /** Feeds the next chunk; false once a commit has settled the answer. */
@@ -54,30 +67,41 @@ export class VersionSearch {
     return this._table.find((row) => row.dartVersion.trim() === remembered);
   }
 
-  private _examine(run: string): boolean {
-    if (run.length >= MIN_COMMIT_RUN) {
-      for (const match of run.matchAll(COMMIT_PATTERN)) {
-        const candidate = match[1] as string;
-        if (EXCLUDED.has(candidate)) continue;
-        this._found = this._findByCommit(candidate);
-        if (this._found !== undefined) return true;
-      }
+  wantsBanner(): boolean {
+    return this._banner === undefined;
+  }
+
+  open(): void {
+    this._commits.open();
+    this._bannerWanted = this._banner === undefined;
+    if (this._bannerWanted) this._banners.open();
+  }
+
+  feed(chunk: Buffer, start: number, end: number): void {
+    if (this._commits.found !== undefined) return;
+    this._commits.feed(chunk, start, end);
+    if (this._bannerWanted && !this._banners.settled) this._banners.feed(chunk, start, end);
+  }
+
+  close(): boolean {
+    this._found = this._commits.found;
+    if (this._found !== undefined) return true;
+    if (this._bannerWanted) {
+      const match = this._banners.result();
+      if (match !== undefined) this._banner = this._bannerOf(match);
     }
-    if (this._banner === undefined) this._banner = this._bannerOf(run);
     return false;
   }
 
-  private _bannerOf(run: string): DartVersionInfo | undefined {
-    const groups = BANNER_PATTERN.exec(run)?.groups;
-    if (groups === undefined) return undefined;
-    const version = (groups.version as string).trim();
-    const standard = VersionTool.extractStandardVersion(groups.version as string);
+  private _bannerOf(match: BannerMatch): DartVersionInfo | undefined {
     // Both tests row by row: an earlier row matching by its digits beats a later exact one.
     const row = this._table.find(
-      (r) => r.dartVersion.trim() === version || VersionTool.extractStandardVersion(r.dartVersion) === standard,
+      (r, i) =>
+        (!match.versionCut && r.dartVersion.trim() === match.version) ||
+        (match.standard !== undefined && this._standards[i] === match.standard),
     );
     if (row === undefined) return undefined;
-    return { version: row.dartVersion, channel: groups.channel as string, date: groups.date as string };
+    return { version: row.dartVersion, channel: match.channel, date: match.date };
   }
 }
 
@@ -110,7 +134,7 @@ export class FlutterVersionExtractor extends BaseFlutterExtractor {
       await streamEntry(entry, ENGINE_LIBRARY_CAP, (chunk) => search.push(chunk));
     } catch (error) {
       // A banner seen before the failure still answers.
-      kelLog.error(`提取版本信息时出错: ${error}`);
+      kelLog.error(`提取版本信息时出错: ${describeError(error)}`);
     }
     return search.result();
   }

@@ -19,22 +19,25 @@ export const MIN_COMMIT_RUN = 40;
 /** Shortest run that can hold a banner: "1.2.3(a)(b)". */
 export const MIN_BANNER_RUN = 11;
 
+/** Examines runs as they stream past, piece by piece, so no run is ever held whole. */
 export interface RunExaminer {
   /** Whether runs are still wanted for a banner search. */
   wantsBanner(): boolean;
-  /** Examines one finished run; true ends the scan. */
-  examine(text: string): boolean;
+  /** A new run starts. */
+  open(): void;
+  /** The next bytes of the current run, `chunk[start..end)`, all printable. */
+  feed(chunk: Buffer, start: number, end: number): void;
+  /** The current run ended at a non-printable byte; true ends the scan. */
+  close(): boolean;
 }
 
 /**
- * Splits a byte stream into maximal printable runs in one forward pass, and makes text only of
- * the runs that can hold a commit (40 or more characters) or, while one is wanted, a banner.
- * A run still open when the stream ends is never examined.
+ * Splits a byte stream into maximal printable runs in one forward pass and hands the examiner the
+ * runs that can hold a commit (40 or more characters) or, while one is wanted, a banner. A run that
+ * crosses a chunk's end is handed on in pieces. A run still open when the stream ends is never closed.
  */
 export class TextRunScanner {
-  private _carry: Buffer[] = [];
-  private _carryLength = 0;
-  private _carryParens = 0;
+  private _open = false;
   private _done = false;
 
   constructor(private readonly _examiner: RunExaminer) {}
@@ -48,15 +51,13 @@ export class TextRunScanner {
     if (this._done) return false;
     const n = chunk.length;
     let i = 0;
-    if (this._carryLength > 0) {
-      // The run carried over from the previous chunk continues here.
+    if (this._open) {
+      // The run open at the previous chunk's end continues here.
       while (i < n && CLASS[chunk[i] as number] !== 0) i++;
-      const parens = this._carryParens + countParens(chunk, 0, i);
-      if (i === n) {
-        this._keep(chunk, 0, n, parens);
-        return true;
-      }
-      if (this._finishRun(chunk, 0, i, parens)) return this._stop();
+      if (i > 0) this._examiner.feed(chunk, 0, i);
+      if (i === n) return true;
+      this._open = false;
+      if (this._examiner.close()) return this._stop();
       i++;
     }
     // From here on the byte before i is never printable. A run that matters has at least
@@ -73,54 +74,41 @@ export class TextRunScanner {
       let end = probe + 1;
       while (end < n && CLASS[chunk[end] as number] !== 0) end++;
       if (end === n) {
-        this._keep(chunk, start, n, countParens(chunk, start, n));
+        this._openRun(chunk, start, n);
         return true;
       }
       // chunk[end] ends the run and belongs to none.
       const length = end - start;
-      if (length >= MIN_BANNER_RUN) {
-        const parens = length >= MIN_COMMIT_RUN ? 0 : countParens(chunk, start, end);
-        if ((length >= MIN_COMMIT_RUN || parens >= 2) && this._finishRun(chunk, start, end, parens))
-          return this._stop();
+      if (length >= MIN_BANNER_RUN && this._worthExamining(chunk, start, end)) {
+        this._examiner.open();
+        this._examiner.feed(chunk, start, end);
+        if (this._examiner.close()) return this._stop();
       }
       i = end + 1;
     }
-    // Runs that end before the chunk does are too short here; only one reaching its end is kept.
+    // Runs that end before the chunk does are too short here; only one reaching its end goes on.
     if (i < n && CLASS[chunk[n - 1] as number] !== 0) {
       let start = n - 1;
       while (start > i && CLASS[chunk[start - 1] as number] !== 0) start--;
-      this._keep(chunk, start, n, countParens(chunk, start, n));
+      this._openRun(chunk, start, n);
     }
     return true;
   }
 
+  private _worthExamining(chunk: Buffer, start: number, end: number): boolean {
+    if (end - start >= MIN_COMMIT_RUN) return true;
+    return countParens(chunk, start, end) >= 2 && this._examiner.wantsBanner();
+  }
+
+  private _openRun(chunk: Buffer, start: number, end: number): void {
+    this._open = true;
+    this._examiner.open();
+    this._examiner.feed(chunk, start, end);
+  }
+
   private _stop(): boolean {
     this._done = true;
-    this._carry = [];
-    this._carryLength = 0;
+    this._open = false;
     return false;
-  }
-
-  private _keep(chunk: Buffer, start: number, end: number, parens: number): void {
-    this._carry.push(Buffer.from(chunk.subarray(start, end)));
-    this._carryLength += end - start;
-    this._carryParens = parens;
-  }
-
-  private _finishRun(chunk: Buffer, start: number, end: number, parens: number): boolean {
-    const length = this._carryLength + (end - start);
-    let examine = length >= MIN_COMMIT_RUN;
-    if (!examine && length >= MIN_BANNER_RUN && parens >= 2) examine = this._examiner.wantsBanner();
-    let text = "";
-    if (examine) {
-      text = chunk.toString("latin1", start, end);
-      if (this._carryLength > 0) text = Buffer.concat(this._carry).toString("latin1") + text;
-    }
-    if (this._carryLength > 0) {
-      this._carry = [];
-      this._carryLength = 0;
-      this._carryParens = 0;
-    }
-    return examine && this._examiner.examine(text);
   }
 }

@@ -1,7 +1,9 @@
 import { type FlutterVersionInfo, VersionTool } from "@glimmet/core";
 import fc from "fast-check";
 import { describe, expect, it } from "vitest";
-import { EXCLUDED_COMMITS, VersionSearch } from "./flutter_version_extractor.js";
+import { BANNER_TEXT_CAP, BannerMatcher } from "./banner_matcher.js";
+import { CommitFinder } from "./commit_finder.js";
+import { BANNER_PATTERN, COMMIT_PATTERN, EXCLUDED_COMMITS, VersionSearch } from "./flutter_version_extractor.js";
 
 const C1 = "1a2b3c4d5e6f7a8b9c0d1e2f3a4b5c6d7e8f9a0b";
 const C2 = "ffffeeeeddddccccbbbbaaaa9999888877776666";
@@ -128,4 +130,118 @@ describe("VersionSearch", () => {
       { numRuns: 2000 },
     );
   });
+});
+
+/** Feeds `text` to a fresh matcher in the pieces the cuts make. */
+function bannerOf(text: string, cuts: number[], cap: number) {
+  const matcher = new BannerMatcher(cap);
+  matcher.open();
+  const buffer = Buffer.from(text, "latin1");
+  let start = 0;
+  for (const cut of [...new Set(cuts)].sort((a, b) => a - b)) {
+    if (cut <= start || cut >= buffer.length) continue;
+    matcher.feed(buffer, start, cut);
+    start = cut;
+  }
+  matcher.feed(buffer, start, buffer.length);
+  return matcher.result();
+}
+
+function commitsOf(text: string, cuts: number[]): string[] {
+  const seen: string[] = [];
+  const finder = new CommitFinder<string>((candidate) => {
+    seen.push(candidate);
+    return undefined;
+  });
+  finder.open();
+  const buffer = Buffer.from(text, "latin1");
+  let start = 0;
+  for (const cut of [...new Set(cuts)].sort((a, b) => a - b)) {
+    if (cut <= start || cut >= buffer.length) continue;
+    finder.feed(buffer, start, cut);
+    start = cut;
+  }
+  finder.feed(buffer, start, buffer.length);
+  return seen;
+}
+
+const bannerish = fc.string({
+  unit: fc.oneof(
+    { weight: 6, arbitrary: fc.constantFrom(..."0123456789.()-") },
+    { weight: 2, arbitrary: fc.constantFrom(" ", "\t", "\n", "_", "a", "Z", '"', "o", "n") },
+    { weight: 1, arbitrary: fc.constantFrom("\u000b", "\u00a0", "\u0085", "!", "~") },
+  ),
+  maxLength: 80,
+});
+
+describe("BannerMatcher", () => {
+  it("finds the groups of the expression's first match, however the text is cut", () => {
+    fc.assert(
+      fc.property(bannerish, fc.array(fc.nat(100), { maxLength: 6 }), (text, cuts) => {
+        const groups = BANNER_PATTERN.exec(text)?.groups;
+        const found = bannerOf(text, cuts, 1000);
+        if (groups === undefined) {
+          expect(found).toBeUndefined();
+          return;
+        }
+        expect(found).toEqual({
+          version: groups.version,
+          versionCut: false,
+          standard: VersionTool.extractStandardVersion(groups.version as string),
+          channel: groups.channel,
+          date: groups.date,
+        });
+      }),
+      { numRuns: 20_000 },
+    );
+  });
+
+  it.each([
+    ["a cut version keeps its standard part", "3.6.0-abcdefghij (s) (d)", 8, "3.6.0-ab", true, "3.6.0"],
+    ["a standard part over the cap is unknown", "31234.6.0 (s) (d)", 8, "31234.6.", true, undefined],
+    ["a version just at the cap is whole", "3.6.0-ab (s) (d)", 8, "3.6.0-ab", false, "3.6.0"],
+  ])("%s", (_name, text, cap, version, versionCut, standard) => {
+    expect(bannerOf(text, [], cap)).toMatchObject({ version, versionCut, standard });
+  });
+
+  it("keeps channel and date to a bounded length", () => {
+    const long = "x".repeat(100_000);
+    const found = bannerOf(`3.6.0 (${long}) (${long})`, [7, 50_000, 100_020], 64);
+    expect(found?.channel).toBe(long.slice(0, BANNER_TEXT_CAP));
+    expect(found?.date).toBe(long.slice(0, BANNER_TEXT_CAP));
+  });
+});
+
+describe("CommitFinder", () => {
+  it("offers the expression's matches, in order, however the text is cut", () => {
+    const hexish = fc.string({ unit: fc.constantFrom(..."0123456789abcdef", "g", "A", " "), maxLength: 300 });
+    fc.assert(
+      fc.property(hexish, fc.array(fc.nat(300), { maxLength: 8 }), (text, cuts) => {
+        const expected = [...text.matchAll(COMMIT_PATTERN)].map((m) => m[1]);
+        expect(commitsOf(text, cuts)).toEqual(expected);
+      }),
+      { numRuns: 5000 },
+    );
+  });
+});
+
+// On each of these the expression retries from every start and walks the rest of the run each time.
+const MEGA = 1_000_000;
+describe("runs that make the expression slow", () => {
+  it.each([
+    ["one run of digits", "7".repeat(MEGA)],
+    ["a long second number", `1.${"7".repeat(MEGA)}`],
+    ["a long third number", `1.1.${"7".repeat(MEGA)}`],
+    ["versions with an open channel", "1.1.1 (".repeat(MEGA / 7)],
+    ["versions with an open channel, no spaces", "1.1.1(".repeat(MEGA / 6)],
+    ["a suffixed version opening a channel of versions", `1.1.1-b (${"2.2.2 (x".repeat(MEGA / 8)}`],
+  ])(
+    "%s: answers like the literal search, in linear time",
+    (_name, run) => {
+      const bytes = Buffer.concat([Buffer.from(run, "latin1"), Buffer.from([0]), Buffer.from("3.6.0 (s) (d)\0")]);
+      // The hostile run holds no banner, so the one after it counts.
+      expect(search(bytes, [4096, 65_536, 500_000])?.version).toBe("3.27.0");
+    },
+    10_000,
+  );
 });
