@@ -1,7 +1,8 @@
-import { type FileHandle, open } from "node:fs/promises";
+import type { FileHandle } from "node:fs/promises";
 import type { Writable } from "node:stream";
 import { createInflateRaw } from "node:zlib";
 import yauzl from "yauzl";
+import { openRegularFile } from "../tool/regular_file.js";
 
 /** Inflation caps: an APK is untrusted input. */
 export const MiB = 1024 * 1024;
@@ -90,22 +91,30 @@ class FileReader extends yauzl.RandomAccessReader {
   }
 }
 
-async function openZip(path: string): Promise<yauzl.ZipFile> {
-  const handle = await open(path, "r");
-  let size: number;
-  try {
-    size = (await handle.stat()).size;
-  } catch (error) {
-    await handle.close();
-    throw error;
+/** The file opened but its ZIP directory could not be read. */
+export class NotZipArchiveError extends Error {
+  override name = "NotZipArchiveError";
+  constructor(
+    readonly path: string,
+    options: { cause: unknown },
+  ) {
+    super(`${path} is not a readable ZIP archive`, options);
   }
+}
+
+/**
+ * @throws {NotRegularFileError} for a FIFO, device, socket or folder, found without blocking on it
+ * @throws {NotZipArchiveError} when the directory cannot be read
+ */
+async function openZip(path: string): Promise<yauzl.ZipFile> {
+  const { handle, size } = await openRegularFile(path);
   const reader = new FileReader(handle, size);
   return new Promise((resolve, reject) => {
     yauzl.fromRandomAccessReader(reader, size, openOptions, (error, zipfile) => {
       if (error !== null) {
         // yauzl releases the reader only once a zipfile exists.
         handle.close().catch(() => {});
-        reject(error);
+        reject(new NotZipArchiveError(path, { cause: error }));
         return;
       }
       // Errors are taken by each operation's own listener; this one only keeps a late one from crashing the thread.
@@ -194,8 +203,8 @@ export async function withArchive<T>(path: string, body: (archive: ZipArchive) =
 }
 
 export class EntryTooLargeError extends Error {
-  constructor(entryName: string, cap: number) {
-    super(`entry ${entryName} inflates past the limit of ${cap} bytes`);
+  constructor(entryName: string, cap: number, options?: { cause: unknown }) {
+    super(`entry ${entryName} inflates past the limit of ${cap} bytes`, options);
     this.name = "EntryTooLargeError";
   }
 }
@@ -263,7 +272,8 @@ async function* entryBlocks(entry: ArchiveEntry): AsyncGenerator<Buffer> {
   if (method !== 0 && method !== 8)
     throw new Error(`entry ${entry.name} uses unsupported compression method ${method}`);
   if ((entry._raw.generalPurposeBitFlag & 1) !== 0) throw new Error(`entry ${entry.name} is encrypted`);
-  const handle = await open(entry.archivePath, "r");
+  // The file is opened again by path, so it is checked again: it may have been replaced since.
+  const { handle } = await openRegularFile(entry.archivePath);
   try {
     const start = await dataStart(handle, entry);
     const end = start + entry.compressedSize;

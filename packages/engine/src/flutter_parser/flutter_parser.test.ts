@@ -1,7 +1,8 @@
-import { mkdtempSync, writeFileSync } from "node:fs";
+import { existsSync, mkdtempSync, readFileSync, writeFileSync } from "node:fs";
 import { mkdir } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
+import { fileURLToPath } from "node:url";
 import { type FlutterVersionInfo, LogManager } from "@glimmet/core";
 import { beforeEach, describe, expect, it } from "vitest";
 import {
@@ -23,6 +24,7 @@ const TABLE: FlutterVersionInfo[] = [
   { version: "3.29.0", channel: "stable", dartVersion: "3.7.0", engineCommit: C1 },
   { version: "3.27.0", channel: "stable", dartVersion: "3.6.0", engineCommit: C2 },
 ];
+const REAL_NOTICES = fileURLToPath(new URL("../../../../../shared/fixtures/real-notices", import.meta.url));
 const root = mkdtempSync(join(tmpdir(), "glimmet-parser-"));
 let counter = 0;
 const freshDir = (): string => join(root, `app${++counter}`);
@@ -230,7 +232,7 @@ describe("package extraction", () => {
       "NOTICES.Z that inflates past the licence cap",
       "assets/flutter_assets/NOTICES.Z",
       gzip(Buffer.alloc(65 * 1024 * 1024)),
-      "error extract packages error 1 : ",
+      "error extract packages error 1 : entry assets/flutter_assets/NOTICES\\.Z \\(gzip content\\) inflates past the limit of 67108864 bytes",
     ],
   ])("%s: logged, no names", async (_name, entryName, data, prefix) => {
     const dir = freshDir();
@@ -242,6 +244,49 @@ describe("package extraction", () => {
     ]);
     expect(await parserFor(path).extractPackages()).toEqual([]);
     expect(logged()).toEqual([expect.stringMatching(new RegExp(`^${prefix}`))]);
+  });
+
+  it("names may start with an underscore, in the licence file and in asset paths", async () => {
+    const { basePath } = await writeFlutterApk(freshDir(), {
+      notices: {
+        blocks: [{ names: ["_flutterfire_internals", "_fe_analyzer_shared", "_macros", "firebase_core"] }],
+        compressed: true,
+      },
+    });
+    expect(await parserFor(basePath).extractPackages()).toEqual(["_flutterfire_internals", "firebase_core"]);
+    const assetsOnly = await writeFlutterApk(freshDir(), { packageAssets: ["_flutterfire_internals", "__x", "_9"] });
+    expect(await parserFor(assetsOnly.basePath).extractPackages()).toEqual(["_flutterfire_internals", "__x", "_9"]);
+  });
+
+  it.each([
+    ["licence file", "the licence file", (names: string[]) => ({ notices: { blocks: [{ names }], compressed: true } })],
+    ["package assets", "the package assets", (names: string[]) => ({ packageAssets: names })],
+  ])(
+    "keeps the first 10000 names of the %s, with one warning",
+    async (_kind, source, layout) => {
+      const names = Array.from({ length: 10_050 }, (_, i) => `pkg_${i}`);
+      const { basePath } = await writeFlutterApk(freshDir(), layout(names));
+      expect(await parserFor(basePath).extractPackages()).toEqual(names.slice(0, 10_000));
+      expect(logged()).toEqual([`warning ${source} names more than 10000 packages; only the first 10000 are kept`]);
+    },
+    60_000,
+  );
+
+  it.each([
+    ["customer-2021.NOTICES", 66, ["intl", "archive", "bloc", "flutter_bloc"], "win32"],
+    ["crud-2022.NOTICES.Z", 2, ["charcode", "skcms"], "skcms"],
+  ])("reads the real licence file %s", async (file, count, first, last) => {
+    const path = join(REAL_NOTICES, file);
+    if (!existsSync(path)) {
+      console.warn(`skipped: ${path} is not here`);
+      return;
+    }
+    const { basePath } = await writeFlutterApk(freshDir(), { notices: readFileSync(path) });
+    const names = await parserFor(basePath).extractPackages();
+    expect(names).toHaveLength(count);
+    expect(names.slice(0, first.length)).toEqual(first);
+    expect(names.at(-1)).toBe(last);
+    expect(logged()).toEqual([]);
   });
 
   it("a damaged plain NOTICES entry is logged as error 2", async () => {

@@ -18,7 +18,7 @@ const TABLE: FlutterVersionInfo[] = [
   { version: "3.27.0", channel: "stable", dartVersion: "3.6.0", engineCommit: C2 },
 ];
 const BLOCKED = packageBlackList();
-const NAME = /^[a-z][a-z0-9_]*$/;
+const NAME = /^[a-z_][a-z0-9_]*$/;
 const SUFFIX = "libflutter.so";
 const NOTICES_NAMES = ["alpha_pkg", "beta_pkg", "gamma_pkg"];
 const ASSET_NAMES = ["asset_one", "asset_two"];

@@ -1,4 +1,4 @@
-import { kelLog } from "@glimmet/core";
+import { describeError, kelLog } from "@glimmet/core";
 import { type ArchiveEntry, withArchive } from "../archive.js";
 
 export const ENGINE_LIBRARY_SUFFIX = "libflutter.so";
@@ -26,7 +26,7 @@ export class FlutterDetector {
     try {
       return (await findEngineLibraryEntry(path)) !== undefined;
     } catch (error) {
-      kelLog.error(`isFlutterApp: error = ${error}`);
+      kelLog.error(`isFlutterApp: error = ${describeError(error)}`);
       return false;
     }
   }

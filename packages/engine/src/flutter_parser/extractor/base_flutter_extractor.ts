@@ -1,4 +1,4 @@
-import { kelLog } from "@glimmet/core";
+import { describeError, kelLog } from "@glimmet/core";
 import type { ArchiveEntry } from "../archive.js";
 import { findEngineLibraryEntry } from "../detector/flutter_detector.js";
 
@@ -20,7 +20,7 @@ export abstract class BaseFlutterExtractor {
     try {
       return await findEngineLibraryEntry(path);
     } catch (error) {
-      kelLog.error(`获取文件流时出错: ${error}`);
+      kelLog.error(`获取文件流时出错: ${describeError(error)}`);
       return undefined;
     }
   }

@@ -1,20 +1,46 @@
 import { gunzip } from "node:zlib";
-import { kelLog } from "@glimmet/core";
-import { type ArchiveEntry, LICENCE_FILE_CAP, readEntry, withArchive } from "../archive.js";
+import { describeError, kelLog } from "@glimmet/core";
+import { type ArchiveEntry, EntryTooLargeError, LICENCE_FILE_CAP, readEntry, withArchive } from "../archive.js";
 import { BaseFlutterExtractor } from "./base_flutter_extractor.js";
 
 const PACKAGE_ASSET_PREFIX = "assets/flutter_assets/packages/";
-export const ASSET_PATTERN = /^assets\/flutter_assets\/packages\/([a-z][a-z0-9_]*)\//;
-export const NAME_PATTERN = /^[a-z][a-z0-9_]*$/;
+// Dart package names may start with an underscore (`_flutterfire_internals`).
+export const ASSET_PATTERN = /^assets\/flutter_assets\/packages\/([a-z_][a-z0-9_]*)\//;
+export const NAME_PATTERN = /^[a-z_][a-z0-9_]*$/;
 export const NOTICES_SEPARATOR = "-".repeat(80);
+/** Names kept per app; a real app uses a few hundred packages at most. */
+export const PACKAGE_NAME_CAP = 10_000;
 
-function gunzipCapped(bytes: Buffer, cap: number): Promise<Buffer> {
+function gunzipCapped(bytes: Buffer, entryName: string, cap: number): Promise<Buffer> {
   return new Promise((resolve, reject) => {
     gunzip(bytes, { maxOutputLength: cap }, (error, result) => {
-      if (error !== null) reject(error);
-      else resolve(result);
+      if (error === null) resolve(result);
+      else if ((error as NodeJS.ErrnoException).code === "ERR_BUFFER_TOO_LARGE") {
+        reject(new EntryTooLargeError(`${entryName} (gzip content)`, cap, { cause: error }));
+      } else reject(error);
     });
   });
+}
+
+/** Adds names up to the cap; says once when a name had to be left out. */
+class CappedNames {
+  readonly names = new Set<string>();
+  private _warned = false;
+
+  constructor(private readonly _source: string) {}
+
+  add(name: string): void {
+    if (this.names.has(name)) return;
+    if (this.names.size < PACKAGE_NAME_CAP) {
+      this.names.add(name);
+      return;
+    }
+    if (this._warned) return;
+    this._warned = true;
+    kelLog.warning(
+      `${this._source} names more than ${PACKAGE_NAME_CAP} packages; only the first ${PACKAGE_NAME_CAP} are kept`,
+    );
+  }
 }
 
 /** Lists the Dart packages of an app from its licence file, else from its package asset paths. */
@@ -31,7 +57,7 @@ export class FlutterPackageExtractor extends BaseFlutterExtractor {
   }
 
   async extractPackages(): Promise<string[]> {
-    const fromAssets: string[] = [];
+    const fromAssets = new CappedNames("the package assets");
     let licence: ArchiveEntry | undefined;
     try {
       licence = await withArchive(this.installerPath, async (archive) => {
@@ -39,7 +65,7 @@ export class FlutterPackageExtractor extends BaseFlutterExtractor {
           const name = entry.name;
           if (name.startsWith(PACKAGE_ASSET_PREFIX)) {
             const packageName = ASSET_PATTERN.exec(name)?.[1];
-            if (packageName !== undefined && packageName !== "") fromAssets.push(packageName);
+            if (packageName !== undefined && packageName !== "") fromAssets.add(packageName);
             continue;
           }
           const last = name.split("/").pop();
@@ -48,23 +74,25 @@ export class FlutterPackageExtractor extends BaseFlutterExtractor {
         return undefined;
       });
     } catch (error) {
-      kelLog.error(`获取文件流时出错: ${error}`);
+      kelLog.error(`获取文件流时出错: ${describeError(error)}`);
     }
     if (licence !== undefined) {
       return licence.name.endsWith("NOTICES.Z")
         ? this._extractFromNoticesZ(licence)
         : this._extractFromNotices(licence);
     }
-    return [...new Set(fromAssets)];
+    return [...fromAssets.names];
   }
 
   async _extractFromNoticesZ(entry: ArchiveEntry): Promise<string[]> {
     try {
       const compressed = await readEntry(entry, LICENCE_FILE_CAP);
-      const names = await this._extractPackagesFromNotices(await gunzipCapped(compressed, LICENCE_FILE_CAP));
+      const names = await this._extractPackagesFromNotices(
+        await gunzipCapped(compressed, entry.name, LICENCE_FILE_CAP),
+      );
       return names.length > 0 ? names : [];
     } catch (error) {
-      kelLog.error(`extract packages error 1 : ${error}`);
+      kelLog.error(`extract packages error 1 : ${describeError(error)}`);
       return [];
     }
   }
@@ -74,7 +102,7 @@ export class FlutterPackageExtractor extends BaseFlutterExtractor {
       const names = await this._extractPackagesFromNotices(await readEntry(entry, LICENCE_FILE_CAP));
       return names.length > 0 ? names : [];
     } catch (error) {
-      kelLog.error(`extract packages error 2 : ${error}`);
+      kelLog.error(`extract packages error 2 : ${describeError(error)}`);
       return [];
     }
   }
@@ -82,10 +110,14 @@ export class FlutterPackageExtractor extends BaseFlutterExtractor {
   async _extractPackagesFromNotices(bytes: Uint8Array | undefined): Promise<string[]> {
     if (bytes === undefined) return [];
     const text = Buffer.from(bytes.buffer, bytes.byteOffset, bytes.byteLength).toString("latin1");
-    const result = new Set<string>();
+    const result = new CappedNames("the licence file");
     let readingNames = true;
-    for (const rawLine of text.split("\n")) {
-      const line = rawLine.trim();
+    // Line by line without splitting: a hostile file of millions of lines would make as many strings at once.
+    for (let at = 0; at <= text.length; ) {
+      let lineEnd = text.indexOf("\n", at);
+      if (lineEnd < 0) lineEnd = text.length;
+      const line = text.slice(at, lineEnd).trim();
+      at = lineEnd + 1;
       if (line.startsWith(NOTICES_SEPARATOR)) {
         readingNames = true;
       } else if (line === "") {
@@ -96,6 +128,6 @@ export class FlutterPackageExtractor extends BaseFlutterExtractor {
         result.add(line);
       }
     }
-    return [...result];
+    return [...result.names];
   }
 }
