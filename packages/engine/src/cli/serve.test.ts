@@ -1,0 +1,145 @@
+import { type ChildProcess, spawn } from "node:child_process";
+import { mkdtempSync } from "node:fs";
+import { createServer, type Server } from "node:net";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { ApiPaths } from "@glimmet/core";
+import { request } from "undici";
+import { describe, expect, it } from "vitest";
+import { Settings } from "../env/settings.js";
+import { writeTestDevice } from "../server/testing/bridge_fixture.js";
+import { BIN, runGlimmet } from "../testing/run_bin.js";
+import type { CatalogueEntry } from "./scan.js";
+import { browserOpener } from "./serve.js";
+
+const tempDir = (prefix: string): string => mkdtempSync(join(tmpdir(), prefix));
+
+interface Serving {
+  child: ChildProcess;
+  url: URL;
+  stderr(): string;
+  exit: Promise<number | null>;
+}
+
+/** Starts `glimmet serve` and waits for the address it prints once it listens. */
+function serve(args: string[], env: NodeJS.ProcessEnv = {}): Promise<Serving> {
+  // No display: the test must never start a browser.
+  const child = spawn(process.execPath, [BIN, "serve", "--no-open", ...args], {
+    env: { ...process.env, DISPLAY: "", WAYLAND_DISPLAY: "", ...env },
+  });
+  let stdout = "";
+  let stderr = "";
+  const exit = new Promise<number | null>((resolve) => child.on("close", resolve));
+  return new Promise((resolve, reject) => {
+    child.stderr?.on("data", (d: Buffer) => {
+      stderr += d.toString();
+    });
+    child.stdout?.on("data", (d: Buffer) => {
+      stdout += d.toString();
+      const line = stdout.split("\n")[0];
+      if (stdout.includes("\n") && line !== undefined)
+        resolve({ child, url: new URL(line), stderr: () => stderr, exit });
+    });
+    void exit.then((code) => reject(new Error(`serve ended with ${code} before listening: ${stderr}`)));
+  });
+}
+
+async function api(url: URL, path: string, init: { method?: "GET" | "POST"; body?: string } = {}) {
+  const token = url.searchParams.get("token") ?? "";
+  const answer = await request(new URL(path, url.origin), {
+    method: init.method ?? "GET",
+    headers: { authorization: `Bearer ${token}`, "content-type": "application/json" },
+    body: init.body ?? null,
+  });
+  return { status: answer.statusCode, json: (await answer.body.json()) as unknown };
+}
+
+describe("glimmet serve", () => {
+  it("prints the tokened loopback address, serves the catalogue, and stops cleanly on SIGTERM", async () => {
+    const dataDir = tempDir("glimmet-serve-data-");
+    const deviceDir = tempDir("glimmet-serve-device-");
+    await writeTestDevice(deviceDir);
+    const serving = await serve(["--port", "0", "--device", deviceDir, "--data-dir", dataDir]);
+    expect(serving.url.origin).toMatch(/^http:\/\/127\.0\.0\.1:\d+$/);
+    expect(serving.url.searchParams.get("token")).toMatch(/^[A-Za-z0-9_-]{43}$/);
+
+    const load = await api(serving.url, ApiPaths.initializeAppData, { method: "POST", body: "{}" });
+    expect(load.status).toBe(200);
+    const info = await api(serving.url, ApiPaths.packageInfo);
+    expect(info.json).toMatchObject({ packageInfo: { appName: "Glimmet" } });
+
+    serving.child.kill("SIGTERM");
+    expect(await serving.exit).toBe(0);
+    expect(serving.stderr()).toContain("SIGTERM, stopping");
+
+    // The catalogue the bridge wrote is the one scan reads: the database was closed in good order.
+    const scan = await runGlimmet(["scan", "--json", "--device", deviceDir], { GLIMMET_DATA_DIR: dataDir });
+    expect(scan.code).toBe(0);
+    expect((JSON.parse(scan.stdout) as CatalogueEntry[]).map((e) => e.packageName)).toEqual([
+      "com.example.one",
+      "com.example.two",
+    ]);
+  });
+
+  it.each(["SIGINT", "SIGTERM"] as const)("ends with 0 on %s while an event stream is open", async (signal) => {
+    const serving = await serve(["--port", "0"], { GLIMMET_DATA_DIR: tempDir("glimmet-serve-signal-") });
+    const token = serving.url.searchParams.get("token") ?? "";
+    const stream = await request(new URL(ApiPaths.events, serving.url.origin), {
+      headers: { authorization: `Bearer ${token}` },
+    });
+    expect(stream.statusCode).toBe(200);
+    serving.child.kill(signal);
+    expect(await serving.exit).toBe(0);
+    await stream.body.text().catch(() => "");
+  });
+
+  it("says in one line that the port is taken, and exits 1", async () => {
+    const blocker: Server = createServer();
+    await new Promise<void>((resolve) => blocker.listen(0, "127.0.0.1", resolve));
+    const port = (blocker.address() as { port: number }).port;
+    try {
+      const run = await runGlimmet(["serve", "--no-open", "--port", String(port)], {
+        GLIMMET_DATA_DIR: tempDir("glimmet-serve-busy-"),
+      });
+      expect(run.code).toBe(1);
+      expect(run.stdout).toBe("");
+      expect(run.stderr).toBe(
+        `glimmet: port ${port} on 127.0.0.1 is already in use; choose another with --port N (0 takes a free one)\n`,
+      );
+    } finally {
+      blocker.close();
+    }
+  });
+
+  it.each([
+    { given: "65536", says: "must be a port number" },
+    { given: "http", says: "must be a port number" },
+  ])("refuses --port $given", async ({ given, says }) => {
+    const run = await runGlimmet(["serve", "--no-open", "--port", given], {
+      GLIMMET_DATA_DIR: tempDir("glimmet-serve-port-"),
+    });
+    expect(run.code).toBe(1);
+    expect(run.stderr).toContain(says);
+  });
+});
+
+describe("serve's settings and browser", () => {
+  it.each([
+    { env: {}, port: 7357, ads: "none" },
+    { env: { GLIMMET_PORT: "0", GLIMMET_ADS: "house" }, port: 0, ads: "house" },
+  ])("reads the port and the ads SDK from $env", ({ env, port, ads }) => {
+    const settings = new Settings({ flags: { dataDir: tempDir("glimmet-serve-settings-") }, env });
+    expect(settings.get("port")).toBe(port);
+    expect(settings.get("ads")).toBe(ads);
+  });
+
+  it.each([
+    { platform: "linux", env: { DISPLAY: ":0" }, opener: "xdg-open" },
+    { platform: "linux", env: { WAYLAND_DISPLAY: "wayland-0" }, opener: "xdg-open" },
+    { platform: "linux", env: { DISPLAY: "" }, opener: undefined },
+    { platform: "darwin", env: {}, opener: "open" },
+    { platform: "win32", env: { DISPLAY: ":0" }, opener: undefined },
+  ] as const)("opens the browser with $opener on $platform with $env", ({ platform, env, opener }) => {
+    expect(browserOpener(platform, env)).toBe(opener);
+  });
+});
