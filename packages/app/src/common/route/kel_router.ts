@@ -60,6 +60,8 @@ export class KelRouter {
   start(): void {
     if (this._started) return;
     this._started = true;
+    // Pages keep their own scroll positions; the browser must not move anything on back and forward.
+    this._window.history.scrollRestoration = "manual";
     const { pathname, search, hash } = this._window.location;
     const stored = storedEntryOf(this._window.history.state);
     const location = pathname === "/" ? `${this._initialLocation}${search}${hash}` : `${pathname}${search}${hash}`;

@@ -121,6 +121,17 @@ describe("KelRouterView", () => {
     expect(screen.getByTestId("home page-scroller").scrollTop).toBe(120);
   });
 
+  it("moves the focus to a pushed page and back to where it was on return", async () => {
+    startAt("/home");
+    const counter = screen.getByRole("button", { name: "home page count 0" });
+    counter.focus();
+    act(() => NavigationService.push("/detail", { appData: { name: "Alpha" } }));
+    const detailLayer = document.querySelector("[data-route-layer='/detail']");
+    expect(detailLayer?.contains(document.activeElement)).toBe(true);
+    await browserBack();
+    expect(document.activeElement).toBe(counter);
+  });
+
   it("switches branches with the bar, each keeping its state and scroll position, the address following", async () => {
     startAt("/home");
     fireEvent.click(screen.getByRole("button", { name: "home page count 0" }));

@@ -1,5 +1,5 @@
 import type { ComponentType, ReactNode } from "react";
-import { useCallback, useMemo, useRef, useState, useSyncExternalStore } from "react";
+import { useCallback, useEffect, useLayoutEffect, useMemo, useRef, useState, useSyncExternalStore } from "react";
 import { useL10n } from "../../l10n/use_l10n.js";
 import { KelMainFrame } from "./kel_main_frame.js";
 import { KelRoute, type NavigationShell, type PageName } from "./kel_route.js";
@@ -7,19 +7,42 @@ import type { RouteEntry } from "./kel_router.js";
 import { RouteEntryContext } from "./route_entry_context.js";
 import { KelErrorPage, KelNothingToShowPage, KelPlaceholderPage } from "./route_fallback_views.js";
 
-const layerStyle = { position: "absolute", inset: 0, overflow: "hidden" } as const;
+const layerStyle = { position: "absolute", inset: 0, overflow: "hidden", outline: "none" } as const;
 const hiddenLayerStyle = { ...layerStyle, visibility: "hidden" } as const;
 
 /**
  * One page of the stack. Pages below the top stay mounted, hidden and inert, so returning to them finds their
- * state and scroll positions as they were.
+ * state and scroll positions as they were. A page that comes to the top takes the keyboard focus: back where it
+ * was when the page was left, else on the page itself.
  */
-function Layer(props: { visible: boolean; name: string; children: ReactNode }): ReactNode {
+function Layer(props: { visible: boolean; name: string; takeFocus: boolean; children: ReactNode }): ReactNode {
+  const { visible, takeFocus } = props;
+  const layer = useRef<HTMLDivElement>(null);
+  const lastFocus = useRef<HTMLElement | null>(null);
+  useEffect(() => {
+    const element = layer.current;
+    if (element === null) return;
+    const remember = (event: FocusEvent): void => {
+      if (event.target instanceof HTMLElement && event.target !== element) lastFocus.current = event.target;
+    };
+    element.addEventListener("focusin", remember);
+    return () => element.removeEventListener("focusin", remember);
+  }, []);
+  useLayoutEffect(() => {
+    const element = layer.current;
+    if (!visible || !takeFocus || element === null) return;
+    if (element.contains(document.activeElement)) return;
+    const previous = lastFocus.current;
+    if (previous?.isConnected && element.contains(previous)) previous.focus({ preventScroll: true });
+    else element.focus({ preventScroll: true });
+  }, [visible, takeFocus]);
   return (
     <div
-      style={props.visible ? layerStyle : hiddenLayerStyle}
-      inert={!props.visible}
-      aria-hidden={props.visible ? undefined : true}
+      ref={layer}
+      tabIndex={-1}
+      style={visible ? layerStyle : hiddenLayerStyle}
+      inert={!visible}
+      aria-hidden={visible ? undefined : true}
       data-route-layer={props.name}
     >
       {props.children}
@@ -57,11 +80,14 @@ function RootPage(props: { entry: RouteEntry }): ReactNode {
   return <ConfiguredPage name={route.page} />;
 }
 
-/** The shell's branches; a branch is built when first shown and then kept with its state for the whole run. */
+/**
+ * The shell's branches; a branch is built when first shown and then kept with its state for the whole run. A
+ * branch switch leaves the focus on the navigation bar that made it.
+ */
 function ShellBranches(props: { currentIndex: number; visited: ReadonlySet<number>; entry: RouteEntry }): ReactNode {
   return KelRoute.branches.map((branch, index) =>
     props.visited.has(index) ? (
-      <Layer key={branch.path} visible={index === props.currentIndex} name={branch.path}>
+      <Layer key={branch.path} visible={index === props.currentIndex} name={branch.path} takeFocus={false}>
         <ConfiguredPage name={branch.page} />
       </Layer>
     ) : null,
@@ -97,6 +123,12 @@ export function KelRouterView(): ReactNode {
   const shown = lastShell.current;
   const currentIndex = shown === undefined ? -1 : KelRoute.branchIndexOf(shown.path);
   const topIndex = entries.length - 1;
+  // The page shown at start leaves the focus where the browser put it; later pages take it.
+  const started = useRef(false);
+  useEffect(() => {
+    started.current = true;
+  }, []);
+  const takeFocus = started.current;
 
   const navigationShell = useMemo((): NavigationShell | undefined => {
     if (shown === undefined) return undefined;
@@ -115,7 +147,7 @@ export function KelRouterView(): ReactNode {
   return (
     <div style={{ position: "relative", width: "100%", height: "100%", overflow: "hidden" }}>
       {navigationShell !== undefined && shown !== undefined ? (
-        <Layer visible={shellAt === topIndex} name="shell">
+        <Layer visible={shellAt === topIndex} name="shell" takeFocus={takeFocus}>
           <RouteEntryContext.Provider value={shown}>
             <Main navigationShell={navigationShell} />
           </RouteEntryContext.Provider>
@@ -123,7 +155,7 @@ export function KelRouterView(): ReactNode {
       ) : null}
       {entries.map((entry, index) =>
         KelRoute.branchIndexOf(entry.path) !== -1 ? null : (
-          <Layer key={entry.key} visible={index === topIndex} name={entry.path}>
+          <Layer key={entry.key} visible={index === topIndex} name={entry.path} takeFocus={takeFocus}>
             <RouteEntryContext.Provider value={entry}>
               <RootPage entry={entry} />
             </RouteEntryContext.Provider>
