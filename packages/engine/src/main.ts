@@ -79,7 +79,7 @@ export async function startEngine(options: EngineOptions): Promise<Engine> {
   let network: NetworkService | undefined;
   let resources = options.resources;
   if (resources === undefined) {
-    network = NetworkService.create({ settings, registry });
+    network = NetworkService.of(registry, settings);
     resources = network.githubResClient;
   }
   const packageOptions: PackageServiceOptions = { device, resources, registry };

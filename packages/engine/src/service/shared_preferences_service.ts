@@ -1,5 +1,5 @@
 import { join } from "node:path";
-import { kelLog, ServiceBase, serviceRegistry } from "@glimmet/core";
+import { kelLog, ServiceBase, type ServiceRegistry } from "@glimmet/core";
 import { PreferenceStore } from "../data/preference_store.js";
 
 export const PREFERENCES_FILE_NAME = "preferences.json";
@@ -24,8 +24,9 @@ export class SharedPreferencesService extends ServiceBase {
     return new SharedPreferencesService(join(dataDir, PREFERENCES_FILE_NAME));
   }
 
-  static get shared(): SharedPreferencesService {
-    return serviceRegistry.find(SharedPreferencesService);
+  /** The preferences of the engine whose registry this is, looked up on each use as every service does. */
+  static shared(registry: ServiceRegistry): SharedPreferencesService {
+    return registry.find(SharedPreferencesService);
   }
 
   /** Opens the store; a store file that cannot be understood makes this fail and stays untouched. */

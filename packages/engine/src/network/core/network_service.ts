@@ -14,8 +14,8 @@ export interface NetworkServiceOptions {
 
 /** Owns the general HTTP client (time-outs, JSON default headers, three interceptors) and the resource client on it. */
 export class NetworkService {
-  private static _instance: NetworkService | undefined;
-  private static _options: NetworkServiceOptions = {};
+  /** One per engine, found by the engine's registry, so every caller reaches the engine's own. */
+  private static readonly _byRegistry = new WeakMap<ServiceRegistry, NetworkService>();
   private _httpClient: HttpClient | undefined;
   private _githubResClient: GithubResClient | undefined;
   private _httpRecordLogger: HttpRecordLogger | undefined;
@@ -31,18 +31,17 @@ export class NetworkService {
     return new NetworkService(options.settings ?? new Settings(), options.registry ?? serviceRegistry);
   }
 
-  /** The one instance, created on first use from the options given to `configure`. */
-  static get instance(): NetworkService {
-    NetworkService._instance ??= NetworkService._internal(NetworkService._options);
-    return NetworkService._instance;
-  }
-
-  /** Sets what the one instance is made from; an instance made before is replaced on next use. */
-  static configure(options: NetworkServiceOptions): void {
-    NetworkService._options = options;
-    const previous = NetworkService._instance;
-    NetworkService._instance = undefined;
-    void previous?._httpClient?.close();
+  /**
+   * The network service of the engine whose registry this is, created on first use with `settings` (the
+   * defaults when absent); its interceptors find the engine's services in the same registry.
+   */
+  static of(registry: ServiceRegistry, settings?: Settings): NetworkService {
+    let service = NetworkService._byRegistry.get(registry);
+    if (service === undefined) {
+      service = NetworkService._internal(settings === undefined ? { registry } : { settings, registry });
+      NetworkService._byRegistry.set(registry, service);
+    }
+    return service;
   }
 
   /** A separate instance, for tools and tests that need their own settings. */
@@ -90,7 +89,7 @@ export class NetworkService {
   }
 }
 
-/** The resource client of the one `NetworkService`; its first use creates the service. */
-export function githubResClient(): GithubResClient {
-  return NetworkService.instance.githubResClient;
+/** The resource client of the engine's `NetworkService`; its first use creates the service. */
+export function githubResClient(registry: ServiceRegistry): GithubResClient {
+  return NetworkService.of(registry).githubResClient;
 }

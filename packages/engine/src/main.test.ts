@@ -1,0 +1,57 @@
+import { mkdtempSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { LogManager, serviceRegistry, setConsoleWriter } from "@glimmet/core";
+import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import { DirectoryDevice } from "./device/directory_device.js";
+import { Settings } from "./env/settings.js";
+import { writeDeviceJson } from "./fixture/index.js";
+import { type Engine, startEngine } from "./main.js";
+import { githubResClient, NetworkService } from "./network/core/network_service.js";
+import { type LocalHttpServer, startLocalHttpServer } from "./network/testing/local_http_server.js";
+import { SharedPreferencesService } from "./service/shared_preferences_service.js";
+
+const engines: Engine[] = [];
+let server: LocalHttpServer | undefined;
+
+async function engineFor(model: string): Promise<Engine> {
+  const deviceDir = mkdtempSync(join(tmpdir(), "glimmet-engine-device-"));
+  await writeDeviceJson(deviceDir, { device: { brand: "Acme", model, id: "B1", release: "14" }, apps: [] });
+  server ??= await startLocalHttpServer((_request, response) => response.end("{}"));
+  const settings = new Settings({
+    env: {},
+    flags: { dataDir: mkdtempSync(join(tmpdir(), "glimmet-engine-data-")), resourceBaseUrl: server.origin },
+  });
+  const engine = await startEngine({ settings, device: new DirectoryDevice(deviceDir) });
+  engines.push(engine);
+  return engine;
+}
+
+beforeEach(() => {
+  LogManager.instance.sink.clear();
+  setConsoleWriter(() => {});
+});
+afterEach(async () => {
+  for (const engine of engines.splice(0)) await engine.stop();
+  await server?.close();
+  server = undefined;
+});
+
+describe("the services of one engine", () => {
+  it("are reached through that engine's registry alone, by the class-level accessors as well", async () => {
+    const [a, b] = [await engineFor("Model A"), await engineFor("Model B")];
+    for (const engine of [a, b]) {
+      const preferences = SharedPreferencesService.shared(engine.registry);
+      expect(preferences).toBe(engine.registry.find(SharedPreferencesService));
+    }
+    expect(SharedPreferencesService.shared(a.registry)).not.toBe(SharedPreferencesService.shared(b.registry));
+    expect(NetworkService.of(a.registry)).not.toBe(NetworkService.of(b.registry));
+    expect(serviceRegistry.isRegistered(SharedPreferencesService)).toBe(false);
+
+    // Each engine's requests carry its own device's headers, found in its own registry.
+    await githubResClient(a.registry).getVersionInfoRaw();
+    await githubResClient(b.registry).getVersionInfoRaw();
+    const models = (server?.requests ?? []).map((r) => r.headers["x-client-device-model"]);
+    expect(models.slice(-2)).toEqual(["Acme Model A", "Acme Model B"]);
+  });
+});
