@@ -1,5 +1,6 @@
 import { join } from "node:path";
 import { fileURLToPath } from "node:url";
+import { describeError, kelLog } from "@glimmet/core";
 import { readRegularFile } from "../tool/regular_file.js";
 
 /** The program's own banner, used when the data directory holds none. */
@@ -18,7 +19,7 @@ export interface HouseBanner {
   contentType: string;
 }
 
-/** Reads the house banner: the data directory's own, else the built-in one. */
+/** Reads the house banner: the data directory's own when it is a regular file under 1 MiB, else the built-in one. */
 export async function readHouseBanner(dataDir: string): Promise<HouseBanner> {
   for (const file of HOUSE_BANNER_FILES) {
     try {
@@ -27,7 +28,8 @@ export async function readHouseBanner(dataDir: string): Promise<HouseBanner> {
         contentType: file.contentType,
       };
     } catch (error) {
-      if ((error as NodeJS.ErrnoException).code !== "ENOENT") throw error;
+      // A banner of one's own that cannot be used is said once per request; the built-in one takes its place.
+      if ((error as NodeJS.ErrnoException).code !== "ENOENT") kelLog.warning(`横幅图片不可用: ${describeError(error)}`);
     }
   }
   return { bytes: await readRegularFile(BUILT_IN_HOUSE_BANNER, MAX_BANNER_BYTES), contentType: "image/svg+xml" };
