@@ -21,13 +21,22 @@ const useStyles = makeStyles({
     paddingBottom: "env(safe-area-inset-bottom, 0px)",
   },
   list: { display: "flex", width: "100%" },
+  // Icon above label, as a phone's bottom bar has them.
   tab: {
     flex: "1 1 0",
     justifyContent: "center",
-    flexDirection: "column",
-    gap: tokens.spacingVerticalXXS,
+    justifyItems: "center",
+    rowGap: tokens.spacingVerticalXXS,
     paddingTop: tokens.spacingVerticalS,
     paddingBottom: tokens.spacingVerticalS,
+  },
+  label: {
+    gridColumnStart: 1,
+    gridRowStart: 2,
+    paddingLeft: 0,
+    paddingRight: 0,
+    fontSize: tokens.fontSizeBase200,
+    lineHeight: tokens.lineHeightBase200,
   },
 });
 
@@ -45,10 +54,10 @@ export function KelBottomNavigationBar(props: { navigationShell: NavigationShell
         selectedValue={String(navigationShell.currentIndex)}
         onTabSelect={(_event, data) => navigationShell.goBranch(Number(data.value))}
       >
-        <Tab className={styles.tab} value="0" icon={<HomeIcon />}>
+        <Tab className={styles.tab} content={{ className: styles.label }} value="0" icon={<HomeIcon />}>
           {l10n.home}
         </Tab>
-        <Tab className={styles.tab} value="1" icon={<ExploreIcon />}>
+        <Tab className={styles.tab} content={{ className: styles.label }} value="1" icon={<ExploreIcon />}>
           {l10n.explore}
         </Tab>
       </TabList>
