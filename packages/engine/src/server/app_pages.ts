@@ -12,7 +12,7 @@ export const NOT_BUILT_PAGE = `<!doctype html>
 <html lang="en"><head><meta charset="utf-8"><title>Glimmet</title></head>
 <body style="font-family: sans-serif; background: #1f1f1f; color: #fff; padding: 2em">
 <h1>The Glimmet app is not built yet</h1>
-<p>Build it with <code>npx vite build packages/app</code> in the repository, then reload this page.</p>
+<p>Build it with <code>npm run build</code> (or <code>npx vite build packages/app</code>) in the repository, then reload this page.</p>
 <p>The engine's API is running; <code>npx glimmet scan</code> works meanwhile.</p>
 </body></html>
 `;
