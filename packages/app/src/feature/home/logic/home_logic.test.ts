@@ -183,4 +183,14 @@ describe("HomeLogic", () => {
     expect(set.opened).toEqual(opened);
     expect(LogManager.instance.sink.history.filter((e) => e.level === "error").map((e) => e.message)).toEqual(errors);
   });
+
+  it("takes a list the service published before the page registered", async () => {
+    const { catalogue, logic } = setUp();
+    catalogue.appDataList.value = [app("b"), app("a")];
+    const done = logic.initializeAppData();
+    await flush();
+    catalogue.finish();
+    await done;
+    expect(logic.state.displayList.map((a) => a.appInfo.name)).toEqual(["a", "b"]);
+  });
 });

@@ -44,6 +44,11 @@ export class HomeLogic extends ControllerBase {
     // The same handler functions each time, so registering again adds nothing.
     service.appDataList.listen(this._onListChanged);
     service.isSilentlyUpdating.listen(this._onSilentUpdateChanged);
+    // A list published before this page existed (a reload on another page, then back) is taken as it stands:
+    // a load that finds the same apps again publishes no change.
+    const current = service.appDataList.peek();
+    const bothEmpty = current.length === 0 && this.state.appDataList.length === 0;
+    if (current !== this.state.appDataList && !bothEmpty) this._onListChanged(current);
     await service.initializeAppData(message);
     this.state.isFirstLoad = false;
     this.update();

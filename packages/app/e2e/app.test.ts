@@ -1,0 +1,117 @@
+import { mkdtemp, rm, writeFile } from "node:fs/promises";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import type { Browser, Page } from "playwright-core";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { type AppSession, CHROMIUM, launchChromium, openApp, SKIP_REASON, screenshot } from "./app_session.js";
+
+const shownNames = (page: Page) => page.locator("[data-package] span:first-child > span:first-child").allTextContents();
+
+/** The names and Flutter tags of the home list, top to bottom. */
+async function shownRows(page: Page): Promise<{ name: string; flutter: string }[]> {
+  return page.locator("button[data-package]").evaluateAll((tiles) =>
+    tiles.map((tile) => ({
+      name: tile.querySelector("span > span")?.textContent ?? "",
+      flutter: tile.querySelector('[data-tag="flutter"]')?.textContent ?? "",
+    })),
+  );
+}
+
+function compareNumbers(a: string, b: string): number {
+  const parts = (v: string) => (/^(\d+)\.(\d+)\.(\d+)/.exec(v) ?? []).slice(1).map(Number);
+  const [x, y] = [parts(a), parts(b)];
+  for (let i = 0; i < 3; i++) if ((x[i] ?? 0) !== (y[i] ?? 0)) return (x[i] ?? 0) - (y[i] ?? 0);
+  return 0;
+}
+
+describe.skipIf(CHROMIUM === undefined)("the app in a phone-sized Chromium", () => {
+  let browser: Browser;
+  let session: AppSession;
+
+  beforeAll(async () => {
+    browser = await launchChromium(CHROMIUM!);
+    session = await openApp(browser);
+  });
+
+  afterAll(async () => {
+    await session?.close();
+    await browser?.close();
+  });
+
+  it("lists the demo device's Flutter apps by name, then by Flutter release", async () => {
+    const { page } = session;
+    await page.locator('[data-home-view="list"] button[data-package]').first().waitFor({ timeout: 60_000 });
+    await screenshot(page, "home-by-name");
+    const byName = (await shownRows(page)).map((r) => r.name);
+    expect(byName.length).toBeGreaterThan(4);
+    expect(byName).toEqual([...byName].sort());
+
+    await page.getByRole("button", { name: "Sort" }).click();
+    await screenshot(page, "home-sort-menu");
+    await page.getByRole("menuitemradio", { name: "By Flutter Version" }).click();
+    await page.waitForFunction(() => !document.querySelector('[role="menu"]'));
+    await screenshot(page, "home-by-version");
+    const rows = await shownRows(page);
+    const known = rows.filter((r) => r.flutter !== "Unknown").map((r) => r.flutter);
+    for (let i = 1; i < known.length; i++) expect(compareNumbers(known[i - 1]!, known[i]!)).toBeGreaterThanOrEqual(0);
+    const firstUnknown = rows.findIndex((r) => r.flutter === "Unknown");
+    if (firstUnknown !== -1) expect(rows.slice(firstUnknown).every((r) => r.flutter === "Unknown")).toBe(true);
+  });
+
+  it("opens an app's details, survives a reload and goes back to the same list", async () => {
+    const { page } = session;
+    const tile = page.locator("button[data-package]").first();
+    const name = (await shownNames(page))[0] ?? (await tile.locator("span span").first().textContent());
+    await tile.click();
+    const bar = page.getByTestId("detail-app-bar");
+    await expect.poll(() => bar.locator("h1").textContent()).toBe(name);
+    await expect.poll(() => bar.evaluate((el) => getComputedStyle(el).backgroundColor)).not.toBe("rgba(0, 0, 0, 0)");
+    await expect.poll(() => page.getByRole("heading", { name: "Dependencies" }).count()).toBe(1);
+    await screenshot(page, "detail");
+
+    await page.reload();
+    await expect.poll(() => page.getByTestId("detail-app-bar").locator("h1").textContent()).toBe(name);
+    await screenshot(page, "detail-reloaded");
+
+    await page.getByRole("button", { name: "Back" }).click();
+    await page.locator('[data-home-view="list"] button[data-package]').first().waitFor();
+    expect(new URL(page.url()).pathname).toBe("/home");
+  });
+
+  it("ends cleanly on SIGTERM", async () => {
+    expect(await session.serve.stop("SIGTERM")).toBe(0);
+  });
+});
+
+describe.skipIf(CHROMIUM === undefined)("an empty device in a Chinese browser", () => {
+  let browser: Browser;
+  let session: AppSession;
+  let device: string;
+
+  beforeAll(async () => {
+    browser = await launchChromium(CHROMIUM!);
+    device = await mkdtemp(join(tmpdir(), "glimmet-empty-device-"));
+    // A device image that lists no apps at all.
+    await writeFile(join(device, "device.json"), JSON.stringify({ apps: [] }));
+    session = await openApp(browser, { locale: "zh-CN", device });
+  });
+
+  afterAll(async () => {
+    await session?.close();
+    await browser?.close();
+    await rm(device, { recursive: true, force: true });
+  });
+
+  it("shows the empty view in Chinese with named controls", async () => {
+    const { page } = session;
+    await page.getByRole("heading", { name: "暂无Flutter应用" }).waitFor({ timeout: 60_000 });
+    expect(await page.getByText("请检查是否已开启获取应用列表的权限").count()).toBe(1);
+    expect(await page.getByRole("button", { name: "打开设置" }).count()).toBe(1);
+    expect(await page.getByRole("button", { name: "设置", exact: true }).count()).toBe(1);
+    // Nothing to sort: no sort button.
+    expect(await page.getByRole("button", { name: "排序" }).count()).toBe(0);
+    await screenshot(page, "home-empty-zh");
+  });
+});
+
+if (CHROMIUM === undefined) it.skip(SKIP_REASON, () => {});

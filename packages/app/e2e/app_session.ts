@@ -1,0 +1,59 @@
+import { mkdir, mkdtemp, rm } from "node:fs/promises";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { fileURLToPath } from "node:url";
+import type { Browser, BrowserContext, Page } from "playwright-core";
+import { findChromium, launchChromium, PHONE_VIEWPORT } from "../../engine/src/browser/chromium.js";
+import { type ServeProcess, startServe } from "../../engine/src/browser/serve_process.js";
+
+/** Where the screens' pictures go; kept after the run for a person to look at. */
+export const ARTIFACTS = fileURLToPath(new URL("./artifacts/", import.meta.url));
+
+export const CHROMIUM = findChromium();
+export const SKIP_REASON = "no chromium on PATH; the browser tests need one";
+
+export interface AppSession {
+  serve: ServeProcess;
+  context: BrowserContext;
+  page: Page;
+  dataDir: string;
+  close(): Promise<void>;
+}
+
+/** `glimmet serve` on a fresh data directory and a phone-sized page in `locale` that has opened its address. */
+export async function openApp(
+  browser: Browser,
+  options: { locale?: string; device?: string } = {},
+): Promise<AppSession> {
+  const dataDir = await mkdtemp(join(tmpdir(), "glimmet-e2e-"));
+  const serve = await startServe({ dataDir, ...(options.device === undefined ? {} : { device: options.device }) });
+  const context = await browser.newContext({
+    viewport: PHONE_VIEWPORT,
+    deviceScaleFactor: 2,
+    locale: options.locale ?? "en-US",
+    hasTouch: true,
+    isMobile: true,
+  });
+  const page = await context.newPage();
+  await page.goto(serve.url);
+  return {
+    serve,
+    context,
+    page,
+    dataDir,
+    async close() {
+      await context.close();
+      await serve.stop();
+      await rm(dataDir, { recursive: true, force: true });
+    },
+  };
+}
+
+/** Pictures each screen once its transitions have ended. */
+export async function screenshot(page: Page, name: string): Promise<void> {
+  await mkdir(ARTIFACTS, { recursive: true });
+  await page.evaluate(() => Promise.all(document.getAnimations().map((a) => a.finished.catch(() => undefined))));
+  await page.screenshot({ path: join(ARTIFACTS, `${name}.png`) });
+}
+
+export { launchChromium };

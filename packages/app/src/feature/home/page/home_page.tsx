@@ -1,0 +1,88 @@
+import { makeStyles, tokens } from "@fluentui/react-components";
+import { MossoAdMobBannerWidget } from "@glimmet/mosso-admob";
+import { LogicPutView, useLogicPut, useServiceRegistry } from "@glimmet/screen-kit";
+import { type ReactNode, useEffect, useRef } from "react";
+import { AdUnitIds } from "../../../common/admob/ad_unit_ids.js";
+import { NavigationService } from "../../../common/route/navigation_service.js";
+import { useL10n } from "../../../l10n/use_l10n.js";
+import { HomeAppBar } from "../header/home_app_bar.js";
+import { chooseHomeBodyView } from "../logic/home_body.js";
+import { endOfFrame, HomeLogic } from "../logic/home_logic.js";
+import { HomeState } from "../state/home_state.js";
+import { HomeEmptyView } from "../widget/home_empty_view.js";
+import { HomeListView } from "../widget/home_list_view.js";
+import { HomeLoadingView } from "../widget/home_loading_view.js";
+import { homeServices } from "./home_services.js";
+
+const useStyles = makeStyles({
+  frame: {
+    display: "flex",
+    flexDirection: "column",
+    height: "100%",
+    backgroundColor: tokens.colorNeutralBackground3,
+    color: tokens.colorNeutralForeground1,
+  },
+  body: { flex: "1 1 auto", minHeight: 0, position: "relative" },
+  banner: { flex: "none", display: "flex", justifyContent: "center" },
+});
+
+function HomeBody({ logic, mounted }: { logic: HomeLogic; mounted: { current: boolean } }): ReactNode {
+  const styles = useStyles();
+  const l10n = useL10n();
+  const loadingText = l10n.loadingAppData;
+  logic.state.context = {
+    get mounted() {
+      return mounted.current;
+    },
+    loadingText,
+  };
+  const service = logic.state.appDataService;
+  const view = chooseHomeBodyView({
+    isFirstLoad: logic.state.isFirstLoad,
+    isLoadingInitialData: service.isLoadingInitialData.peek(),
+    isSilentlyUpdating: service.isSilentlyUpdating.peek(),
+    displayCount: logic.state.displayList.length,
+  });
+  return (
+    <div className={styles.frame} data-home-view={view}>
+      <HomeAppBar />
+      <main className={styles.body}>
+        {view === "list" ? <HomeListView /> : view === "empty" ? <HomeEmptyView /> : <HomeLoadingView />}
+      </main>
+      <div className={styles.banner}>
+        <MossoAdMobBannerWidget adUnitId={AdUnitIds.home} showPlaceholder />
+      </div>
+    </div>
+  );
+}
+
+/** The home screen: the first load, the sortable list of found apps, the way to an app's details. */
+export function HomePage(): ReactNode {
+  const registry = useServiceRegistry();
+  const put = useLogicPut(() => {
+    const { catalogue, systemSettings } = homeServices(registry);
+    return new HomeLogic(new HomeState(catalogue, systemSettings), {
+      pushDetail: (appData) => NavigationService.push("/detail", { appData }),
+    });
+  });
+  const mounted = useRef(true);
+  useEffect(() => {
+    mounted.current = true;
+    const logic = put.logic;
+    let cancelled = false;
+    void endOfFrame().then(() => {
+      if (!cancelled) void logic.onFirstShow();
+    });
+    // The page coming back into view stands in for the app returning to the foreground.
+    const onVisibility = () => {
+      if (document.visibilityState === "visible") logic.onAppResumed();
+    };
+    document.addEventListener("visibilitychange", onVisibility);
+    return () => {
+      cancelled = true;
+      mounted.current = false;
+      document.removeEventListener("visibilitychange", onVisibility);
+    };
+  }, [put]);
+  return <LogicPutView put={put} builder={(logic) => <HomeBody logic={logic} mounted={mounted} />} />;
+}

@@ -1,0 +1,24 @@
+import type { ServiceRegistry } from "@glimmet/core";
+import { AppDataService } from "../../../service/app_data_service.js";
+import { PackageInfoService } from "../../../service/package_info_service.js";
+import type { HomeCatalogue, HomeSystemSettings } from "../state/home_state.js";
+
+/** The services the home screen works with, found in the app's registry. */
+export function homeServices(registry: ServiceRegistry): {
+  catalogue: HomeCatalogue;
+  systemSettings: HomeSystemSettings;
+} {
+  const appData = registry.find(AppDataService);
+  const packageInfo = registry.find(PackageInfoService);
+  return {
+    catalogue: appData,
+    systemSettings: {
+      ownPackageName: () => packageInfo.packageInfo?.packageName,
+      // A device without settings pages throws; the logic logs it.
+      openAppSettings: async (packageName) => {
+        await appData.openAppSettings(packageName);
+        return { result: "opened" };
+      },
+    },
+  };
+}

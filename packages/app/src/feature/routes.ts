@@ -1,0 +1,9 @@
+import { KelRoute } from "../common/route/kel_route.js";
+import { DetailPage } from "./detail/page/detail_page.js";
+import { HomePage } from "./home/page/home_page.js";
+import { MainPage } from "./main/page/main_page.js";
+
+/** Gives the route table the screens this app has. */
+export function registerPages(): void {
+  KelRoute.configure({ main: MainPage, home: HomePage, detail: DetailPage });
+}

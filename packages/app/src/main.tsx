@@ -1,0 +1,38 @@
+import { serviceRegistry } from "@glimmet/core";
+import { installBrowserFrameScheduler } from "@glimmet/screen-kit";
+import { createRoot } from "react-dom/client";
+import { AdMob } from "./common/admob/admob.js";
+import { registerPages } from "./feature/routes.js";
+import { MyApp } from "./my_app.js";
+import { AppDataService } from "./service/app_data_service.js";
+import { BridgeClient } from "./service/bridge_client.js";
+import { LanguageService } from "./service/language_service.js";
+import { BridgeLocaleStore } from "./service/locale_store.js";
+import { PackageInfoService } from "./service/package_info_service.js";
+import "./styles.css";
+
+/** The app's start-up: its services in order, the ads without waiting, then the root view. */
+async function main(): Promise<void> {
+  installBrowserFrameScheduler();
+  const registry = serviceRegistry;
+  // The page's cookie carries the run's token to the engine.
+  const client = new BridgeClient();
+  const language = registry.put(new LanguageService(new BridgeLocaleStore(client)));
+  // The stored choice comes over the bridge: wait for it, so the first frame is already in its language.
+  await language.whenLocaleSettled();
+  registry.put(new PackageInfoService(client));
+  registry.put(new AppDataService(client));
+  void client.adsConfig().then(
+    (config) => {
+      AdMob.chooseSdk(config);
+      AdMob.instance.setup();
+    },
+    () => AdMob.instance.setup(),
+  );
+  registerPages();
+  const root = document.getElementById("root");
+  if (root === null) throw new Error("the page has no #root element");
+  createRoot(root).render(<MyApp registry={registry} />);
+}
+
+void main();

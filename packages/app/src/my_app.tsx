@@ -1,0 +1,30 @@
+import { FluentProvider } from "@fluentui/react-components";
+import type { ServiceRegistry } from "@glimmet/core";
+import { ServiceRegistryProvider, useObservable } from "@glimmet/screen-kit";
+import type { ReactNode } from "react";
+import { kelDarkTheme } from "./common/color/kel_theme.js";
+import { KelRouterView } from "./common/route/kel_router_view.js";
+import { PhoneColumn } from "./common/widget/phone_column.js";
+import { LanguageService } from "./service/language_service.js";
+
+const theme = kelDarkTheme();
+
+function LocalizedApp({ registry }: { registry: ServiceRegistry }): ReactNode {
+  const locale = useObservable(registry.find(LanguageService).currentLocaleObservable);
+  return (
+    <FluentProvider theme={theme} dir="ltr" lang={locale.toString()} style={{ height: "100%" }}>
+      <KelRouterView />
+    </FluentProvider>
+  );
+}
+
+/** The root view: the phone column, the dark theme in the current language, the router. */
+export function MyApp({ registry }: { registry: ServiceRegistry }): ReactNode {
+  return (
+    <ServiceRegistryProvider registry={registry}>
+      <PhoneColumn>
+        <LocalizedApp registry={registry} />
+      </PhoneColumn>
+    </ServiceRegistryProvider>
+  );
+}
