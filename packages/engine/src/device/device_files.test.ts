@@ -217,6 +217,19 @@ describe("an app's split APK", () => {
     expect(flutterApps.map((app) => app.packageName)).toEqual(isFlutter ? ["com.a"] : []);
   });
 
+  it("in a folder of APKs, a FIFO named like a split is passed over and the base is inspected", async () => {
+    const dir = tempDir();
+    await writeFlutterApk(join(dir, "data/app/a-1"), { packageName: "com.a" });
+    fifo(join(dir, "data/app/a-1", ARM64));
+    const device = new DirectoryDevice(dir);
+    const flutterApps = await new PackageService(settings, { device }).getInstalledAppList();
+    expect(flutterApps.map((app) => [app.packageName, app.installerPath])).toEqual([
+      ["com.a", "data/app/a-1/base.apk"],
+    ]);
+    const splitLines = warnings().filter((line) => line.startsWith("Not reading"));
+    expect(splitLines).toEqual([expect.stringMatching(/^Not reading a split APK of .*\(it is a FIFO\)/)]);
+  });
+
   it("a base.apk that is a FIFO is refused at once and the app is not inspected", async () => {
     const dir = tempDir();
     fifo(join(dir, "data/app/a-1/base.apk"));

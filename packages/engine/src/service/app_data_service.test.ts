@@ -3,6 +3,7 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { type AppData, LogManager, setConsoleWriter } from "@glimmet/core";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import type { InstalledAppReply, InstalledAppsRequest } from "../device/device_source.js";
 import { DirectoryDevice } from "../device/directory_device.js";
 import { Settings } from "../env/settings.js";
 import type { DeviceImageApp } from "../fixture/device_image.js";
@@ -179,6 +180,31 @@ describe("AppDataService", () => {
     expect(appData.isSilentlyUpdating.value).toBe(false);
     expect(summary(appData.appDataList.value).map((r) => r[0])).toEqual(["Notes", "shop"]);
     expect(summary(await engine.database.loadAppDataList()).map((r) => r[0])).toEqual(["Notes", "shop"]);
+  });
+
+  it("keeps the stored catalogue when the device goes away between its listing and the reading of its APKs", async () => {
+    const folders = await device();
+    await (await start(folders)).appData.initializeAppData();
+    LogManager.instance.sink.clear();
+    // The folder is unmounted right after it answered the query.
+    class VanishingDevice extends DirectoryDevice {
+      override async getInstalledApps(request: InstalledAppsRequest): Promise<InstalledAppReply[]> {
+        const replies = await super.getInstalledApps(request);
+        renameSync(folders.deviceDir, `${folders.deviceDir}-away`);
+        return replies;
+      }
+    }
+    const settings = new Settings({ env: {}, flags: { dataDir: folders.dataDir } });
+    const engine = await startEngine({ settings, device: new VanishingDevice(folders.deviceDir), resources: offline });
+    engines.push(engine);
+    await engine.appData.initializeAppData();
+    await engine.appData.silentUpdate;
+    renameSync(`${folders.deviceDir}-away`, folders.deviceDir);
+    expect(errorLines()).toContainEqual(
+      expect.stringMatching(/^静默更新数据失败: the installed apps of .* could not be listed/),
+    );
+    expect(summary(await engine.database.loadAppDataList()).map((r) => r[0])).toEqual(["Notes", "shop"]);
+    expect(summary(engine.appData.appDataList.value).map((r) => r[0])).toEqual(["Notes", "shop"]);
   });
 
   it("creates no catalogue from a device that cannot be listed, and creates it once the device is back", async () => {

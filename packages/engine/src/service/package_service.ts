@@ -9,7 +9,7 @@ import {
   serviceRegistry,
 } from "@glimmet/core";
 import type { ApkFiles, DeviceSource } from "../device/device_source.js";
-import { queryInstalledApps } from "../device/installed_apps_query.js";
+import { InstalledAppsQueryError, queryInstalledApps } from "../device/installed_apps_query.js";
 import type { Settings } from "../env/settings.js";
 import type { CryptoUtil } from "../tool/crypto.js";
 import { versionTableCrypto } from "../tool/version_table_file.js";
@@ -55,6 +55,8 @@ export class PackageService extends ServiceBase {
   private readonly _loadPool = new AsyncLocalStorage<InspectionWorkerPool>();
   /** The end of the last load asked for; the next one starts after it. */
   private _loads: Promise<unknown> = Promise.resolve();
+  /** APKs of the running listing that the device could not hand over. */
+  private _unresolvedApks = 0;
 
   constructor(
     settings: Settings,
@@ -131,8 +133,11 @@ export class PackageService extends ServiceBase {
       const installed = this._options.device === undefined ? [] : await queryInstalledApps(this._options.device);
       kelLog.info(`getInstalledAppList: getInstalledApps cost time = ${Date.now() - start} ms`);
       start = Date.now();
+      this._unresolvedApks = 0;
       const flutterApps = await this._filterFlutterAppsWithConcurrencyLimit(installed);
       kelLog.info(`getInstalledAppList: filterFlutterApps cost time = ${Date.now() - start} ms`);
+      if (this._unresolvedApks > 0 && this._options.device !== undefined)
+        await this._stillListable(this._options.device);
       let ownName: string | undefined;
       try {
         ownName = this._registry.find(PackageInfoService).packageInfo?.packageName;
@@ -217,7 +222,21 @@ export class PackageService extends ServiceBase {
     try {
       return await device.apkFiles(installerPath);
     } catch {
+      this._unresolvedApks++;
       return undefined;
+    }
+  }
+
+  /**
+   * Apps the query listed whose APKs could not be found: when the device itself is gone meanwhile, the list is
+   * a failed query, not one without those apps, which would otherwise read as their removal.
+   * @throws {InstalledAppsQueryError}
+   */
+  private async _stillListable(device: DeviceSource): Promise<void> {
+    try {
+      await device.check();
+    } catch (error) {
+      throw new InstalledAppsQueryError(device.location, { cause: error });
     }
   }
 
