@@ -198,7 +198,7 @@ describe("glimmet scan and the catalogue file", () => {
     expect(entries.map((e) => e.packageName)).toEqual(["com.example.one"]);
 
     rmSync(join(dataDir, "preferences.json"));
-    writeFileSync(join(dataDir, "tarnwick.db"), "");
+    writeFileSync(join(dataDir, "tarnwick.db"), "", { mode: 0o600 });
     const second = await runGlimmet(["scan", "--json", "--device", device], { GLIMMET_DATA_DIR: dataDir });
     expect(second.code).toBe(0);
     expect(JSON.parse(second.stdout)).toEqual(entries);
@@ -249,8 +249,8 @@ describe("glimmet scan and the catalogue file", () => {
         return {};
       },
       says: (dataDir: string) =>
-        `glimmet: the database key file ${join(dataDir, "database.key")} is missing, and the catalogue files ` +
-        `tarnwick.db, ${basename(catalogueFile(dataDir))} are encrypted with it. No new key was made`,
+        `glimmet: the database key file ${join(dataDir, "database.key")} is missing, and the catalogue file ` +
+        `${basename(catalogueFile(dataDir))} is encrypted with it. No new key was made`,
     },
   ])(
     "stops on $case with one line and nothing on stdout, touches nothing, and --new-catalogue sets the file aside",

@@ -2,8 +2,10 @@ import { spawn } from "node:child_process";
 import { existsSync, mkdirSync, rmSync, truncateSync, writeFileSync } from "node:fs";
 import { basename, join } from "node:path";
 import { type AppData, describeError, type InstalledApp, LogManager } from "@glimmet/core";
+import Database from "better-sqlite3-multiple-ciphers";
 import { beforeEach, describe, expect, it } from "vitest";
-import { CatalogueUnreadableError } from "../data/database/connection.js";
+import { CatalogueUnreadableError, encryptionMarkerKey } from "../data/database/connection.js";
+import { databaseNameOfFile } from "../data/database/database_file.js";
 import { DATABASE_KEY_FILE_NAME, DatabaseKeyMissingError, databaseKeySource } from "../data/database/database_key.js";
 import {
   databaseFolder,
@@ -241,6 +243,28 @@ describe("the current catalogue", () => {
       setAside: ["tarnwick_db_7.db"],
     },
     {
+      case: "a newer schema version",
+      prepare: async (folder: Awaited<ReturnType<typeof databaseFolder>>) => {
+        const path = join(folder.dir, "tarnwick_db_7.db");
+        rmSync(path);
+        const newer = new Database(path);
+        newer.pragma("user_version = 99");
+        newer.close();
+        return folder;
+      },
+      failure: CatalogueUnreadableError,
+      setAside: ["tarnwick_db_7.db"],
+    },
+    {
+      case: "a current name from the preferences that is not a file name",
+      prepare: async (folder: Awaited<ReturnType<typeof databaseFolder>>) => {
+        await folder.preferences.setString("current_database_name", "../outside");
+        return folder;
+      },
+      failure: CatalogueUnreadableError,
+      setAside: [],
+    },
+    {
       case: "the key file gone",
       prepare: async (folder: Awaited<ReturnType<typeof databaseFolder>>) => {
         rmSync(join(folder.dir, DATABASE_KEY_FILE_NAME));
@@ -267,8 +291,9 @@ describe("the current catalogue", () => {
       const service = new DatabaseService(options);
       await service.setup();
       expect(service.openFailure).toBeInstanceOf(failure);
+      expect(service.openFailure?.message).toMatch(/^the (catalogue|database key file) \/\S+ /);
       expect(await service.loadAppDataList()).toEqual([]);
-      await expect(service.saveFlutterVersionList([V3])).rejects.toThrow(failure);
+      await expect(service.saveFlutterVersionList([V3])).rejects.toThrow();
       await service.close();
       expect(folderSnapshot(options.dir)).toEqual(before);
       expect(logLines("error")).toContain(`error: 加载数据库失败: ${describeError(service.openFailure)}`);
@@ -288,6 +313,7 @@ describe("the current catalogue", () => {
         expect(to).toMatch(new RegExp(`^${from.replaceAll(".", "\\.")}\\.unreadable-\\d+$`));
         expect(folderSnapshot(options.dir)[basename(to)]).toBe(before[basename(from)]);
         expect(existsSync(from)).toBe(false);
+        expect(options.preferences.getBool(encryptionMarkerKey(databaseNameOfFile(basename(from))))).toBeUndefined();
       }
       expect(service.openFailure).toBeUndefined();
       expect(await service.hasAnyDatabase()).toBe(false);

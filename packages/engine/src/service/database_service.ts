@@ -8,11 +8,18 @@ import {
   kelLog,
   ServiceBase,
 } from "@glimmet/core";
-import { type ConnectionOptions, databaseFilePath, encryptionMarkerKey } from "../data/database/connection.js";
+import {
+  CatalogueUnreadableError,
+  type ConnectionOptions,
+  databaseFileName,
+  databaseFilePath,
+  encryptionMarkerKey,
+} from "../data/database/connection.js";
 import {
   DATABASE_NAME_PREFIX,
   DEFAULT_DATABASE_NAME,
   databaseFileKind,
+  databaseNameOfFile,
   encryptedCatalogueFiles,
   setDatabaseFileAside,
 } from "../data/database/database_file.js";
@@ -92,13 +99,25 @@ export class DatabaseService extends ServiceBase {
   // An existing file is opened now, so that a key that does not open it stops the loads before they begin.
   private async _checkCurrentDatabase(name: string): Promise<void> {
     this.openFailure = undefined;
-    if ((await databaseFileKind(databaseFilePath(this._options.directory, name))) === "absent") return;
     try {
+      if ((await databaseFileKind(databaseFilePath(this._options.directory, name))) === "absent") return;
       await this.database?.connection.open();
     } catch (error) {
-      this.openFailure = error instanceof Error ? error : new Error(String(error));
-      kelLog.error(`加载数据库失败: ${describeError(error)}`);
+      this.openFailure = this._namedFailure(name, error);
+      kelLog.error(`加载数据库失败: ${describeError(this.openFailure)}`);
     }
+  }
+
+  // Every failure to open the current catalogue names its file, whatever went wrong.
+  private _namedFailure(name: string, error: unknown): Error {
+    if (error instanceof CatalogueUnreadableError || error instanceof DatabaseKeyMissingError) return error;
+    const path = join(this._options.directory, databaseFileName(name));
+    return new CatalogueUnreadableError(
+      path,
+      `the catalogue ${path} cannot be opened: ${describeError(error)}. Nothing was changed; run ` +
+        '"glimmet scan --new-catalogue" to set it aside and start a new catalogue from the device',
+      { cause: error },
+    );
   }
 
   private async _newestCatalogueName(): Promise<string | undefined> {
@@ -147,10 +166,10 @@ export class DatabaseService extends ServiceBase {
     await this.close();
     if (failure instanceof DatabaseKeyMissingError) {
       for (const file of await encryptedCatalogueFiles(this._options.directory)) {
-        setAside.push(await this._setDatabaseFileAside(file));
+        setAside.push(await this._setDatabaseFileAside(databaseNameOfFile(file)));
       }
-    } else if (failure !== undefined && this.currentDatabaseName !== undefined) {
-      setAside.push(await this._setDatabaseFileAside(this.currentDatabaseName));
+    } else if (failure !== undefined && (await this._currentFileExists())) {
+      setAside.push(await this._setDatabaseFileAside(this.currentDatabaseName ?? DEFAULT_DATABASE_NAME));
     }
     await this._options.preferences.remove(PreferenceKeys.currentDatabaseName);
     this.currentDatabaseName = DEFAULT_DATABASE_NAME;
@@ -164,6 +183,16 @@ export class DatabaseService extends ServiceBase {
     }
     this._startingNewCatalogue = true;
     return setAside;
+  }
+
+  // A current name that is not a valid one has no file to set aside.
+  private async _currentFileExists(): Promise<boolean> {
+    const name = this.currentDatabaseName ?? DEFAULT_DATABASE_NAME;
+    try {
+      return (await databaseFileKind(databaseFilePath(this._options.directory, name))) !== "absent";
+    } catch {
+      return false;
+    }
   }
 
   async _setDatabaseFileAside(name: string): Promise<SetAsideFile> {

@@ -37,6 +37,11 @@ export function isCatalogueFileName(fileName: string): boolean {
   return fileName === DEFAULT_DATABASE_NAME || (fileName.startsWith(DATABASE_NAME_PREFIX) && fileName.endsWith(".db"));
 }
 
+/** The database name of a catalogue file, as the preferences and the connection know it. */
+export function databaseNameOfFile(fileName: string): string {
+  return fileName === DEFAULT_DATABASE_NAME ? fileName : fileName.replace(/\.db$/, "");
+}
+
 /** The catalogue files in `directory` that are encrypted (or damaged), by file name; none when it does not exist. */
 export async function encryptedCatalogueFiles(directory: string): Promise<string[]> {
   let entries: Dirent[];
