@@ -151,8 +151,9 @@ export class KelRouter {
 
   private _write(mode: "push" | "replace", entry: RouteEntry): void {
     const history = this._window.history;
-    const state = { [STATE_KEY]: { key: entry.key, index: entry.index, extra: entry.extra } };
     try {
+      // Cloned here as the browser would, so data it cannot keep fails the same way everywhere.
+      const state = structuredClone({ [STATE_KEY]: { key: entry.key, index: entry.index, extra: entry.extra } });
       if (mode === "push") history.pushState(state, "", entry.location);
       else history.replaceState(state, "", entry.location);
     } catch (error) {

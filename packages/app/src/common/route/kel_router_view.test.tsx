@@ -1,4 +1,4 @@
-import { ControllerBase, ServiceRegistry } from "@glimmet/core";
+import { ControllerBase, LogManager, ServiceRegistry } from "@glimmet/core";
 import { LogicPutView, ServiceRegistryProvider, useLogicPut } from "@glimmet/screen-kit";
 import { act, cleanup, fireEvent, render, screen, waitFor } from "@testing-library/react";
 import { type ReactNode, useState } from "react";
@@ -171,11 +171,23 @@ describe("KelRouterView", () => {
   it("shows the pushed app again after a reload of /detail", () => {
     startAt("/home");
     act(() => NavigationService.push("/detail", { appData: { name: "Alpha" } }));
-    const reloaded = window.history.state;
+    // A reload finds a copy of the entry's state, as the browser keeps it.
+    const reloaded = structuredClone(window.history.state);
     cleanup();
     KelRoute.routerConfig.stop();
     startAt("/detail", reloaded);
     expect(visible("detail of Alpha")).toBe(true);
+  });
+
+  it("still hands the page extra data the history cannot keep, and logs that a reload will lose it", () => {
+    startAt("/home");
+    const appData = { name: "Gamma", onTap: () => {} };
+    act(() => NavigationService.push("/detail", { appData }));
+    expect(visible("detail of Gamma")).toBe(true);
+    expect(NavigationService.getParam("appData")).toBe(appData);
+    expect(window.history.state.kelRoute.extra).toBeUndefined();
+    const warnings = LogManager.instance.sink.history.filter((e) => e.level === "warning");
+    expect(warnings.at(-1)?.message).toMatch(/^导航数据无法保存到浏览记录: /);
   });
 
   it("shows nothing to show at /detail without its data, with a way back to home", () => {
