@@ -14,14 +14,16 @@ interface TestBridge {
 }
 interface BridgeFixture {
   startTestBridge(): Promise<TestBridge>;
+  uninstallTestApp(bridge: TestBridge, packageName: string): Promise<void>;
 }
 const FIXTURE = "../../../engine/src/server/testing/bridge_fixture.ts";
 
+let fixture: BridgeFixture;
 let bridge: TestBridge;
 let client: BridgeClient;
 
 beforeAll(async () => {
-  const fixture = (await import(/* @vite-ignore */ FIXTURE)) as BridgeFixture;
+  fixture = (await import(/* @vite-ignore */ FIXTURE)) as BridgeFixture;
   bridge = await fixture.startTestBridge();
   client = new BridgeClient({ baseUrl: bridge.server.origin, token: bridge.server.token, retryMs: 50 });
 });
@@ -122,3 +124,62 @@ describe("the event stream", () => {
     expect(refusals.map((e) => e.status)).toEqual([403]);
   });
 });
+
+describe("a dropped event stream", () => {
+  it("opens again and catches up from the snapshot with what changed while it was away", async () => {
+    // The real fetch, with a handle to cut each event stream and a gate that holds the next one back.
+    const cut: Array<() => void> = [];
+    let gate: Promise<void> = Promise.resolve();
+    const dropping: typeof fetch = async (input, init) => {
+      if (String(input).endsWith("/api/events")) await gate;
+      const response = await fetch(input, init);
+      if (!String(input).endsWith("/api/events") || response.body === null) return response;
+      const source = response.body.getReader();
+      const body = new ReadableStream<Uint8Array>({
+        start(controller) {
+          cut.push(() => {
+            controller.error(new Error("dropped"));
+            void source.cancel();
+          });
+        },
+        async pull(controller) {
+          const { done, value } = await source.read();
+          if (done) controller.close();
+          else controller.enqueue(value);
+        },
+      });
+      return new Response(body, { status: response.status, headers: response.headers });
+    };
+    const registry = new ServiceRegistry();
+    const watcher = registry.put(
+      new AppDataService(
+        new BridgeClient({ baseUrl: bridge.server.origin, token: bridge.server.token, fetch: dropping, retryMs: 20 }),
+      ),
+    );
+    await until(() => watcher.appDataList.value.length === 2);
+
+    let reopen = (): void => {};
+    gate = new Promise((resolve) => (reopen = resolve));
+    cut[0]?.();
+    // Meanwhile another page's load runs a silent update that finds an app gone; the cut stream misses it.
+    await fixture.uninstallTestApp(bridge, "com.example.two");
+    const other = registry.put(new AppDataService(client), "other");
+    await other.initializeAppData();
+    await until(() => !other.isSilentlyUpdating.value);
+    expect(other.appDataList.value.map((app) => app.appInfo.name)).toEqual(["One"]);
+    expect(watcher.appDataList.value.map((app) => app.appInfo.name)).toEqual(["One", "Two"]);
+
+    reopen();
+    await until(() => watcher.appDataList.value.length === 1);
+    expect(cut).toHaveLength(2);
+    expect(watcher.appDataList.value).toEqual(other.appDataList.value);
+    expect(watcher.isSilentlyUpdating.value).toBe(false);
+    registry.delete(AppDataService);
+    registry.delete(AppDataService, "other");
+  });
+});
+
+/** Waits, in short steps, until `done` holds; the test's own time-out bounds it. */
+async function until(done: () => boolean): Promise<void> {
+  while (!done()) await new Promise((resolve) => setTimeout(resolve, 10));
+}

@@ -1,4 +1,5 @@
 import { mkdtempSync } from "node:fs";
+import { readFile, writeFile } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { request } from "undici";
@@ -130,4 +131,12 @@ export async function openEventStream(server: BridgeServer, headers: Record<stri
       controller.abort();
     },
   };
+}
+
+/** Takes an app off the test device, as an uninstall would. */
+export async function uninstallTestApp(bridge: TestBridge, packageName: string): Promise<void> {
+  const file = join(bridge.deviceDir, "device.json");
+  const image = JSON.parse(await readFile(file, "utf8")) as { apps: Array<{ package_name: string }> };
+  image.apps = image.apps.filter((app) => app.package_name !== packageName);
+  await writeFile(file, JSON.stringify(image));
 }
