@@ -2,6 +2,7 @@ import { readFileSync } from "node:fs";
 import { LogManager } from "@glimmet/core";
 import { beforeEach, describe, expect, it } from "vitest";
 import { Settings } from "../env/settings.js";
+import { checkVersionTableText } from "../tool/version_table_file.js";
 import { flutterVersionInfoListFromCsv, PackageService } from "./package_service.js";
 
 const SHARED_TABLE = new URL("../../../../../shared/data/flutter-releases.csv", import.meta.url);
@@ -32,6 +33,12 @@ describe("version table", () => {
     const service = new PackageService(new Settings({ env: {} }));
     const asset = readFileSync(new URL("../../assets/flutter-versions.csv", import.meta.url));
     expect(service.cryptoUtil.decrypt(asset)).toBe(readFileSync(SHARED_TABLE, "utf8"));
+  });
+
+  it("the shipped asset passes every check a downloaded table must pass", async () => {
+    const asset = readFileSync(new URL("../../assets/flutter-versions.csv", import.meta.url));
+    const text = new PackageService(new Settings({ env: {} })).cryptoUtil.decrypt(asset);
+    expect(() => checkVersionTableText(text)).not.toThrow();
   });
 
   it("a wrong key setting fails the decryption or gives other text, never the table", () => {

@@ -21,7 +21,7 @@ export class VersionTableRejectedError extends Error {
 const REQUIRED_COLUMNS = ["version", "channel", "dart_sdk_version", "engine_commit"] as const;
 const COMMIT = /^[0-9a-f]{40}$/;
 // A release version: digits and dots, then an optional pre-release or build part.
-const RELEASE = /^\d+\.\d+\.\d+(?:[-+][0-9A-Za-z.+-]+)?$/;
+const RELEASE = /^v?\d+\.\d+\.\d+(?:[-+][0-9A-Za-z.+-]+)?$/;
 // Printable text without control characters.
 const PRINTABLE = /^[^\p{Cc}]*$/u;
 
@@ -50,7 +50,7 @@ export function checkVersionTableFile(bytes: Uint8Array, fingerprint: string): v
 
 /**
  * Checks the decrypted text of a downloaded table: every column it needs, no more rows than the cap, and every
- * line a well-formed release (a version, a channel, a Dart version and a 40-digit engine commit). A final line
+ * line a well-formed release (a version, a channel and a 40-digit engine commit; old releases have no Dart version). A final line
  * feed is allowed; any other line that is not a release refuses the whole file.
  * @throws {VersionTableRejectedError} naming the first fault
  */
@@ -88,7 +88,6 @@ function rowFault(
   const version = values[at.version] as string;
   if (!RELEASE.test(version)) return "has no release version";
   if ((values[at.channel] as string) === "") return "has no channel";
-  if ((values[at.dart_sdk_version] as string) === "") return "has no Dart version";
   if (!COMMIT.test(values[at.engine_commit] as string)) return "has no 40-digit engine commit";
   return undefined;
 }
