@@ -61,6 +61,14 @@ describe("the guard", () => {
     }
   });
 
+  it.each(["/%61pi/package-info", "/%61%70%69/events", "/api/package-info/", "/x/../api/package-info"])(
+    "asks for the token however the address %s is spelt",
+    async (path) => {
+      const answer = await call(bridge.server, path);
+      expect(answer.status).toBe(401);
+    },
+  );
+
   it("turns the printed address into an HttpOnly, SameSite=Strict cookie and drops the token from the address", async () => {
     const url = new URL(bridge.server.url);
     const first = await call(bridge.server, `/detail${url.search}&x=1`);

@@ -35,7 +35,9 @@ export function requestGuard(options: GuardOptions) {
     }
     const url = new URL(request.url, `http://${origin}`);
     const cookieName = tokenCookieName(options.port());
-    if (url.pathname.startsWith(API_PREFIX)) {
+    // The route that matched decides, not the spelling of the address: "/%61pi/..." reaches "/api/..." too.
+    const route = request.routeOptions.url;
+    if (route?.startsWith(API_PREFIX) === true || url.pathname.startsWith(API_PREFIX)) {
       const given = presentedToken(request, cookieName);
       if (given === undefined) return refuse(reply, 401, "noToken", "open the address that glimmet serve printed");
       if (!tokenMatches(given, options.token)) {
