@@ -1,4 +1,5 @@
 import {
+  chmodSync,
   existsSync,
   mkdtempSync,
   readdirSync,
@@ -219,6 +220,23 @@ describe("glimmet scan and the catalogue file", () => {
       "tarnwick.db",
       basename(catalogueFile(dataDir)),
     ]);
+  });
+
+  it("narrows a data directory and files that others could read back to their owner on the next run", async () => {
+    const device = await imageWithOneApp();
+    const dataDir = tempDir("glimmet-scan-data-");
+    expect((await runGlimmet(["scan", "--device", device], { GLIMMET_DATA_DIR: dataDir })).code).toBe(0);
+    const files = readdirSync(dataDir, { withFileTypes: true })
+      .filter((f) => f.isFile())
+      .map((f) => f.name);
+    expect(files.sort()).toEqual(["database.key", "preferences.json", basename(catalogueFile(dataDir))]);
+    // As a backup copied back with the usual umask leaves them.
+    chmodSync(dataDir, 0o755);
+    for (const file of files) chmodSync(join(dataDir, file), 0o644);
+
+    expect((await runGlimmet(["scan", "--device", device], { GLIMMET_DATA_DIR: dataDir })).code).toBe(0);
+    expect(statSync(dataDir).mode & 0o777).toBe(0o700);
+    expect(files.map((f) => [f, statSync(join(dataDir, f)).mode & 0o777])).toEqual(files.map((f) => [f, 0o600]));
   });
 
   it.each([

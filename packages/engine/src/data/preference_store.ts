@@ -1,5 +1,6 @@
 import { readFile } from "node:fs/promises";
 import { writeFileAtomically } from "./atomic_file.js";
+import { restrictToOwnerSync } from "./private_directory.js";
 
 export type PreferenceValue = string | boolean;
 
@@ -25,7 +26,10 @@ export class PreferenceStore {
       if ((error as NodeJS.ErrnoException).code === "ENOENT") return new PreferenceStore(path, new Map());
       throw new Error(`cannot read the preferences file ${path}`, { cause: error });
     }
-    return new PreferenceStore(path, PreferenceStore._parse(path, text));
+    const store = new PreferenceStore(path, PreferenceStore._parse(path, text));
+    // Written owner-only; a copy put back by hand may not be.
+    restrictToOwnerSync(path);
+    return store;
   }
 
   private static _parse(path: string, text: string): Map<string, PreferenceValue> {

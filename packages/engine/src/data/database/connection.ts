@@ -3,7 +3,8 @@ import { dirname, join } from "node:path";
 import { kelLog } from "@glimmet/core";
 import Database from "better-sqlite3-multiple-ciphers";
 import { PreferenceKeys, type SharedPreferencesService } from "../../service/shared_preferences_service.js";
-import { type DatabaseFileKind, databaseFileKind, restrictToOwnerSync } from "./database_file.js";
+import { restrictToOwnerSync } from "../private_directory.js";
+import { type DatabaseFileKind, databaseFileKind } from "./database_file.js";
 import { DatabaseKeyMissingError, type DatabaseKeySource, keyDescription } from "./database_key.js";
 import { SCHEMA_VERSION, SchemaVersionError, upgradeSchema } from "./schema.js";
 

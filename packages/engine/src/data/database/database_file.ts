@@ -1,4 +1,4 @@
-import { chmodSync, type Dirent, statSync } from "node:fs";
+import type { Dirent } from "node:fs";
 import { link, open, readdir, unlink } from "node:fs/promises";
 import { join } from "node:path";
 
@@ -91,10 +91,4 @@ async function moveIfPresent(from: string, to: string): Promise<void> {
     throw error;
   }
   await unlink(from);
-}
-
-/** Takes the group's and others' permissions away from a file (or folder) that has any. */
-export function restrictToOwnerSync(path: string): void {
-  const mode = statSync(path).mode;
-  if ((mode & 0o077) !== 0) chmodSync(path, mode & 0o700);
 }

@@ -1,6 +1,7 @@
 import { randomBytes } from "node:crypto";
 import { link, mkdir, open, readFile, rm } from "node:fs/promises";
 import { dirname, join } from "node:path";
+import { restrictToOwnerSync } from "../private_directory.js";
 import { encryptedCatalogueFiles } from "./database_file.js";
 
 export const DATABASE_KEY_FILE_NAME = "database.key";
@@ -107,5 +108,8 @@ async function readKeyFile(path: string): Promise<string | undefined> {
     if ((error as NodeJS.ErrnoException).code === "ENOENT") return undefined;
     throw new Error(`cannot read the database key file ${path}`, { cause: error });
   }
-  return checkedKey(text.trim(), `the database key file ${path}`);
+  const key = checkedKey(text.trim(), `the database key file ${path}`);
+  // A key file put back by hand is often readable by everyone; only its owner may read it.
+  restrictToOwnerSync(path);
+  return key;
 }
