@@ -50,6 +50,7 @@ export class KelRouter {
   private _entries: readonly RouteEntry[] = [];
   private readonly _listeners = new Set<() => void>();
   private _started = false;
+  private _building: RouteEntry | undefined;
 
   constructor(
     private readonly _window: RouterWindow,
@@ -80,6 +81,19 @@ export class KelRouter {
   /** The stack, bottom first. */
   get entries(): readonly RouteEntry[] {
     return this._entries;
+  }
+
+  /**
+   * The entry whose page the router view is building right now, else the page on top. Two pushes in one event
+   * build two pages in one render; each page's logic reads its own entry's data this way.
+   */
+  get building(): RouteEntry {
+    return this._building ?? this.current;
+  }
+
+  /** Set by the router view just before it builds an entry's page; cleared once the render is committed. */
+  markBuilding(entry: RouteEntry | undefined): void {
+    this._building = entry;
   }
 
   /** The page on top. */

@@ -111,6 +111,16 @@ describe("KelRouterView", () => {
     expect(visible("detail of Beta")).toBe(true);
   });
 
+  it("gives each of two pages pushed in one event its own data", () => {
+    startAt("/home");
+    act(() => {
+      NavigationService.push("/detail", { appData: { name: "Alpha" } });
+      NavigationService.push("/detail", { appData: { name: "Beta" } });
+    });
+    expect(detailLogics.map((l) => l.appName)).toEqual(["Alpha", "Beta"]);
+    expect(NavigationService.getParam<{ name: string }>("appData")?.name).toBe("Beta");
+  });
+
   it("keeps the home page's state and scroll position under a pushed page", async () => {
     startAt("/home");
     fireEvent.click(screen.getByRole("button", { name: "home page count 0" }));

@@ -3,7 +3,7 @@ import { useCallback, useEffect, useLayoutEffect, useMemo, useRef, useState, use
 import { useL10n } from "../../l10n/use_l10n.js";
 import { KelMainFrame } from "./kel_main_frame.js";
 import { KelRoute, type NavigationShell, type PageName } from "./kel_route.js";
-import type { RouteEntry } from "./kel_router.js";
+import type { KelRouter, RouteEntry } from "./kel_router.js";
 import { RouteEntryContext } from "./route_entry_context.js";
 import { KelErrorPage, KelNothingToShowPage, KelPlaceholderPage } from "./route_fallback_views.js";
 
@@ -62,6 +62,12 @@ function ConfiguredPage(props: { name: PageName }): ReactNode {
     pubPackage: l10n.packageDetails,
   };
   return <KelPlaceholderPage title={titles[props.name]} />;
+}
+
+/** Renders nothing; placed right before a page so the page's logic, created while it builds, reads this entry. */
+function BuildingMark(props: { router: KelRouter; entry: RouteEntry }): ReactNode {
+  props.router.markBuilding(props.entry);
+  return null;
 }
 
 function hasParam(extra: unknown, name: string): boolean {
@@ -143,12 +149,16 @@ export function KelRouterView(): ReactNode {
     };
   }, [router, shown, currentIndex]);
 
+  // Runs after every page of this render has been built.
+  useLayoutEffect(() => router.markBuilding(undefined));
+
   const Main = KelRoute.page("main") ?? KelMainFrame;
   return (
     <div style={{ position: "relative", width: "100%", height: "100%", overflow: "hidden" }}>
       {navigationShell !== undefined && shown !== undefined ? (
         <Layer visible={shellAt === topIndex} name="shell" takeFocus={takeFocus}>
           <RouteEntryContext.Provider value={shown}>
+            <BuildingMark router={router} entry={shown} />
             <Main navigationShell={navigationShell} />
           </RouteEntryContext.Provider>
         </Layer>
@@ -157,6 +167,7 @@ export function KelRouterView(): ReactNode {
         KelRoute.branchIndexOf(entry.path) !== -1 ? null : (
           <Layer key={entry.key} visible={index === topIndex} name={entry.path} takeFocus={takeFocus}>
             <RouteEntryContext.Provider value={entry}>
+              <BuildingMark router={router} entry={entry} />
               <RootPage entry={entry} />
             </RouteEntryContext.Provider>
           </Layer>

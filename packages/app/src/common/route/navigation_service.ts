@@ -13,9 +13,9 @@ export const NavigationService = {
     KelRoute.routerConfig.back();
   },
 
-  /** The current location's entry. */
+  /** The current location's entry: the one whose page is being built, else the top one. */
   get routerState(): RouteEntry {
-    return KelRoute.routerConfig.current;
+    return KelRoute.routerConfig.building;
   },
 
   get stateExtra(): unknown {
