@@ -213,8 +213,13 @@ describe("an app's split APK", () => {
     const files = await device.apkFiles(installerPath);
     expect(files.splitConfigAbiPath).toBe(split === "" ? "" : join(realpathSync(dir), split));
     expect(warnings()).toEqual(warning === undefined ? [] : [expect.stringMatching(warning)]);
-    const flutterApps = await new PackageService(settings, { device }).getInstalledAppList();
+    const service = new PackageService(settings, { device });
+    const flutterApps = await service.getInstalledAppList();
     expect(flutterApps.map((app) => app.packageName)).toEqual(isFlutter ? ["com.a"] : []);
+    // Checking and then inspecting the app asks for its files twice; the refusal is still said once.
+    await service.parseFlutterApps(flutterApps);
+    const refusals = warnings().filter((line) => line.startsWith("Not reading"));
+    expect(refusals).toHaveLength(warning === undefined ? 0 : 1);
   });
 
   it("in a folder of APKs, a FIFO named like a split is passed over and the base is inspected", async () => {

@@ -54,6 +54,8 @@ export class DeviceImageError extends Error {
  * icon paths inside the folder. Without one, the folder's APK files are the apps, each read for its identity.
  */
 export class DirectoryDevice implements DeviceSource {
+  private readonly _warned = new Set<string>();
+
   constructor(readonly location: string) {}
 
   get imageFile(): string {
@@ -92,7 +94,7 @@ export class DirectoryDevice implements DeviceSource {
     try {
       base = await containedRegularFile(this.location, installerPath);
     } catch (error) {
-      kelLog.warning(`Not reading an APK of ${this.location}: ${describeError(error)}`);
+      this._warnOnce(`Not reading an APK of ${this.location}: ${describeError(error)}`);
       throw error;
     }
     for (const candidate of splitConfigCandidates(installerPath)) {
@@ -100,7 +102,7 @@ export class DirectoryDevice implements DeviceSource {
         return { installerPath: base, splitConfigAbiPath: await containedRegularFile(this.location, candidate) };
       } catch (error) {
         if (error instanceof DeviceFileError && error.problem === "missing") continue;
-        kelLog.warning(`Not reading a split APK of ${this.location}: ${describeError(error)}`);
+        this._warnOnce(`Not reading a split APK of ${this.location}: ${describeError(error)}`);
       }
     }
     return { installerPath: base, splitConfigAbiPath: "" };
@@ -110,6 +112,13 @@ export class DirectoryDevice implements DeviceSource {
     throw new OpenAppSettingsNotSupportedError(
       `${this.location} is a device image or a folder of APKs: it has no settings page to open for ${packageName}`,
     );
+  }
+
+  // A scan asks for an app's files when it checks the app and again when it inspects it: one line is enough.
+  private _warnOnce(line: string): void {
+    if (this._warned.has(line)) return;
+    this._warned.add(line);
+    kelLog.warning(line);
   }
 
   private async _reply(app: ImageApp, withIcon: boolean): Promise<InstalledAppReply> {
