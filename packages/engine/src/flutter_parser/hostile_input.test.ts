@@ -2,11 +2,12 @@ import { mkdtempSync, readFileSync, rmSync } from "node:fs";
 import { writeFile } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
-import { type FlutterVersionInfo, LogManager } from "@glimmet/core";
+import { type FlutterVersionInfo, LogManager, makeInstalledApp } from "@glimmet/core";
 import fc from "fast-check";
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
-import { buildNotices, gzip, patchZipEntry, writeFlutterApk, writeZip } from "../fixture/index.js";
+import { buildNotices, dartBanner, gzip, patchZipEntry, writeFlutterApk, writeZip } from "../fixture/index.js";
 import { packageBlackList } from "../service/package_black_list.js";
+import { InspectionWorkerPool } from "../service/worker_pool.js";
 import { StrayErrors } from "../testing/stray_errors.js";
 import { ZipArchive } from "./archive.js";
 import { FlutterParser } from "./flutter_parser.js";
@@ -341,4 +342,41 @@ describe("a broken NOTICES.Z", () => {
       { numRuns: 60 },
     );
   });
+});
+
+// On each of these the banner expression retries from every start and walks the rest of the run each time.
+describe("engine libraries that make the banner expression crawl", () => {
+  const MEGA = 1_000_000;
+  it.each([
+    ["one run of a million digits", "7".repeat(MEGA)],
+    ["a long second number", `1.${"7".repeat(MEGA)}`],
+    ["a long third number", `1.1.${"7".repeat(MEGA)}`],
+    ["versions opening channels that never close", "1.1.1 (".repeat(MEGA / 7)],
+    ["the same without spaces", "1.1.1(".repeat(MEGA / 6)],
+    ["a suffixed version opening a channel of versions", `1.1.1-b (${"2.2.2 (x".repeat(MEGA / 8)}`],
+  ])(
+    "%s: inspected in time, and the banner after it still counts",
+    async (_name, run) => {
+      const size = run.length + 4096;
+      const { basePath } = await writeFlutterApk(join(root, `crawl${++counter}`), {
+        engine: {
+          size,
+          plants: [
+            { text: run, at: 1024 },
+            { text: dartBanner("3.7.0"), at: size - 256 },
+          ],
+        },
+      });
+      const app = makeInstalledApp({ name: "app", packageName: "com.example.app", installerPath: basePath });
+      // In a worker with a time limit, so a scan that crawls ends the test instead of hanging it.
+      const pool = new InspectionWorkerPool(undefined, { timeoutMs: 10_000 });
+      try {
+        const found = await pool.run("parse", { app, blackList: BLOCKED, flutterVersionList: TABLE });
+        expect(found.flutterVersionInfo?.version).toBe("3.29.0");
+      } finally {
+        await pool.close();
+      }
+    },
+    30_000,
+  );
 });

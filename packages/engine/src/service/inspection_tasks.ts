@@ -43,6 +43,19 @@ export async function _parseFlutterAppCompute(params: ParseFlutterAppParams): Pr
     : { appInfo: app, flutterVersionInfo, dependencies };
 }
 
+/** What a task answers when it cannot finish: not a Flutter app, or an app with nothing found. */
+export function neutralInspectionResult(kind: TaskKind, params: unknown): InspectionTasks[TaskKind]["result"] {
+  if (kind === "check") return false;
+  return { appInfo: (params as ParseFlutterAppParams).app, dependencies: [] };
+}
+
+/** The APK a task reads, for log lines. */
+export function inspectionSubject(kind: TaskKind, params: unknown): string {
+  return kind === "check"
+    ? (params as CheckFlutterAppParams).path
+    : ((params as ParseFlutterAppParams).app.installerPath ?? "");
+}
+
 export function runInspectionTask<K extends TaskKind>(
   kind: K,
   params: InspectionTasks[K]["params"],

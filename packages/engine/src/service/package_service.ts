@@ -17,7 +17,13 @@ import type { CheckFlutterAppParams, ParseFlutterAppParams } from "./inspection_
 import { packageBlackList } from "./package_black_list.js";
 import { PackageInfoService } from "./package_info_service.js";
 import { type VersionTableServer, VersionTableService } from "./version_table_service.js";
-import { InspectionWorkerPool, WORKER_LIMIT, type WorkerLogListener } from "./worker_pool.js";
+import {
+  InspectionWorkerPool,
+  WORKER_LIMIT,
+  type WorkerLogListener,
+  type WorkerPoolLimits,
+  type WorkerTimeoutListener,
+} from "./worker_pool.js";
 
 export {
   flutterVersionInfoListFromCsv,
@@ -28,6 +34,8 @@ export {
 export interface PackageServiceOptions {
   /** Hears what each inspection task logged inside its worker. */
   onWorkerLog?: WorkerLogListener;
+  /** Hears each check or inspection that ran out of time and answered its neutral value. */
+  onWorkerTimeout?: WorkerTimeoutListener;
   /** The device whose apps are scanned. */
   device?: DeviceSource;
   /** Where the version table's refresh comes from. */
@@ -57,12 +65,15 @@ export class PackageService extends ServiceBase {
   private _loads: Promise<unknown> = Promise.resolve();
   /** APKs of the running listing that the device could not hand over. */
   private _unresolvedApks = 0;
+  private readonly _poolLimits: WorkerPoolLimits;
 
   constructor(
     settings: Settings,
     private readonly _options: PackageServiceOptions = {},
   ) {
     super();
+    this._poolLimits = { timeoutMs: settings.get("inspectionTimeoutMs") };
+    if (_options.onWorkerTimeout !== undefined) this._poolLimits.onTimeout = _options.onWorkerTimeout;
     this.versionTable = new VersionTableService({
       crypto: versionTableCrypto(settings),
       resources: _options.resources,
@@ -280,6 +291,6 @@ export class PackageService extends ServiceBase {
   }
 
   private _newPool(): InspectionWorkerPool {
-    return new InspectionWorkerPool(this._options.onWorkerLog);
+    return new InspectionWorkerPool(this._options.onWorkerLog, this._poolLimits);
   }
 }

@@ -1,6 +1,6 @@
-import { Worker } from "node:worker_threads";
-import type { LogEntry } from "@glimmet/core";
-import type { InspectionTasks, TaskKind } from "./inspection_tasks.js";
+import { type ResourceLimits, Worker } from "node:worker_threads";
+import { kelLog, type LogEntry } from "@glimmet/core";
+import { type InspectionTasks, inspectionSubject, neutralInspectionResult, type TaskKind } from "./inspection_tasks.js";
 
 export interface WorkerRequest<K extends TaskKind> {
   id: number;
@@ -13,6 +13,19 @@ export type WorkerReply =
 
 /** Receives what a task logged inside its worker; by default it is dropped with the worker's state. */
 export type WorkerLogListener = (kind: TaskKind, params: unknown, entries: LogEntry[]) => void;
+
+/** Hears each task that ran out of time, with the line logged for it. */
+export type WorkerTimeoutListener = (kind: TaskKind, params: unknown, message: string) => void;
+
+export interface WorkerPoolLimits {
+  /** A task still running after this long has its worker ended and answers its neutral value. */
+  timeoutMs?: number;
+  onTimeout?: WorkerTimeoutListener;
+  /** Heap limits of each worker thread. */
+  resourceLimits?: ResourceLimits;
+  /** The worker's script; the inspection worker by default. */
+  script?: URL;
+}
 
 export const WORKER_LIMIT = 3;
 
@@ -35,6 +48,7 @@ interface Pending {
   kind: TaskKind;
   params: unknown;
   slot: Slot;
+  timer: NodeJS.Timeout | undefined;
 }
 
 /**
@@ -47,7 +61,10 @@ export class InspectionWorkerPool {
   private _nextId = 1;
   private _closed = false;
 
-  constructor(private readonly _onLog?: WorkerLogListener) {}
+  constructor(
+    private readonly _onLog?: WorkerLogListener,
+    private readonly _limits: WorkerPoolLimits = {},
+  ) {}
 
   run<K extends TaskKind>(kind: K, params: InspectionTasks[K]["params"]): Promise<InspectionTasks[K]["result"]> {
     if (this._closed) return Promise.reject(new Error("the worker pool is closed"));
@@ -57,7 +74,9 @@ export class InspectionWorkerPool {
     slot.worker.ref();
     const id = this._nextId++;
     return new Promise((resolve, reject) => {
-      this._pending.set(id, { resolve: resolve as (value: unknown) => void, reject, kind, params, slot });
+      const timeoutMs = this._limits.timeoutMs;
+      const timer = timeoutMs === undefined ? undefined : setTimeout(() => this._timeOut(id, timeoutMs), timeoutMs);
+      this._pending.set(id, { resolve: resolve as (value: unknown) => void, reject, kind, params, slot, timer });
       const request: WorkerRequest<K> = { id, kind, params };
       slot.worker.postMessage(request);
     });
@@ -73,7 +92,8 @@ export class InspectionWorkerPool {
     const free = this._slots.find((slot) => !slot.busy);
     if (free !== undefined) return free;
     if (this._slots.length >= WORKER_LIMIT) throw new Error(`more than ${WORKER_LIMIT} inspection tasks at once`);
-    const slot: Slot = { worker: new Worker(workerScriptUrl()), busy: false };
+    const options = this._limits.resourceLimits === undefined ? {} : { resourceLimits: this._limits.resourceLimits };
+    const slot: Slot = { worker: new Worker(this._limits.script ?? workerScriptUrl(), options), busy: false };
     slot.worker.unref();
     slot.worker.on("message", (reply: WorkerReply) => this._settle(reply));
     slot.worker.on("error", (error) => this._fail(slot, error));
@@ -86,6 +106,7 @@ export class InspectionWorkerPool {
     const pending = this._pending.get(reply.id);
     if (pending === undefined) return;
     this._pending.delete(reply.id);
+    clearTimeout(pending.timer);
     pending.slot.busy = false;
     pending.slot.worker.unref();
     this._onLog?.(pending.kind, pending.params, reply.log);
@@ -100,7 +121,22 @@ export class InspectionWorkerPool {
     for (const [id, pending] of this._pending) {
       if (pending.slot !== slot) continue;
       this._pending.delete(id);
+      clearTimeout(pending.timer);
       pending.reject(new Error(`inspection task ${pending.kind} failed`, { cause: error }));
     }
+  }
+
+  /** A task past its time: its worker is ended (a busy thread cannot be interrupted otherwise) and a fresh one serves later tasks. */
+  private _timeOut(id: number, timeoutMs: number): void {
+    const pending = this._pending.get(id);
+    if (pending === undefined) return;
+    this._pending.delete(id);
+    const index = this._slots.indexOf(pending.slot);
+    if (index >= 0) this._slots.splice(index, 1);
+    pending.slot.worker.terminate().catch(() => {});
+    const message = `inspection of ${inspectionSubject(pending.kind, pending.params)} took longer than ${timeoutMs} ms; its worker was ended`;
+    kelLog.error(message);
+    this._limits.onTimeout?.(pending.kind, pending.params, message);
+    pending.resolve(neutralInspectionResult(pending.kind, pending.params));
   }
 }

@@ -85,6 +85,13 @@ function step(state: number, b: number): number {
   }
 }
 
+const STATES = 13;
+/** `step` for every state and byte, looked up instead of worked out byte by byte. */
+const NEXT = new Uint8Array(STATES * 256);
+for (let state = 0; state < STATES; state++) for (let b = 0; b < 256; b++) NEXT[state * 256 + b] = step(state, b);
+/** States in which a digit leaves the state as it is. */
+const DIGIT_STAYS = (1 << D1) | (1 << D2) | (1 << D3) | (1 << SUFFIX) | (1 << CHANNEL) | (1 << DATE);
+
 /** What a banner's groups hold; the version is cut at the matcher's cap. */
 export interface BannerMatch {
   /** The version group, or its first `cap` characters when `versionCut` is set. */
@@ -98,7 +105,8 @@ export interface BannerMatch {
 
 interface Attempt {
   state: number;
-  version: string;
+  /** The version's first characters, up to the cap; bytes, so no text is made per character. */
+  version: Uint8Array;
   versionLength: number;
   /** Length of the "major.minor.patch" part, once known. */
   standardLength: number;
@@ -114,7 +122,9 @@ function appendCapped(text: string, chunk: Buffer, start: number, end: number, c
 }
 
 export class BannerMatcher {
-  private _attempts: Attempt[] = [];
+  /** Attempts in progress, earliest start first; `_count` of them are live. */
+  private readonly _attempts: Attempt[] = [];
+  private _count = 0;
   private _best: Attempt | undefined;
   private _previousDigit = false;
 
@@ -122,22 +132,21 @@ export class BannerMatcher {
   constructor(private readonly _versionCap: number) {}
 
   open(): void {
-    this._attempts = [];
+    this._count = 0;
     this._best = undefined;
     this._previousDigit = false;
   }
 
   /** True once the run's first banner is known, so later bytes cannot change it. */
   get settled(): boolean {
-    return this._best !== undefined && this._attempts.length === 0;
+    return this._best !== undefined && this._count === 0;
   }
 
   feed(chunk: Buffer, start: number, end: number): void {
     let i = start;
     while (i < end) {
-      if (this.settled) return;
-      const attempts = this._attempts;
-      if (attempts.length === 0) {
+      if (this._count === 0) {
+        if (this._best !== undefined) return;
         // Nothing in progress: go to the first digit of the next run of digits.
         let previous = this._previousDigit;
         while (i < end) {
@@ -149,10 +158,10 @@ export class BannerMatcher {
         this._previousDigit = previous;
         if (i === end) return;
       } else {
-        const lead = attempts[0] as Attempt;
+        const lead = this._attempts[0] as Attempt;
         if (lead.state === CHANNEL || lead.state === DATE) {
           // Every later attempt either dies or joins the lead at its next ")", or loses to its match.
-          attempts.length = 1;
+          this._count = 1;
           let j = i;
           while (j < end && chunk[j] !== CLOSE) j++;
           if (lead.state === CHANNEL) lead.channel = appendCapped(lead.channel, chunk, i, j, BANNER_TEXT_CAP);
@@ -160,6 +169,15 @@ export class BannerMatcher {
           if (j > i) this._previousDigit = ((CLASS[chunk[j - 1] as number] as number) & DIGIT) !== 0;
           i = j;
           if (i === end) return;
+        } else if (this._previousDigit && this._digitsStay()) {
+          // Inside a run of digits nothing starts and no live attempt changes state.
+          let j = i;
+          while (j < end && ((CLASS[chunk[j] as number] as number) & DIGIT) !== 0) j++;
+          if (j > i) {
+            this._takeDigits(chunk, i, j);
+            i = j;
+            if (i === end) return;
+          }
         }
       }
       this._byte(chunk[i] as number);
@@ -173,47 +191,76 @@ export class BannerMatcher {
     if (best === undefined) return undefined;
     const cap = this._versionCap;
     return {
-      version: best.version,
+      version: Buffer.from(best.version.buffer, 0, Math.min(best.versionLength, cap)).toString("latin1"),
       versionCut: best.versionLength > cap,
-      standard: best.standardLength <= cap ? best.version.slice(0, best.standardLength) : undefined,
+      standard:
+        best.standardLength <= cap
+          ? Buffer.from(best.version.buffer, 0, best.standardLength).toString("latin1")
+          : undefined,
       channel: best.channel,
       date: best.date,
     };
   }
 
+  private _digitsStay(): boolean {
+    for (let k = 0; k < this._count; k++) {
+      if (((DIGIT_STAYS >> (this._attempts[k] as Attempt).state) & 1) === 0) return false;
+    }
+    return true;
+  }
+
+  private _takeDigits(chunk: Buffer, start: number, end: number): void {
+    for (let k = 0; k < this._count; k++) {
+      const attempt = this._attempts[k] as Attempt;
+      if (attempt.state <= SUFFIX) {
+        const room = this._versionCap - attempt.versionLength;
+        if (room > 0) chunk.copy(attempt.version, attempt.versionLength, start, Math.min(end, start + room));
+        attempt.versionLength += end - start;
+      } else if (attempt.state === CHANNEL) {
+        attempt.channel = appendCapped(attempt.channel, chunk, start, end, BANNER_TEXT_CAP);
+      } else {
+        attempt.date = appendCapped(attempt.date, chunk, start, end, BANNER_TEXT_CAP);
+      }
+    }
+  }
+
   private _byte(b: number): void {
     const attempts = this._attempts;
+    const count = this._count;
     let seen = 0;
     let kept = 0;
-    for (let k = 0; k < attempts.length; k++) {
+    for (let k = 0; k < count; k++) {
       const attempt = attempts[k] as Attempt;
       const from = attempt.state;
-      const to = step(from, b);
+      const to = NEXT[from * 256 + b] as number;
       if (to === DEAD) continue;
       if (to === MATCHED) {
         // Everything after it started later and cannot win any more.
         this._best = attempt;
+        // The winner leaves the pool, so reusing its place cannot change it.
+        attempts[k] = newAttempt(this._versionCap);
         break;
       }
       if (seen & (1 << to)) continue;
       seen |= 1 << to;
       this._take(attempt, from, to, b);
+      // Swap, so the dropped attempt's object stays in the pool for reuse.
+      attempts[k] = attempts[kept] as Attempt;
       attempts[kept++] = attempt;
     }
-    attempts.length = kept;
+    this._count = kept;
     const digit = ((CLASS[b] as number) & DIGIT) !== 0;
     // A later start cannot beat a match already found.
-    if (digit && !this._previousDigit && this._best === undefined && !(seen & (1 << D1))) {
-      const attempt: Attempt = {
-        state: D1,
-        version: "",
-        versionLength: 0,
-        standardLength: Number.POSITIVE_INFINITY,
-        channel: "",
-        date: "",
-      };
+    if (digit && !this._previousDigit && this._best === undefined) {
+      let attempt = attempts[kept];
+      if (attempt === undefined) {
+        attempt = newAttempt(this._versionCap);
+        attempts.push(attempt);
+      } else {
+        resetAttempt(attempt);
+      }
       this._take(attempt, D1, D1, b);
-      attempts.push(attempt);
+      this._count = kept + 1;
     }
     this._previousDigit = digit;
   }
@@ -223,8 +270,8 @@ export class BannerMatcher {
     attempt.state = to;
     if (to <= SUFFIX) {
       if (from === D3 && to === SUFFIX_START) attempt.standardLength = attempt.versionLength;
+      if (attempt.versionLength < this._versionCap) attempt.version[attempt.versionLength] = b;
       attempt.versionLength++;
-      if (attempt.version.length < this._versionCap) attempt.version += String.fromCharCode(b);
     } else if (to === GAP1 || to === CHANNEL_START) {
       if (from === D3) attempt.standardLength = attempt.versionLength;
     } else if (to === CHANNEL) {
@@ -233,4 +280,23 @@ export class BannerMatcher {
       if (attempt.date.length < BANNER_TEXT_CAP) attempt.date += String.fromCharCode(b);
     }
   }
+}
+
+function newAttempt(cap: number): Attempt {
+  return {
+    state: D1,
+    version: new Uint8Array(cap),
+    versionLength: 0,
+    standardLength: Number.POSITIVE_INFINITY,
+    channel: "",
+    date: "",
+  };
+}
+
+function resetAttempt(attempt: Attempt): void {
+  attempt.state = D1;
+  attempt.versionLength = 0;
+  attempt.standardLength = Number.POSITIVE_INFINITY;
+  attempt.channel = "";
+  attempt.date = "";
 }

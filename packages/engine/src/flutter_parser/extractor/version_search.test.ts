@@ -224,24 +224,3 @@ describe("CommitFinder", () => {
     );
   });
 });
-
-// On each of these the expression retries from every start and walks the rest of the run each time.
-const MEGA = 1_000_000;
-describe("runs that make the expression slow", () => {
-  it.each([
-    ["one run of digits", "7".repeat(MEGA)],
-    ["a long second number", `1.${"7".repeat(MEGA)}`],
-    ["a long third number", `1.1.${"7".repeat(MEGA)}`],
-    ["versions with an open channel", "1.1.1 (".repeat(MEGA / 7)],
-    ["versions with an open channel, no spaces", "1.1.1(".repeat(MEGA / 6)],
-    ["a suffixed version opening a channel of versions", `1.1.1-b (${"2.2.2 (x".repeat(MEGA / 8)}`],
-  ])(
-    "%s: answers like the literal search, in linear time",
-    (_name, run) => {
-      const bytes = Buffer.concat([Buffer.from(run, "latin1"), Buffer.from([0]), Buffer.from("3.6.0 (s) (d)\0")]);
-      // The hostile run holds no banner, so the one after it counts.
-      expect(search(bytes, [4096, 65_536, 500_000])?.version).toBe("3.27.0");
-    },
-    10_000,
-  );
-});
