@@ -17,7 +17,7 @@ export default defineConfig({
     outDir: here("dist"),
     emptyOutDir: true,
     minify: true,
-    sourcemap: true,
+    sourcemap: false,
     chunkSizeWarningLimit: 1500,
   },
 });

@@ -114,4 +114,37 @@ describe.skipIf(CHROMIUM === undefined)("an empty device in a Chinese browser", 
   });
 });
 
+describe.skipIf(CHROMIUM === undefined)("house ads on a desktop-sized window", () => {
+  let browser: Browser;
+  let session: AppSession;
+
+  beforeAll(async () => {
+    browser = await launchChromium(CHROMIUM!);
+    session = await openApp(browser, { env: { GLIMMET_ADS: "house" }, viewport: { width: 1280, height: 800 } });
+  });
+
+  afterAll(async () => {
+    await session?.close();
+    await browser?.close();
+  });
+
+  it("keeps the column phone-shaped and centred, with the banner below the list", async () => {
+    const { page } = session;
+    await page.locator('[data-home-view="list"] button[data-package]').first().waitFor({ timeout: 60_000 });
+    const banner = page.locator('img[width="320"][height="50"]').first();
+    await banner.waitFor({ timeout: 30_000 });
+    await screenshot(page, "home-wide-house-ad");
+
+    const column = await page.locator(".kel-phone-column").boundingBox();
+    expect(column?.height).toBe(800);
+    expect(column?.width).toBeCloseTo((800 * 375) / 667, 0);
+    expect(column!.x + column!.width / 2).toBeCloseTo(640, 0);
+
+    const ad = await banner.boundingBox();
+    const list = await page.getByTestId("home-list").boundingBox();
+    expect([ad?.width, ad?.height]).toEqual([320, 50]);
+    expect(ad!.y).toBeGreaterThanOrEqual(list!.y + list!.height - 0.5);
+  });
+});
+
 if (CHROMIUM === undefined) it.skip(SKIP_REASON, () => {});

@@ -23,12 +23,21 @@ export interface AppSession {
 /** `glimmet serve` on a fresh data directory and a phone-sized page in `locale` that has opened its address. */
 export async function openApp(
   browser: Browser,
-  options: { locale?: string; device?: string } = {},
+  options: {
+    locale?: string;
+    device?: string;
+    env?: NodeJS.ProcessEnv;
+    viewport?: { width: number; height: number };
+  } = {},
 ): Promise<AppSession> {
   const dataDir = await mkdtemp(join(tmpdir(), "glimmet-e2e-"));
-  const serve = await startServe({ dataDir, ...(options.device === undefined ? {} : { device: options.device }) });
+  const serve = await startServe({
+    dataDir,
+    ...(options.device === undefined ? {} : { device: options.device }),
+    ...(options.env === undefined ? {} : { env: options.env }),
+  });
   const context = await browser.newContext({
-    viewport: PHONE_VIEWPORT,
+    viewport: options.viewport ?? PHONE_VIEWPORT,
     deviceScaleFactor: 2,
     locale: options.locale ?? "en-US",
     hasTouch: true,

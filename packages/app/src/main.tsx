@@ -17,18 +17,15 @@ async function main(): Promise<void> {
   const registry = serviceRegistry;
   // The page's cookie carries the run's token to the engine.
   const client = new BridgeClient();
+  // Which ads SDK to use is the engine's setting; asked alongside the locale, it must be known before any view.
+  const adsConfig = client.adsConfig().catch(() => undefined);
   const language = registry.put(new LanguageService(new BridgeLocaleStore(client)));
   // The stored choice comes over the bridge: wait for it, so the first frame is already in its language.
   await language.whenLocaleSettled();
   registry.put(new PackageInfoService(client));
   registry.put(new AppDataService(client));
-  void client.adsConfig().then(
-    (config) => {
-      AdMob.chooseSdk(config);
-      AdMob.instance.setup();
-    },
-    () => AdMob.instance.setup(),
-  );
+  AdMob.chooseSdk(await adsConfig);
+  AdMob.instance.setup();
   registerPages();
   const root = document.getElementById("root");
   if (root === null) throw new Error("the page has no #root element");
