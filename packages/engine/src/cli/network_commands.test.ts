@@ -225,6 +225,11 @@ describe("glimmet resources build", () => {
       text: "version,channel,dart_sdk_version,engine_commit\n,stable,3.6.0,cb4b5fff\n",
       reason: "row 1 of the table has no version",
     },
+    {
+      name: "a commit that clients would refuse",
+      text: "version,channel,dart_sdk_version,engine_commit\n3.27.1,stable,3.6.0,cb4b5fff\n",
+      reason: "line 2 of the table has no 40-digit engine commit",
+    },
   ])("refuses $name and writes nothing", async ({ text, reason }) => {
     const from = join(dir, "bad.csv");
     writeFileSync(from, text);

@@ -9,7 +9,7 @@ import { FLUTTER_VERSIONS_CSV_PATH, VERSION_JSON_PATH } from "../network/api/git
 import { GithubResVersion } from "../network/model/github_res_version.js";
 import type { CryptoUtil } from "../tool/crypto.js";
 import { csv2json } from "../tool/csv.js";
-import { versionTableCrypto } from "../tool/version_table_file.js";
+import { checkVersionTableText, versionTableCrypto } from "../tool/version_table_file.js";
 import { UsageError } from "./main.js";
 
 /** The project's release table beside the repository, used when no --from is given. */
@@ -64,6 +64,8 @@ function checkTable(plainTable: Uint8Array): number {
   // A release without a version (a row of blanks, say) names nothing an app could be matched to.
   const nameless = rows.findIndex((row) => (row.version ?? "") === "");
   if (nameless >= 0) throw new Error(`row ${nameless + 1} of the table has no version`);
+  // The same checks a client makes before it takes a download.
+  checkVersionTableText(text);
   return rows.length;
 }
 
