@@ -96,6 +96,16 @@ describe("changeLanguage", () => {
     expect(store.writes).toEqual([]);
   });
 
+  it("keeps a switch made while the stored choice is still on its way", async () => {
+    const store = new MemoryLocaleStore("en");
+    const registry = new ServiceRegistry();
+    const service = registry.put(new LanguageService(store, { deviceLanguage: () => "en" }));
+    await service.changeLanguage("zh");
+    await service.whenLocaleSettled();
+    expect(service.currentLanguageCode).toBe("zh");
+    expect(store.stored).toBe("zh");
+  });
+
   it("keeps the switch when the store refuses it, and logs the refusal", async () => {
     const store = new MemoryLocaleStore();
     store.failWrites = true;

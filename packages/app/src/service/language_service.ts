@@ -116,6 +116,7 @@ export class LanguageService extends ServiceBase {
   private readonly _deviceLanguage: () => string | undefined;
   private readonly _applyLocale: (locale: Intl.Locale) => void;
   private _settled: Promise<void> | undefined;
+  private _switched = false;
 
   constructor(
     private readonly _store: LocaleStore,
@@ -169,6 +170,8 @@ export class LanguageService extends ServiceBase {
     } catch (error) {
       kelLog.error(`读取语言设置失败: ${describeError(error)}`);
     }
+    // The stored choice arrives over the bridge; a switch made meanwhile is newer and stays.
+    if (this._switched) return;
     let chosen: Intl.Locale;
     if (stored !== undefined && stored !== "") {
       // A stored choice is a bare language code; only its language counts, whatever it is.
@@ -186,6 +189,7 @@ export class LanguageService extends ServiceBase {
   async changeLanguage(locale: Intl.Locale | string): Promise<void> {
     const next = asLocale(locale);
     if (next === undefined || !this._isSupported(next)) return;
+    this._switched = true;
     this._setLocale(next);
     try {
       await this._store.setLocale(next.language);
