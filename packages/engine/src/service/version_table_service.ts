@@ -66,7 +66,7 @@ export class VersionTableService {
     try {
       database = this._options.registry().find(DatabaseService);
     } catch (error) {
-      kelLog.error(`获取DatabaseService失败: ${error}`);
+      kelLog.error(`获取DatabaseService失败: ${describeError(error)}`);
       const table = await this.loadFlutterVersionFromAsset();
       kelLog.info(`从CSV文件加载Flutter版本信息，共 ${table.length} 个版本`);
       return table;
