@@ -1,6 +1,6 @@
 import { readFileSync } from "node:fs";
 import { join } from "node:path";
-import { ApiPaths, type AppDataStateWire, changeEvent, errorAnswer, snapshotEvent } from "@glimmet/core";
+import { ApiPaths, type AppDataStateWire, changeEvent, errorAnswer, LogManager, snapshotEvent } from "@glimmet/core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { PREFERENCES_FILE_NAME, SharedPreferencesService } from "../service/shared_preferences_service.js";
 import {
@@ -207,6 +207,34 @@ describe("the event stream", () => {
     expect(one?.appInfo.iconUrl).toMatch(/^\/api\/icons\/com\.example\.one\?v=[0-9a-f]{16}$/);
     expect(text).not.toContain(readFileSync(bridge.iconFile).toString("base64").slice(0, 40));
     expect(text).not.toContain(readFileSync(join(bridge.dataDir, "database.key"), "utf8").trim());
+  });
+});
+
+describe("loads asked for by several pages", () => {
+  const initialize = () =>
+    call(bridge.server, ApiPaths.initializeAppData, {
+      method: "POST",
+      headers: { ...bearer(bridge.server), "content-type": "application/json" },
+      body: "{}",
+    });
+
+  it("runs one silent update at a time: a page opened during one leaves it running", async () => {
+    // A catalogue exists, and no update is running.
+    await initialize();
+    await bridge.engine.appData.silentUpdate;
+    const started: string[] = [];
+    LogManager.instance.sink.setMirror((entry) => {
+      if (entry.message === "开始静默更新 Flutter 版本信息...") started.push(entry.message);
+    });
+    try {
+      expect((await initialize()).status).toBe(200);
+      expect(bridge.engine.appData.isSilentlyUpdating.value).toBe(true);
+      expect((await initialize()).status).toBe(200);
+      await bridge.engine.appData.silentUpdate;
+      expect(started).toHaveLength(1);
+    } finally {
+      LogManager.instance.sink.setMirror(undefined);
+    }
   });
 });
 

@@ -1,5 +1,6 @@
 import {
   type AdsConfigAnswer,
+  API_PREFIX,
   ApiPaths,
   describeError,
   HOUSE_BANNER_HEIGHT,
@@ -65,8 +66,9 @@ const bridge: FastifyPluginAsync<BridgeOptions> = async (app: FastifyInstance, o
   app.addHook("onRequest", requestGuard({ token: options.token, port: options.port }));
   app.addHook("onSend", async (request, reply) => {
     reply.headers(SECURITY_HEADERS);
-    if (request.url.startsWith(ApiPaths.iconPrefix) || request.url.startsWith(ApiPaths.houseBanner)) return;
-    if (request.url.startsWith("/api/")) reply.header("cache-control", "no-store");
+    const route = request.routeOptions.url ?? "";
+    if (route.startsWith(ApiPaths.iconPrefix) || route === ApiPaths.houseBanner) return;
+    if (route.startsWith(API_PREFIX)) reply.header("cache-control", "no-store");
   });
   app.addHook("preClose", async () => {
     stream.endStreams();
@@ -91,13 +93,11 @@ const bridge: FastifyPluginAsync<BridgeOptions> = async (app: FastifyInstance, o
 
   app.post(ApiPaths.initializeAppData, async (request): Promise<InitializeAppDataAnswer> => {
     const { message } = parseBody(initializeAppDataRequest, request.body);
-    // Two tabs asking at once share one load instead of scanning into two databases.
-    if (initializing === undefined) {
-      initializing = engine.appData.initializeAppData(message).finally(() => {
-        initializing = undefined;
-      });
-    }
-    await initializing;
+    // The engine runs one load at a time and joins callers to it; the server keeps the last one to wait for
+    // it on close, since stopping the engine waits for a silent update but not for a first load.
+    const load = engine.appData.initializeAppData(message);
+    initializing = load;
+    await load;
     return { seq: stream.seq };
   });
 

@@ -6,11 +6,12 @@ import { request } from "undici";
 import { DirectoryDevice } from "../../device/directory_device.js";
 import { Settings } from "../../env/settings.js";
 import { DEMO_RELEASES, writeDeviceJson, writeIcon, writeImageFlutterApk } from "../../fixture/index.js";
-import { startEngine } from "../../main.js";
+import { type Engine, startEngine } from "../../main.js";
 import { type BridgeServer, type BridgeServerOptions, startBridgeServer } from "../serve.js";
 
 export interface TestBridge {
   server: BridgeServer;
+  engine: Engine;
   dataDir: string;
   deviceDir: string;
   /** The bytes of the one app's icon on the device. */
@@ -56,7 +57,7 @@ export async function startTestBridge(
   const device = new DirectoryDevice(deviceDir);
   const engine = await startEngine({ settings, device });
   const server = await startBridgeServer({ ...options, engine, device, dataDir, port: 0 });
-  return { server, dataDir, deviceDir, iconFile };
+  return { server, engine, dataDir, deviceDir, iconFile };
 }
 
 export interface Answer {
