@@ -1,9 +1,10 @@
+import { execFile, spawnSync } from "node:child_process";
 import { mkdtempSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { beforeAll, describe, expect, it } from "vitest";
-import { dartBanner, writeFlutterApk, writeZip } from "../fixture/index.js";
-import { type Run, runGlimmet } from "../testing/run_bin.js";
+import { dartBanner, gzip, splitFileName, writeFlutterApk, writeZip } from "../fixture/index.js";
+import { BIN, type Run, runGlimmet } from "../testing/run_bin.js";
 
 // Rows of the shipped table.
 const STABLE_3_27_1 = {
@@ -15,6 +16,21 @@ const STABLE_3_27_1 = {
 
 function glimmet(args: string[]): Promise<Run> {
   return runGlimmet(args, { GLIMMET_DATA_DIR: dataDir });
+}
+
+/** `glimmet` killed after `ms`, so a run that blocks ends the test. */
+function runWithin(args: string[], ms: number): Promise<Run> {
+  return new Promise((resolve) => {
+    execFile(
+      process.execPath,
+      [BIN, ...args],
+      { env: { ...process.env, GLIMMET_DATA_DIR: dataDir }, timeout: ms },
+      (error, stdout, stderr) => {
+        const code = error === null ? 0 : typeof error.code === "number" ? error.code : null;
+        resolve({ code, stdout, stderr });
+      },
+    );
+  });
 }
 
 const dataDir = mkdtempSync(join(tmpdir(), "glimmet-cli-data-"));
@@ -40,6 +56,16 @@ beforeAll(async () => {
     { name: "AndroidManifest.xml", data: "m" },
     { name: "classes.dex", data: "dex" },
   ]);
+  paths.bigLicence = (
+    await writeFlutterApk(join(dir, "big-licence"), {
+      engine: { size: 100_000, plants: [{ text: STABLE_3_27_1.engineCommit, at: 50_000 }] },
+      notices: gzip(Buffer.alloc(65 * 1024 * 1024, 0x61)),
+    })
+  ).basePath;
+  paths.brokenSplit = (
+    await writeFlutterApk(join(dir, "broken-split"), { extraSplits: [{ abi: "arm64-v8a", withEngine: false }] })
+  ).basePath;
+  writeFileSync(join(dir, "broken-split", splitFileName("arm64-v8a")), "not a zip\n");
   paths.notZip = join(dir, "notes.txt");
   writeFileSync(paths.notZip, "just text\n");
 }, 60_000);
@@ -80,8 +106,8 @@ describe("glimmet inspect", () => {
     ]);
     const lines = run.stderr.trim().split("\n");
     expect(lines).toEqual([
-      expect.stringMatching(new RegExp(`^glimmet: cannot read ${paths.notZip}: isFlutterApp: error = `)),
-      expect.stringMatching(new RegExp(`^glimmet: cannot read ${missing}: ENOENT`)),
+      `glimmet: cannot read ${paths.notZip}: it is not a ZIP archive (End of central directory record signature not found. Either not a zip file, or file is truncated.)`,
+      `glimmet: cannot read ${missing}: there is no such file`,
     ]);
   });
 
@@ -111,7 +137,83 @@ describe("glimmet inspect", () => {
     });
     const missing = await glimmet(["inspect", "--versions", join(dir, "none.csv"), paths.commit as string]);
     expect(missing.code).toBe(1);
-    expect(missing.stderr).toMatch(/^glimmet: cannot read the version table .*none\.csv: ENOENT/);
+    expect(missing.stderr).toMatch(/^glimmet: cannot read the version table .*none\.csv: there is no such file/);
+  });
+
+  it.each([
+    ["a folder", () => dir, "it is a folder, not a regular file"],
+    [
+      "a base whose split is damaged",
+      () => paths.brokenSplit as string,
+      "its split split_config.arm64_v8a.apk: it is not a ZIP archive (End of central directory record signature not found. Either not a zip file, or file is truncated.)",
+    ],
+  ])("says in words why %s cannot be read", async (_name, path, reason) => {
+    const run = await glimmet(["inspect", "--json", path()]);
+    expect(run.code).toBe(0);
+    expect((JSON.parse(run.stdout) as { isFlutterApp: boolean }[])[0]?.isFlutterApp).toBe(false);
+    expect(run.stderr).toBe(`glimmet: cannot read ${path()}: ${reason}\n`);
+  });
+
+  it("refuses a version table that lacks columns, rather than making every app unknown", async () => {
+    const table = join(dir, "narrow.csv");
+    writeFileSync(table, `version,channel\n3.27.1,stable\n`);
+    const run = await glimmet(["inspect", "--versions", table, paths.commit as string]);
+    expect(run.code).toBe(1);
+    expect(run.stderr).toBe(
+      `glimmet: the version table ${table} lacks the column(s) dart_sdk_version, engine_commit\n`,
+    );
+  });
+
+  it("a licence file over its cap: no packages, and one line that says so", async () => {
+    const run = await glimmet(["inspect", "--json", paths.bigLicence as string]);
+    expect(run.code).toBe(0);
+    expect(JSON.parse(run.stdout)).toEqual([
+      expect.objectContaining({ isFlutterApp: true, flutterVersionInfo: STABLE_3_27_1, dependencies: [] }),
+    ]);
+    const lines = run.stderr.trim().split("\n");
+    expect(lines).toHaveLength(1);
+    expect(lines[0]).toContain(
+      `glimmet: ${paths.bigLicence}: extract packages error 1 : entry assets/flutter_assets/NOTICES.Z (gzip content) inflates past the limit of 67108864 bytes`,
+    );
+  });
+
+  it("a check past the time limit: the APK is answered as unread, with one line", async () => {
+    const run = await runGlimmet(["inspect", "--json", paths.commit as string], {
+      GLIMMET_DATA_DIR: dataDir,
+      // No worker even starts within a millisecond.
+      GLIMMET_INSPECTION_TIMEOUT_MS: "1",
+    });
+    expect(run.code).toBe(0);
+    expect((JSON.parse(run.stdout) as { isFlutterApp: boolean }[])[0]?.isFlutterApp).toBe(false);
+    expect(run.stderr).toBe(`glimmet: cannot read ${paths.commit}: its check took longer than 1 ms and was stopped\n`);
+  });
+
+  describe("FIFOs", () => {
+    const hasMkfifo = spawnSync("sh", ["-c", "command -v mkfifo"]).status === 0;
+    if (!hasMkfifo) console.warn("skipped: mkfifo is not on PATH");
+    it.skipIf(!hasMkfifo).each([
+      [
+        "as an APK",
+        (fifo: string) => ["inspect", fifo],
+        0,
+        (fifo: string) => `glimmet: cannot read ${fifo}: it is a FIFO, not a regular file`,
+      ],
+      [
+        "as --versions",
+        (fifo: string) => ["inspect", "--versions", fifo, paths.commit as string],
+        1,
+        (fifo: string) => `glimmet: cannot read the version table ${fifo}: it is a FIFO, not a regular file`,
+      ],
+    ])("%s: refused at once, never waited on", async (_name, args, code, stderr) => {
+      const fifo = join(dir, `fifo-${code}`);
+      spawnSync("mkfifo", [fifo]);
+      // Bounded: a command that waits on the FIFO is killed, and the test fails instead of hanging.
+      const run = await runWithin(args(fifo), 20_000);
+      expect(run.code).toBe(code);
+      const lines = run.stderr.split("\n").filter((line) => line.startsWith("glimmet:"));
+      expect(lines).toHaveLength(1);
+      expect(lines[0]?.startsWith(stderr(fifo))).toBe(true);
+    });
   });
 
   it("--verbose mirrors the log, worker lines included, to stderr and keeps stdout clean", async () => {

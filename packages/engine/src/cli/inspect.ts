@@ -1,8 +1,8 @@
-import { open } from "node:fs/promises";
 import { basename } from "node:path";
 import { parseArgs } from "node:util";
 import {
   type AppData,
+  describeError,
   type FlutterVersionInfo,
   formatLogEntry,
   type InstalledApp,
@@ -14,14 +14,17 @@ import {
   setConsoleWriter,
 } from "@glimmet/core";
 import { Settings } from "../env/settings.js";
+import { NotZipArchiveError, withArchive } from "../flutter_parser/archive.js";
+import { DETECTION_ERROR_PREFIX } from "../flutter_parser/detector/flutter_detector.js";
 import { findSplitConfigAbiPath } from "../flutter_parser/split_path.js";
-import type { CheckFlutterAppParams } from "../service/inspection_tasks.js";
+import type { CheckFlutterAppParams, ParseFlutterAppParams } from "../service/inspection_tasks.js";
 import {
   flutterVersionInfoListFromCsv,
   PackageService,
   type PackageServiceOptions,
 } from "../service/package_service.js";
-import { describeError, UsageError } from "./main.js";
+import { FileTooLargeError, NotRegularFileError, openRegularFile, readRegularFile } from "../tool/regular_file.js";
+import { UsageError } from "./main.js";
 import { terminalProgress } from "./progress.js";
 import { formatTextTable } from "./text_table.js";
 
@@ -39,8 +42,10 @@ export interface InspectOptions {
   settings?: Settings;
   /** Hears every line the inspection logs, worker lines included. */
   onLog?: (entry: LogEntry) => void;
-  /** Hears each path that could not be read, with the reason. */
+  /** Hears each path that could not be read, with the reason in words. */
   onUnreadable?: (path: string, reason: string) => void;
+  /** Hears each problem met while inspecting a readable Flutter APK (a licence file over its cap, say). */
+  onProblem?: (path: string, problem: string) => void;
   /** Hears each finished task: `done` of `total` in the check or the parse phase. */
   onProgress?: (phase: "check" | "parse", done: number, total: number) => void;
 }
@@ -49,13 +54,29 @@ export interface InspectOptions {
 export async function inspectApks(paths: readonly string[], options: InspectOptions = {}): Promise<InspectionReport[]> {
   const settings = options.settings ?? new Settings();
   const unreadable = new Map<string, string>();
+  /** Paths whose check logged an error, with its line. */
+  const failedChecks = new Map<string, string>();
+  const problems: { path: string; problem: string }[] = [];
   const apps: InstalledApp[] = [];
   const serviceOptions: PackageServiceOptions = {
     onWorkerLog: (kind, params, entries) => {
       for (const entry of entries) options.onLog?.(entry);
-      const firstError = entries.find((entry) => entry.level === "error");
-      if (kind === "check" && firstError !== undefined) {
-        unreadable.set((params as CheckFlutterAppParams).path, firstError.message);
+      if (kind === "check") {
+        const firstError = entries.find((entry) => entry.level === "error");
+        if (firstError !== undefined) failedChecks.set((params as CheckFlutterAppParams).path, firstError.message);
+        return;
+      }
+      const path = (params as ParseFlutterAppParams).app.installerPath ?? "";
+      for (const entry of entries) {
+        if (entry.level === "error" || entry.level === "warning") problems.push({ path, problem: entry.message });
+      }
+    },
+    onWorkerTimeout: (kind, params, timeoutMs) => {
+      const late = `took longer than ${timeoutMs} ms and was stopped`;
+      if (kind === "check") unreadable.set((params as CheckFlutterAppParams).path, `its check ${late}`);
+      else {
+        const path = (params as ParseFlutterAppParams).app.installerPath ?? "";
+        problems.push({ path, problem: `its inspection ${late}; its release and packages are left unknown` });
       }
     },
   };
@@ -74,10 +95,14 @@ export async function inspectApks(paths: readonly string[], options: InspectOpti
     return packageService._parseAppsWithConcurrencyLimit(flutterApps, blackList, flutterVersionList);
   });
   const byPath = new Map<string, AppData>(parsed.map((data) => [data.appInfo.installerPath ?? "", data]));
+  for (const [path, line] of failedChecks) {
+    if (!unreadable.has(path)) unreadable.set(path, await archiveProblem(path, line));
+  }
   for (const path of new Set(paths)) {
     const reason = unreadable.get(path);
     if (reason !== undefined) options.onUnreadable?.(path, reason);
   }
+  for (const { path, problem } of problems) options.onProblem?.(path, problem);
 
   return paths.map((path) => {
     const data = byPath.get(path);
@@ -92,32 +117,70 @@ export async function inspectApks(paths: readonly string[], options: InspectOpti
   });
 }
 
+/** A plain table is a few dozen KiB; anything near this is not one. */
+const VERSIONS_FILE_CAP = 16 * 1024 * 1024;
+const TABLE_COLUMNS = ["version", "channel", "dart_sdk_version", "engine_commit"];
+
 async function loadVersionTable(service: PackageService, versionsFile?: string): Promise<FlutterVersionInfo[]> {
   if (versionsFile === undefined) return service._loadFlutterVersionFromCsv();
-  const { readFile } = await import("node:fs/promises");
   let text: string;
   try {
-    text = await readFile(versionsFile, "utf8");
+    text = (await readRegularFile(versionsFile, VERSIONS_FILE_CAP)).toString("utf8");
   } catch (error) {
-    throw new Error(`cannot read the version table ${versionsFile}`, { cause: error });
+    throw new Error(`cannot read the version table ${versionsFile}: ${fileProblem(error)}`, { cause: error });
+  }
+  // Without these every app would come out "unknown"; better to say so at once.
+  const header = (text.split("\n", 1)[0] ?? "").split(",").map((name) => name.trim());
+  const missing = TABLE_COLUMNS.filter((column) => !header.includes(column));
+  if (missing.length > 0) {
+    throw new Error(`the version table ${versionsFile} lacks the column(s) ${missing.join(", ")}`);
   }
   return flutterVersionInfoListFromCsv(text);
 }
 
-/** Why a path cannot be opened as a file for reading, or undefined when it can. */
+/** Why a file cannot be opened for reading, in words. */
+function fileProblem(error: unknown): string {
+  if (error instanceof NotRegularFileError) return `it is ${error.kind}, not a regular file`;
+  if (error instanceof FileTooLargeError) return `it is larger than ${error.limit} bytes`;
+  if (error instanceof NotZipArchiveError) return `it is not a ZIP archive (${describeError(error.cause)})`;
+  switch ((error as NodeJS.ErrnoException | undefined)?.code) {
+    case "ENOENT":
+      return "there is no such file";
+    case "EACCES":
+    case "EPERM":
+      return "permission denied";
+    case "ENOTDIR":
+      return "a part of the path is not a folder";
+    case "ELOOP":
+      return "too many symbolic links";
+    default:
+      return describeError(error);
+  }
+}
+
+/** Why a path cannot be opened as a regular file, or undefined when it can; never waits on a FIFO. */
 async function unreadableReason(path: string): Promise<string | undefined> {
   try {
-    const handle = await open(path, "r");
-    try {
-      const stat = await handle.stat();
-      if (!stat.isFile()) return "not a regular file";
-    } finally {
-      await handle.close();
-    }
+    const { handle } = await openRegularFile(path);
+    await handle.close();
     return undefined;
   } catch (error) {
-    return describeError(error);
+    return fileProblem(error);
   }
+}
+
+/** Why the archive the check examined could not be read, found again here for its words. */
+async function archiveProblem(path: string, loggedLine: string): Promise<string> {
+  const split = findSplitConfigAbiPath(path);
+  const examined = split === "" ? path : split;
+  try {
+    await withArchive(examined, async (archive) => {
+      for await (const _entry of archive.entries());
+    });
+  } catch (error) {
+    return split === "" ? fileProblem(error) : `its split ${basename(split)}: ${fileProblem(error)}`;
+  }
+  return loggedLine.startsWith(DETECTION_ERROR_PREFIX) ? loggedLine.slice(DETECTION_ERROR_PREFIX.length) : loggedLine;
 }
 
 export async function inspectCommand(args: string[]): Promise<number> {
@@ -142,6 +205,7 @@ export async function inspectCommand(args: string[]): Promise<number> {
     settings: new Settings({ flags: values["data-dir"] === undefined ? {} : { dataDir: values["data-dir"] } }),
     onUnreadable: (path, reason) =>
       process.stderr.write(`${printableText(`glimmet: cannot read ${path}: ${reason}`)}\n`),
+    onProblem: (path, problem) => process.stderr.write(`${printableText(`glimmet: ${path}: ${problem}`)}\n`),
   };
   if (values.versions !== undefined) options.versionsFile = values.versions;
   if (verbose) options.onLog = writeLog;

@@ -39,7 +39,7 @@ describe("the inspection time limit", () => {
     const pool = new InspectionWorkerPool(undefined, {
       timeoutMs: 300,
       script: pathToFileURL(spinner),
-      onTimeout: (kind, params, message) => heard.push({ kind, path: (params as { path: string }).path, message }),
+      onTimeout: (kind, params, timeoutMs) => heard.push({ kind, path: (params as { path: string }).path, timeoutMs }),
     });
     try {
       const first = (await pool.run("check", { path: "a" })) as unknown as number;
@@ -47,7 +47,7 @@ describe("the inspection time limit", () => {
       const hung = pool.run("check", { path: "hang", counter } as never);
       await expect(hung).resolves.toBe(false);
       const message = "inspection of hang took longer than 300 ms; its worker was ended";
-      expect(heard).toEqual([{ kind: "check", path: "hang", message }]);
+      expect(heard).toEqual([{ kind: "check", path: "hang", timeoutMs: 300 }]);
       expect(mainLog()).toEqual([`error ${message}`]);
       // The spinning thread stops counting once it is ended.
       await vi.waitFor(

@@ -14,8 +14,8 @@ export type WorkerReply =
 /** Receives what a task logged inside its worker; by default it is dropped with the worker's state. */
 export type WorkerLogListener = (kind: TaskKind, params: unknown, entries: LogEntry[]) => void;
 
-/** Hears each task that ran out of time, with the line logged for it. */
-export type WorkerTimeoutListener = (kind: TaskKind, params: unknown, message: string) => void;
+/** Hears each task that ran out of time (its line is in the log already). */
+export type WorkerTimeoutListener = (kind: TaskKind, params: unknown, timeoutMs: number) => void;
 
 export interface WorkerPoolLimits {
   /** A task still running after this long has its worker ended and answers its neutral value. */
@@ -136,7 +136,7 @@ export class InspectionWorkerPool {
     pending.slot.worker.terminate().catch(() => {});
     const message = `inspection of ${inspectionSubject(pending.kind, pending.params)} took longer than ${timeoutMs} ms; its worker was ended`;
     kelLog.error(message);
-    this._limits.onTimeout?.(pending.kind, pending.params, message);
+    this._limits.onTimeout?.(pending.kind, pending.params, timeoutMs);
     pending.resolve(neutralInspectionResult(pending.kind, pending.params));
   }
 }

@@ -2,6 +2,8 @@ import { describeError, kelLog } from "@glimmet/core";
 import { type ArchiveEntry, withArchive } from "../archive.js";
 
 export const ENGINE_LIBRARY_SUFFIX = "libflutter.so";
+/** How a failed detection's log line starts. */
+export const DETECTION_ERROR_PREFIX = "isFlutterApp: error = ";
 
 /** The first file entry of the archive at `path` whose name ends in "libflutter.so"; reads only the directory. */
 export function findEngineLibraryEntry(path: string): Promise<ArchiveEntry | undefined> {
@@ -26,7 +28,7 @@ export class FlutterDetector {
     try {
       return (await findEngineLibraryEntry(path)) !== undefined;
     } catch (error) {
-      kelLog.error(`isFlutterApp: error = ${describeError(error)}`);
+      kelLog.error(`${DETECTION_ERROR_PREFIX}${describeError(error)}`);
       return false;
     }
   }
