@@ -3,6 +3,7 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import type { Browser, Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { writeDeviceJson, writeFlutterApk } from "../../engine/src/fixture/index.js";
 import { type AppSession, CHROMIUM, launchChromium, openApp, SKIP_REASON, screenshot } from "./app_session.js";
 
 const shownNames = (page: Page) => page.locator("[data-package] span:first-child > span:first-child").allTextContents();
@@ -34,6 +35,7 @@ describe.skipIf(CHROMIUM === undefined)("the app in a phone-sized Chromium", () 
   });
 
   afterAll(async () => {
+    expect(session?.pageErrors).toEqual([]);
     await session?.close();
     await browser?.close();
   });
@@ -97,6 +99,7 @@ describe.skipIf(CHROMIUM === undefined)("an empty device in a Chinese browser", 
   });
 
   afterAll(async () => {
+    expect(session?.pageErrors).toEqual([]);
     await session?.close();
     await browser?.close();
     await rm(device, { recursive: true, force: true });
@@ -124,6 +127,7 @@ describe.skipIf(CHROMIUM === undefined)("house ads on a desktop-sized window", (
   });
 
   afterAll(async () => {
+    expect(session?.pageErrors).toEqual([]);
     await session?.close();
     await browser?.close();
   });
@@ -144,6 +148,67 @@ describe.skipIf(CHROMIUM === undefined)("house ads on a desktop-sized window", (
     const list = await page.getByTestId("home-list").boundingBox();
     expect([ad?.width, ad?.height]).toEqual([320, 50]);
     expect(ad!.y).toBeGreaterThanOrEqual(list!.y + list!.height - 0.5);
+  });
+});
+
+describe.skipIf(CHROMIUM === undefined)("a long catalogue", () => {
+  const COUNT = 300;
+  let browser: Browser;
+  let session: AppSession;
+  let device: string;
+
+  beforeAll(async () => {
+    browser = await launchChromium(CHROMIUM!);
+    device = await mkdtemp(join(tmpdir(), "glimmet-long-device-"));
+    // Many apps over one small APK that uses thirty packages.
+    const relative = "data/app/shared-1";
+    const packages = Array.from({ length: 30 }, (_, i) => `pkg_${String(i).padStart(2, "0")}`);
+    await writeFlutterApk(join(device, relative), { packageName: "com.long.shared", packageAssets: packages });
+    await writeDeviceJson(device, {
+      apps: Array.from({ length: COUNT }, (_, i) => ({
+        name: `App ${String(i).padStart(3, "0")}`,
+        package_name: `com.long.app${i}`,
+        version_name: "1.0.0",
+        version_code: 1,
+        installer_path: `${relative}/base.apk`,
+      })),
+    });
+    session = await openApp(browser, { device });
+  });
+
+  afterAll(async () => {
+    expect(session?.pageErrors).toEqual([]);
+    await session?.close();
+    await browser?.close();
+    await rm(device, { recursive: true, force: true });
+  });
+
+  it("keeps only the rows in view and still reaches the last app", async () => {
+    const { page } = session;
+    await page.locator('[data-home-view="list"] button[data-package]').first().waitFor({ timeout: 90_000 });
+    expect(await page.locator("button[data-package]").count()).toBeLessThan(40);
+    await page.getByTestId("home-list").evaluate((el) => {
+      el.scrollTop = el.scrollHeight;
+    });
+    await page.locator(`button[data-package="com.long.app${COUNT - 1}"]`).waitFor();
+    expect(await page.locator("button[data-package]").count()).toBeLessThan(40);
+    await screenshot(page, "home-long-list-end");
+  });
+
+  it("folds the detail bar away as the package list scrolls, and opens it again at the top", async () => {
+    const { page } = session;
+    await page.locator(`button[data-package="com.long.app${COUNT - 1}"]`).click();
+    const bar = page.getByTestId("detail-app-bar");
+    await bar.waitFor();
+    const height = () => bar.evaluate((el) => el.getBoundingClientRect().height);
+    expect(await height()).toBe(180);
+    await page.mouse.move(187, 400);
+    await page.mouse.wheel(0, 600);
+    await expect.poll(height).toBe(56);
+    await screenshot(page, "detail-collapsed");
+    await page.getByRole("button", { name: "pkg_29" }).scrollIntoViewIfNeeded();
+    await page.mouse.wheel(0, -5000);
+    await expect.poll(height).toBe(180);
   });
 });
 

@@ -17,6 +17,8 @@ export interface AppSession {
   context: BrowserContext;
   page: Page;
   dataDir: string;
+  /** Uncaught errors of the page, in order. */
+  pageErrors: string[];
   close(): Promise<void>;
 }
 
@@ -44,12 +46,15 @@ export async function openApp(
     isMobile: true,
   });
   const page = await context.newPage();
+  const pageErrors: string[] = [];
+  page.on("pageerror", (error) => pageErrors.push(error.message));
   await page.goto(serve.url);
   return {
     serve,
     context,
     page,
     dataDir,
+    pageErrors,
     async close() {
       await context.close();
       await serve.stop();

@@ -97,6 +97,8 @@ function useCollapsing(bar: RefObject<HTMLDivElement | null>, scroller: RefObjec
     const barElement = bar.current;
     const scrollElement = scroller.current;
     if (barElement === null || scrollElement === null) return;
+    // Griffel gives one class per style rule, space-separated.
+    const snapClasses = snapClass.split(" ").filter((c) => c !== "");
     const expanded = EXPANDED_HEIGHT * scale;
     const collapsed = COLLAPSED_HEIGHT * scale;
     let height = expanded;
@@ -108,7 +110,7 @@ function useCollapsing(bar: RefObject<HTMLDivElement | null>, scroller: RefObjec
       barElement.dataset.collapsed = String(height <= collapsed);
     };
     const onScroll = () => {
-      barElement.classList.remove(snapClass);
+      barElement.classList.remove(...snapClasses);
       const top = scrollElement.scrollTop;
       height = nextBarHeight(height, top - lastTop, top, scale);
       lastTop = top;
@@ -131,7 +133,7 @@ function useCollapsing(bar: RefObject<HTMLDivElement | null>, scroller: RefObjec
       } else {
         height = collapsed;
       }
-      barElement.classList.add(snapClass);
+      barElement.classList.add(...snapClasses);
       apply();
     };
     apply();

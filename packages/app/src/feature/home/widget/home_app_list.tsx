@@ -6,7 +6,7 @@ import { PAGE_PADDING, useScale } from "../../../common/widget/phone_column.js";
 import { HomeListItemView } from "./home_list_item_view.js";
 
 const ITEM_GAP = 4;
-const ESTIMATED_ITEM = 80;
+const ESTIMATED_ITEM = 86;
 
 const useStyles = makeStyles({
   scroller: {
