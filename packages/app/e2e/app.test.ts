@@ -80,6 +80,23 @@ describe.skipIf(CHROMIUM === undefined)("the app in a phone-sized Chromium", () 
     expect(new URL(page.url()).pathname).toBe("/home");
   });
 
+  it("installs as a portrait app with the program's icon and theme colour", async () => {
+    const { page } = session;
+    const head = await page.evaluate(() => ({
+      viewport: document.querySelector('meta[name="viewport"]')?.getAttribute("content"),
+      themeColor: document.querySelector('meta[name="theme-color"]')?.getAttribute("content"),
+      manifest: document.querySelector('link[rel="manifest"]')?.getAttribute("href"),
+    }));
+    expect(head.viewport).toContain("viewport-fit=cover");
+    expect(head.themeColor).toMatch(/^#[0-9a-f]{6}$/i);
+    const manifest = await (await page.request.get(new URL(head.manifest!, page.url()).href)).json();
+    expect(manifest).toMatchObject({ name: "Glimmet", orientation: "portrait", theme_color: head.themeColor });
+    for (const icon of manifest.icons as { src: string; type: string }[]) {
+      const answer = await page.request.get(new URL(icon.src, page.url()).href);
+      expect([answer.status(), answer.headers()["content-type"]]).toEqual([200, expect.stringContaining(icon.type)]);
+    }
+  });
+
   it("ends cleanly on SIGTERM", async () => {
     expect(await session.serve.stop("SIGTERM")).toBe(0);
   });
