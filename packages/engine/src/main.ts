@@ -43,7 +43,8 @@ export class Engine {
   /** Waits for background work that writes files, then closes the catalogue and the connections. */
   async stop(): Promise<void> {
     await this.appData.silentUpdate;
-    await this.packages.startedRefresh;
+    // A refresh still waiting on the server after a short grace stores nothing and does not hold the exit.
+    await this.packages.versionTable.finishRefresh();
     await this.database.close();
     await this.registry.find(SharedPreferencesService).settled();
     await this._network?.close();

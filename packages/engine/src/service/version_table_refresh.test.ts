@@ -234,6 +234,28 @@ describe("the version table's loading and refresh", () => {
     expect(await database.getFlutterVersionCacheList()).toEqual([OLD_ROW]);
   });
 
+  it("gives a refresh still waiting on the server up when its owner finishes, storing nothing", async () => {
+    served.hold = true;
+    const { packages, database, preferences } = await services();
+    const refresh = packages.updateFlutterVersionCacheSilently();
+    await packages.versionTable.finishRefresh(50);
+    await refresh;
+    expect(server.requests.length).toBe(1);
+    expect(LogManager.instance.sink.history.map((e) => `${e.level}: ${e.message}`)).toContain(
+      "warning: 退出前Flutter版本缓存更新仍未完成，已放弃",
+    );
+    expect(errorLines()).toEqual([]);
+    expect(await database.getFlutterVersionCacheList()).toEqual([OLD_ROW]);
+    expect(preferences.getString(FINGERPRINT_KEY)).toBeUndefined();
+  });
+
+  it("waits for a refresh that answers within the grace, and stores its table", async () => {
+    const { packages, database } = await services();
+    void packages.updateFlutterVersionCacheSilently();
+    await packages.versionTable.finishRefresh();
+    expect(await database.getFlutterVersionCacheList()).toEqual(SERVER_ROWS);
+  });
+
   it("joins a refresh that is running instead of asking the server again", async () => {
     const { packages } = await services();
     const first = packages.updateFlutterVersionCacheSilently();

@@ -11,8 +11,8 @@ export const VERSION_TABLE_ASSET = new URL("../../assets/flutter-versions.csv", 
 
 /** The resource server's two files, as the refresh reads them. */
 export interface VersionTableServer {
-  getVersionInfoRaw(): Promise<string>;
-  downloadFlutterVersionsCsv(): Promise<Uint8Array>;
+  getVersionInfoRaw(signal?: AbortSignal): Promise<string>;
+  downloadFlutterVersionsCsv(signal?: AbortSignal): Promise<Uint8Array>;
 }
 
 export interface VersionTableServiceOptions {
@@ -28,6 +28,15 @@ export interface VersionTableServiceOptions {
 /** A refresh that failed keeps the later ones of the same run from trying again until this much time passed. */
 export const REFRESH_RETRY_AFTER_MS = 10 * 60_000;
 const DEFAULT_DEADLINE_MS = 30_000;
+
+interface RefreshState {
+  /** The deadline passed or the refresh was given up: nothing may be stored any more. */
+  late: boolean;
+  /** The checked table is being stored; from here on the refresh runs to its end. */
+  storing: boolean;
+  /** Ends the refresh's requests once it is late. */
+  requests: AbortController;
+}
 
 /** The refresh took longer than its deadline. */
 export class VersionTableRefreshTimeoutError extends Error {
@@ -50,6 +59,8 @@ export class VersionTableService {
   startedRefresh: Promise<void> | undefined;
   private _running: Promise<void> | undefined;
   private _failedAt: number | undefined;
+  // Ends the running refresh at once while it still waits on the server.
+  private _abandon: (() => void) | undefined;
 
   constructor(private readonly _options: VersionTableServiceOptions) {}
 
@@ -120,32 +131,58 @@ export class VersionTableService {
     return run;
   }
 
+  /**
+   * Waits for the running refresh, at most `graceMs` while it still waits on the server; past that it is given up
+   * and stores nothing. One that is storing its table is always waited for.
+   */
+  async finishRefresh(graceMs = 2000): Promise<void> {
+    const run = this._running;
+    if (run === undefined) return;
+    let timer: NodeJS.Timeout | undefined;
+    await Promise.race([run, new Promise<void>((resolve) => (timer = setTimeout(resolve, graceMs)))]);
+    clearTimeout(timer);
+    if (this._running === run) this._abandon?.();
+    await run;
+  }
+
   private async _refreshWithinDeadline(): Promise<void> {
     const deadlineMs = this._options.deadlineMs ?? DEFAULT_DEADLINE_MS;
-    const state = { late: false };
+    const state: RefreshState = { late: false, storing: false, requests: new AbortController() };
     let timer: NodeJS.Timeout | undefined;
     const deadline = new Promise<never>((_, reject) => {
       timer = setTimeout(() => {
         state.late = true;
-        reject(new VersionTableRefreshTimeoutError(deadlineMs));
+        const error = new VersionTableRefreshTimeoutError(deadlineMs);
+        state.requests.abort(error);
+        reject(error);
       }, deadlineMs);
     });
+    const abandoned = new Promise<"abandoned">((resolve) => {
+      this._abandon = () => {
+        if (state.storing) return;
+        state.late = true;
+        state.requests.abort(new Error("the refresh was given up"));
+        resolve("abandoned");
+      };
+    });
     try {
-      await Promise.race([this._refresh(state), deadline]);
+      const outcome = await Promise.race([this._refresh(state), deadline, abandoned]);
+      if (outcome === "abandoned") kelLog.warning("退出前Flutter版本缓存更新仍未完成，已放弃");
     } catch (error) {
       this._failedAt = Date.now();
       kelLog.error(`静默更新Flutter版本缓存失败: ${describeError(error)}`);
     } finally {
       clearTimeout(timer);
+      this._abandon = undefined;
     }
   }
 
   // Fails with the reason the cached table stays as it is; `state.late` tells that the deadline has passed.
-  private async _refresh(state: { late: boolean }): Promise<void> {
+  private async _refresh(state: RefreshState): Promise<void> {
     kelLog.info("开始静默更新Flutter版本缓存");
     const resources = this._options.resources;
     if (resources === undefined) throw new Error("no resource server is configured");
-    const raw = await resources.getVersionInfoRaw();
+    const raw = await resources.getVersionInfoRaw(state.requests.signal);
     let json: unknown;
     try {
       json = JSON.parse(raw);
@@ -159,12 +196,13 @@ export class VersionTableService {
     const database = this._options.registry().find(DatabaseService);
     if ((await this._storedFingerprint(database)) === given) return;
     if (state.late) return;
-    const bytes = await resources.downloadFlutterVersionsCsv();
+    const bytes = await resources.downloadFlutterVersionsCsv(state.requests.signal);
     checkVersionTableFile(bytes, given);
     const text = this._options.crypto.decrypt(bytes);
     checkVersionTableText(text);
     const table = flutterVersionInfoListFromCsv(text);
     if (state.late) return;
+    state.storing = true;
     let where: "stored" | "staged";
     try {
       where = await database.saveDownloadedFlutterVersionList({ rows: table, fingerprint: given });

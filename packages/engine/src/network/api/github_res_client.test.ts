@@ -2,7 +2,7 @@ import { mkdtempSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { ServiceRegistry, setConsoleWriter } from "@glimmet/core";
-import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { afterAll, beforeAll, describe, expect, it, vi } from "vitest";
 import { Settings } from "../../env/settings.js";
 import { HttpError } from "../core/http_client.js";
 import { NetworkService } from "../core/network_service.js";
@@ -17,6 +17,7 @@ beforeAll(async () => {
   server = await startLocalHttpServer((request, response) => {
     if (request.url === "/cdn/v2/version.json") response.end('{"flutter-versions.csv":"f1","other":1}');
     else if (request.url === "/numeric/version.json") response.end('{"flutter-versions.csv":12345}');
+    else if (request.url?.startsWith("/silent/")) return;
     else response.writeHead(404).end();
   });
 });
@@ -51,6 +52,19 @@ describe("GithubResClient", () => {
     expect(() => GithubResVersion.fromJson(JSON.parse(raw))).toThrow(
       '"flutter-versions.csv" in version.json must be text',
     );
+    await client.close();
+  });
+
+  it.each([
+    ["version.json", (c: NetworkService, signal: AbortSignal) => c.githubResClient.getVersionInfoRaw(signal)],
+    ["the table", (c: NetworkService, signal: AbortSignal) => c.githubResClient.downloadFlutterVersionsCsv(signal)],
+  ])("ends a request for %s that a silent server holds once its signal aborts", async (_file, fetch) => {
+    const client = network(`${server.origin}/silent/`);
+    const controller = new AbortController();
+    const request = fetch(client, controller.signal).catch((error: unknown) => error);
+    await vi.waitFor(() => expect(server.requests.at(-1)?.url).toMatch(/^\/silent\//));
+    controller.abort(new Error("given up"));
+    expect(await request).toBeInstanceOf(HttpError);
     await client.close();
   });
 

@@ -15,13 +15,13 @@ export class GithubResClient {
   ) {}
 
   /** The text of version.json; the caller decodes the JSON. */
-  async getVersionInfoRaw(): Promise<string> {
-    return (await this._http.get<string>(this._url(VERSION_JSON_PATH), "plain")).data;
+  async getVersionInfoRaw(signal?: AbortSignal): Promise<string> {
+    return (await this._http.get<string>(this._url(VERSION_JSON_PATH), "plain", signal)).data;
   }
 
   /** The encrypted table file's bytes; the caller decrypts them. */
-  async downloadFlutterVersionsCsv(): Promise<Uint8Array> {
-    return (await this._http.get<Uint8Array>(this._url(FLUTTER_VERSIONS_CSV_PATH), "bytes")).data;
+  async downloadFlutterVersionsCsv(signal?: AbortSignal): Promise<Uint8Array> {
+    return (await this._http.get<Uint8Array>(this._url(FLUTTER_VERSIONS_CSV_PATH), "bytes", signal)).data;
   }
 
   private _url(path: string): URL {

@@ -64,6 +64,8 @@ export interface RequestInit {
   headers?: Record<string, string>;
   body?: string;
   responseType?: ResponseType;
+  /** Ends the request early, as its deadline would. */
+  signal?: AbortSignal;
 }
 
 /** fetch takes header values as Latin-1 code units; text beyond ASCII goes on the wire as its UTF-8 bytes. */
@@ -114,8 +116,10 @@ export class HttpClient {
     this._maxResponseBytes = options.maxResponseBytes ?? DEFAULT_MAX_RESPONSE_BYTES;
   }
 
-  get<T>(url: URL, responseType: ResponseType = "json"): Promise<HttpResponse<T>> {
-    return this.request<T>({ method: "GET", url, responseType });
+  get<T>(url: URL, responseType: ResponseType = "json", signal?: AbortSignal): Promise<HttpResponse<T>> {
+    return signal === undefined
+      ? this.request<T>({ method: "GET", url, responseType })
+      : this.request<T>({ method: "GET", url, responseType, signal });
   }
 
   async request<T>(init: RequestInit): Promise<HttpResponse<T>> {
@@ -130,6 +134,9 @@ export class HttpClient {
     };
     const deadline = new AbortController();
     const timer = setTimeout(() => deadline.abort(new DeadlineError(this._deadlineMs)), this._deadlineMs);
+    const onAbort = () => deadline.abort(init.signal?.reason);
+    if (init.signal?.aborted === true) onAbort();
+    else init.signal?.addEventListener("abort", onAbort, { once: true });
     try {
       for (const interceptor of this._interceptors) {
         await untilAborted(Promise.resolve(interceptor.onRequest?.(options)), deadline.signal);
@@ -154,6 +161,7 @@ export class HttpClient {
       throw failure;
     } finally {
       clearTimeout(timer);
+      init.signal?.removeEventListener("abort", onAbort);
     }
   }
 
