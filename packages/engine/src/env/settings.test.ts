@@ -87,6 +87,17 @@ describe("network settings", () => {
     expect(() => read({ GLIMMET_HTTP_TIMEOUT_MS: value }).get("httpTimeoutMs")).toThrow("GLIMMET_HTTP_TIMEOUT_MS");
   });
 
+  it.each(["0", "-5", "1.5", "soon", "3600001"])(
+    "refuses the inspection time limit %s; a minute by default",
+    (value) => {
+      expect(read({}).get("inspectionTimeoutMs")).toBe(60_000);
+      expect(read({ GLIMMET_INSPECTION_TIMEOUT_MS: "250" }).get("inspectionTimeoutMs")).toBe(250);
+      expect(() => read({ GLIMMET_INSPECTION_TIMEOUT_MS: value }).get("inspectionTimeoutMs")).toThrow(
+        "GLIMMET_INSPECTION_TIMEOUT_MS must be a whole number of milliseconds from 1 to 3600000",
+      );
+    },
+  );
+
   it("takes SQLCipher 3 or 4 as the catalogue's file format, 4 by default", () => {
     expect(read({}).get("dbCipherCompatibility")).toBe(4);
     expect(read({ GLIMMET_DB_CIPHER_COMPATIBILITY: "3" }).get("dbCipherCompatibility")).toBe(3);

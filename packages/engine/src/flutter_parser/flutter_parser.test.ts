@@ -1,4 +1,5 @@
-import { existsSync, mkdtempSync, readFileSync, writeFileSync } from "node:fs";
+import { spawnSync } from "node:child_process";
+import { existsSync, mkdirSync, mkdtempSync, readFileSync, writeFileSync } from "node:fs";
 import { mkdir } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
@@ -346,5 +347,50 @@ describe("_extractPackagesFromNotices", () => {
   it("real notices format from the fixture round-trips", async () => {
     const bytes = buildNotices([{ names: ["flutter", "a_pkg"] }, { names: ["b_pkg"], copyrightFirst: true }]);
     expect(await extractor._extractPackagesFromNotices(bytes)).toEqual(["a_pkg", "b_pkg"]);
+  });
+});
+
+describe("files that are not regular files", () => {
+  const hasMkfifo = spawnSync("sh", ["-c", "command -v mkfifo"]).status === 0;
+  if (!hasMkfifo) console.warn("skipped: mkfifo is not on PATH");
+  // In a process of its own, killed after a while, so an open that waits on the FIFO ends the test.
+  const inspectIn = (path: string) => {
+    const script = `
+      import { FlutterParser } from ${JSON.stringify(new URL("../../dist/flutter_parser/flutter_parser.js", import.meta.url).href)};
+      import { LogManager } from "@glimmet/core";
+      const parser = new FlutterParser(process.argv[1], [], []);
+      const answer = [await parser.isFlutterApp(), await parser.extractVersionInfo() ?? null, await parser.extractPackages()];
+      process.stdout.write(JSON.stringify({ answer, log: LogManager.instance.sink.history.map((e) => e.message) }));
+    `;
+    const run = spawnSync(process.execPath, ["--input-type=module", "-e", script, path], {
+      encoding: "utf8",
+      timeout: 20_000,
+      cwd: fileURLToPath(new URL("../..", import.meta.url)),
+    });
+    expect(run.signal).toBeNull();
+    return JSON.parse(run.stdout) as { answer: unknown[]; log: string[] };
+  };
+
+  it.skipIf(!hasMkfifo)("a FIFO in place of the APK is refused at once, never waited on", () => {
+    const dir = freshDir();
+    mkdirSync(dir, { recursive: true });
+    const fifo = join(dir, "base.apk");
+    spawnSync("mkfifo", [fifo]);
+    const { answer, log } = inspectIn(fifo);
+    expect(answer).toEqual([false, null, []]);
+    expect(log).toEqual([
+      `isFlutterApp: error = ${fifo} is not a regular file (it is a FIFO)`,
+      `获取文件流时出错: ${fifo} is not a regular file (it is a FIFO)`,
+      `获取文件流时出错: ${fifo} is not a regular file (it is a FIFO)`,
+    ]);
+  });
+
+  it.skipIf(!hasMkfifo)("a FIFO in place of the split is never waited on", async () => {
+    const { basePath } = await writeFlutterApk(freshDir(), {
+      engine: { size: 64 * 1024, plants: [{ text: C2, at: 30_000 }] },
+    });
+    spawnSync("mkfifo", [join(basePath, "..", "split_config.arm64_v8a.apk")]);
+    const { answer } = inspectIn(basePath);
+    expect(typeof answer[0]).toBe("boolean");
   });
 });
