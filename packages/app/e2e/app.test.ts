@@ -6,8 +6,6 @@ import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { writeDeviceJson, writeFlutterApk } from "../../engine/src/fixture/index.js";
 import { type AppSession, CHROMIUM, launchChromium, openApp, SKIP_REASON, screenshot } from "./app_session.js";
 
-const shownNames = (page: Page) => page.locator("[data-package] span:first-child > span:first-child").allTextContents();
-
 /** The names and Flutter tags of the home list, top to bottom. */
 async function shownRows(page: Page): Promise<{ name: string; flutter: string }[]> {
   return page.locator("button[data-package]").evaluateAll((tiles) =>
@@ -62,9 +60,9 @@ describe.skipIf(CHROMIUM === undefined)("the app in a phone-sized Chromium", () 
 
   it("opens an app's details, survives a reload and goes back to the same list", async () => {
     const { page } = session;
-    const tile = page.locator("button[data-package]").first();
-    const name = (await shownNames(page))[0] ?? (await tile.locator("span span").first().textContent());
-    await tile.click();
+    const [first] = await shownRows(page);
+    await page.locator("button[data-package]").first().click();
+    const name = first!.name;
     const bar = page.getByTestId("detail-app-bar");
     await expect.poll(() => bar.locator("h1").textContent()).toBe(name);
     await expect.poll(() => bar.evaluate((el) => getComputedStyle(el).backgroundColor)).not.toBe("rgba(0, 0, 0, 0)");
@@ -78,6 +76,16 @@ describe.skipIf(CHROMIUM === undefined)("the app in a phone-sized Chromium", () 
     await page.getByRole("button", { name: "Back" }).click();
     await page.locator('[data-home-view="list"] button[data-package]').first().waitFor();
     expect(new URL(page.url()).pathname).toBe("/home");
+  });
+
+  it("shows the no-dependencies card for an app without packages", async () => {
+    const { page } = session;
+    await page.locator('button[data-package="com.example.timer"]').click();
+    await page.getByText("No dependencies", { exact: true }).waitFor();
+    expect(await page.getByRole("heading", { name: "Dependencies" }).count()).toBe(1);
+    await screenshot(page, "detail-no-dependencies");
+    await page.goBack();
+    await page.locator('[data-home-view="list"] button[data-package]').first().waitFor();
   });
 
   it("installs as a portrait app with the program's icon and theme colour", async () => {
