@@ -1,16 +1,21 @@
 import { FluentProvider } from "@fluentui/react-components";
 import type { ServiceRegistry } from "@glimmet/core";
 import { ServiceRegistryProvider, useObservable } from "@glimmet/screen-kit";
-import type { ReactNode } from "react";
+import { type ReactNode, useEffect } from "react";
 import { kelDarkTheme } from "./common/color/kel_theme.js";
 import { KelRouterView } from "./common/route/kel_router_view.js";
 import { PhoneColumn } from "./common/widget/phone_column.js";
+import { resolveAppLocalizations } from "./l10n/lookup_app_localizations.js";
 import { LanguageService } from "./service/language_service.js";
 
 const theme = kelDarkTheme();
 
 function LocalizedApp({ registry }: { registry: ServiceRegistry }): ReactNode {
   const locale = useObservable(registry.find(LanguageService).currentLocaleObservable);
+  const title = resolveAppLocalizations(locale).appTitle;
+  useEffect(() => {
+    document.title = title;
+  }, [title]);
   return (
     <FluentProvider theme={theme} dir="ltr" lang={locale.toString()} style={{ height: "100%" }}>
       <KelRouterView />
