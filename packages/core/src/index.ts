@@ -2,6 +2,7 @@ export * from "./contract/api_paths.js";
 export * from "./contract/app_data_wire.js";
 export * from "./contract/bridge_events.js";
 export * from "./contract/bridge_messages.js";
+export * from "./contract/pub_package_wire.js";
 export * from "./model/app_data_model.js";
 export * from "./model/flutter_version_info.js";
 export * from "./registry/controller_base.js";

@@ -3,6 +3,7 @@ import { parseArgs } from "node:util";
 import { formatLogEntry, type LogEntry, LogManager, setConsoleWriter } from "@glimmet/core";
 import { Settings } from "../env/settings.js";
 import { startEngine } from "../main.js";
+import { PubApiService } from "../network/api/pub_api_service.js";
 import { PortInUseError, startBridgeServer } from "../server/serve.js";
 import { describeError } from "./main.js";
 import { configuredDevice } from "./scan.js";
@@ -58,6 +59,8 @@ export async function serveCommand(args: string[]): Promise<number> {
   if (values.device !== undefined) flags.device = values.device;
   if (values.port !== undefined) flags.port = values.port;
   const settings = new Settings({ flags });
+  // The registry address and time-out come from this data directory's settings too.
+  PubApiService.configure(settings);
   const port = settings.get("port");
   const ads = settings.get("ads");
   const verbose = values.verbose === true;

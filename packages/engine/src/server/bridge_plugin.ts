@@ -24,6 +24,7 @@ import { PreferenceKeys, SharedPreferencesService } from "../service/shared_pref
 import { AppDataStream } from "./app_data_stream.js";
 import { readHouseBanner } from "./house_banner.js";
 import { BadRequestError, errorName, statusOfError } from "./http_status.js";
+import { pubRoutesPlugin } from "./pub_routes.js";
 import { requestGuard } from "./request_guard.js";
 
 export interface BridgeOptions {
@@ -143,6 +144,8 @@ const bridge: FastifyPluginAsync<BridgeOptions> = async (app: FastifyInstance, o
     if (request.headers["if-none-match"] === etag) return reply.code(304).send();
     return reply.type(icon.contentType).send(Buffer.from(icon.bytes.buffer, icon.bytes.byteOffset, icon.bytes.length));
   });
+
+  await app.register(pubRoutesPlugin);
 
   app.get(ApiPaths.adsConfig, async (): Promise<AdsConfigAnswer> => {
     if (options.ads === "none") return { sdk: "none" };
