@@ -178,11 +178,8 @@ describe("glimmet inspect", () => {
   });
 
   it("a check past the time limit: the APK is answered as unread, with one line", async () => {
-    const run = await runGlimmet(["inspect", "--json", paths.commit as string], {
-      GLIMMET_DATA_DIR: dataDir,
-      // No worker even starts within a millisecond.
-      GLIMMET_INSPECTION_TIMEOUT_MS: "1",
-    });
+    // No worker even starts within a millisecond.
+    const run = await glimmet(["inspect", "--json", "--inspection-timeout-ms", "1", paths.commit as string]);
     expect(run.code).toBe(0);
     expect((JSON.parse(run.stdout) as { isFlutterApp: boolean }[])[0]?.isFlutterApp).toBe(false);
     expect(run.stderr).toBe(`glimmet: cannot read ${paths.commit}: its check took longer than 1 ms and was stopped\n`);

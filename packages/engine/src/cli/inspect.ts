@@ -13,7 +13,7 @@ import {
   releaseFields,
   setConsoleWriter,
 } from "@glimmet/core";
-import { Settings } from "../env/settings.js";
+import { Settings, type SettingsSources } from "../env/settings.js";
 import { NotZipArchiveError, withArchive } from "../flutter_parser/archive.js";
 import { DETECTION_ERROR_PREFIX } from "../flutter_parser/detector/flutter_detector.js";
 import { findSplitConfigAbiPath } from "../flutter_parser/split_path.js";
@@ -192,6 +192,7 @@ export async function inspectCommand(args: string[]): Promise<number> {
       versions: { type: "string" },
       verbose: { type: "boolean", default: false },
       "data-dir": { type: "string" },
+      "inspection-timeout-ms": { type: "string" },
     },
   });
   if (positionals.length === 0) throw new UsageError("inspect needs at least one APK path");
@@ -201,8 +202,11 @@ export async function inspectCommand(args: string[]): Promise<number> {
   };
   if (verbose) LogManager.instance.sink.setMirror(writeLog);
   setConsoleWriter(verbose ? (line) => process.stderr.write(`${line}\n`) : () => {});
+  const flags: SettingsSources["flags"] = {};
+  if (values["data-dir"] !== undefined) flags.dataDir = values["data-dir"];
+  if (values["inspection-timeout-ms"] !== undefined) flags.inspectionTimeoutMs = values["inspection-timeout-ms"];
   const options: InspectOptions = {
-    settings: new Settings({ flags: values["data-dir"] === undefined ? {} : { dataDir: values["data-dir"] } }),
+    settings: new Settings({ flags }),
     onUnreadable: (path, reason) =>
       process.stderr.write(`${printableText(`glimmet: cannot read ${path}: ${reason}`)}\n`),
     onProblem: (path, problem) => process.stderr.write(`${printableText(`glimmet: ${path}: ${problem}`)}\n`),

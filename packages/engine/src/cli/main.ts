@@ -10,8 +10,9 @@ Commands:
       Find the device's Flutter apps and keep them in the catalogue; later runs re-inspect only changed apps.
       Without --device (or GLIMMET_DEVICE), the demo device in the data directory. --new-catalogue scans into
       a new catalogue, setting one that cannot be opened aside as <file>.unreadable-<ms>.
-  inspect [--json] [--versions FILE] [--verbose] APK...
-      Tell for each APK whether it is a Flutter app, its Flutter release and its Dart packages.
+  inspect [--json] [--versions FILE] [--inspection-timeout-ms N] [--verbose] APK...
+      Tell for each APK whether it is a Flutter app, its Flutter release and its Dart packages. An APK whose
+      check or inspection takes longer than N ms (default 60000) is stopped and reported on stderr.
   demo [--verbose]
       Write the demo APKs into the data directory and inspect them.
   pub [--json] [--pub-base-url URL] NAME
