@@ -50,6 +50,10 @@ export abstract class AppLocalizations {
   abstract readonly settings: string;
   abstract readonly language: string;
   abstract readonly version: string;
+  /** The error notice's content when the clipboard refuses a copy. */
+  abstract readonly copyFailed: string;
+  /** Accessible name of a notice's close button. */
+  abstract readonly close: string;
 
   /** Accessible name of the home sort button. */
   abstract readonly sort: string;

@@ -41,6 +41,8 @@ export class AppLocalizationsEn extends AppLocalizations {
   readonly settings = "Settings";
   readonly language = "Language";
   readonly version = "Version";
+  readonly copyFailed = "Could not copy";
+  readonly close = "Close";
 
   readonly sort = "Sort";
   readonly back = "Back";

@@ -41,6 +41,8 @@ export class AppLocalizationsZh extends AppLocalizations {
   readonly settings = "设置";
   readonly language = "语言";
   readonly version = "版本";
+  readonly copyFailed = "无法复制";
+  readonly close = "关闭";
 
   readonly sort = "排序";
   readonly back = "返回";

@@ -102,6 +102,11 @@ export class BridgeClient {
     return this._send("GET", ApiPaths.adsConfig, undefined, adsConfigAnswer);
   }
 
+  /** A GET of a route whose calls live in a client module of their own, checked against `schema` like these. */
+  get<T>(path: string, schema: AnswerSchema<T>): Promise<T> {
+    return this._send("GET", path, undefined, schema);
+  }
+
   /** Opens the event stream; it reconnects by itself until closed or refused. */
   openEvents(handlers: AppDataStreamHandlers): BridgeEventStream {
     return new BridgeEventStream(this, handlers);

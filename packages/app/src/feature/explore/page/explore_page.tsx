@@ -1,0 +1,58 @@
+import { makeStyles, tokens } from "@fluentui/react-components";
+import { LogicPutView, ObservingView, useLogicPut, useServiceRegistry } from "@glimmet/screen-kit";
+import type { ReactNode } from "react";
+import { AppDataService } from "../../../service/app_data_service.js";
+import { ExploreAppBar } from "../header/explore_app_bar.js";
+import { ExploreLogic } from "../logic/explore_logic.js";
+import { chooseExploreBodyView } from "../logic/explore_ranking.js";
+import { ExploreState } from "../state/explore_state.js";
+import { ExploreEmptyView } from "../widget/explore_empty_view.js";
+import { ExploreListView } from "../widget/explore_list_view.js";
+import { ExploreLoadingView } from "../widget/explore_loading_view.js";
+import { ExploreStatisticsView } from "../widget/explore_statistics_view.js";
+
+const useStyles = makeStyles({
+  frame: {
+    display: "flex",
+    flexDirection: "column",
+    height: "100%",
+    backgroundColor: tokens.colorNeutralBackground3,
+    color: tokens.colorNeutralForeground1,
+  },
+  body: { flex: "1 1 auto", minHeight: 0, position: "relative", display: "flex", flexDirection: "column" },
+});
+
+function ExploreBody({ logic }: { logic: ExploreLogic }): ReactNode {
+  const styles = useStyles();
+  const service = logic.state.appDataService;
+  return (
+    <div className={styles.frame}>
+      <ExploreAppBar />
+      <main className={styles.body}>
+        <ObservingView
+          builder={() => {
+            // Read with `value` so the loading flag and message rebuild this part by themselves.
+            const loading = service.isLoadingInitialData.value;
+            const message = service.loadingMessage.value;
+            const view = chooseExploreBodyView(loading, logic.state.dependencyCounts.size);
+            if (view === "loading") return <ExploreLoadingView message={message} />;
+            if (view === "empty") return <ExploreEmptyView />;
+            return (
+              <>
+                <ExploreStatisticsView />
+                <ExploreListView items={logic.getSortedDependencies()} />
+              </>
+            );
+          }}
+        />
+      </main>
+    </div>
+  );
+}
+
+/** The ranking of the catalogue's packages with its two totals; the shell's second branch. */
+export function ExplorePage(): ReactNode {
+  const registry = useServiceRegistry();
+  const put = useLogicPut(() => new ExploreLogic(new ExploreState(registry.find(AppDataService))));
+  return <LogicPutView put={put} builder={(logic) => <ExploreBody logic={logic} />} />;
+}

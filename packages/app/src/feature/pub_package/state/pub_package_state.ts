@@ -1,0 +1,34 @@
+import { Observable, type PubPackageWire } from "@glimmet/core";
+import type { AppLocalizations } from "../../../l10n/app_localizations.js";
+
+/** A package as the screen keeps it: the engine's record and its page on the registry's web site. */
+export type PubPackageInfo = PubPackageWire & { readonly registryPageUrl: string };
+
+/** The page body's render context as the logic sees it: whether it is still shown, and its texts. */
+export interface PubPackageContext {
+  readonly mounted: boolean;
+  readonly l10n: AppLocalizations;
+}
+
+/** A transient notice above the page. */
+export interface PubPackageNotice {
+  readonly id: number;
+  readonly intent: "success" | "error";
+  readonly title: string;
+  readonly content: string;
+}
+
+/** Everything the package screen shows. */
+export class PubPackageState {
+  context: PubPackageContext | undefined = undefined;
+  packageName = "";
+  packageInfo: PubPackageInfo | undefined = undefined;
+  isLoading = false;
+  /** The host name of the registry the engine asks, once known. */
+  registryHost: string | undefined = undefined;
+  readonly notice = new Observable<PubPackageNotice | undefined>(undefined);
+
+  get registryPageUrl(): string {
+    return this.packageInfo?.registryPageUrl ?? "";
+  }
+}

@@ -1,0 +1,64 @@
+import { makeStyles, Spinner, tokens } from "@fluentui/react-components";
+import { Box48Regular } from "@fluentui/react-icons";
+import { useLogicConsumer } from "@glimmet/screen-kit";
+import { KelColor } from "../../../common/color/kel_color.js";
+import { scaled } from "../../../common/widget/phone_column.js";
+import { useL10n } from "../../../l10n/use_l10n.js";
+import { PubPackageLogic } from "../logic/pub_package_logic.js";
+
+const useStyles = makeStyles({
+  centre: {
+    height: "100%",
+    display: "flex",
+    flexDirection: "column",
+    alignItems: "center",
+    justifyContent: "center",
+    gap: scaled(16),
+    paddingInline: scaled(32),
+    boxSizing: "border-box",
+    textAlign: "center",
+  },
+  symbol: { fontSize: scaled(72), width: scaled(72), height: scaled(72) },
+  title: {
+    margin: 0,
+    fontSize: tokens.fontSizeBase500,
+    lineHeight: tokens.lineHeightBase500,
+    fontWeight: tokens.fontWeightSemibold,
+  },
+  line: {
+    margin: 0,
+    overflowWrap: "anywhere",
+    color: tokens.colorNeutralForeground3,
+    fontSize: tokens.fontSizeBase300,
+  },
+  text: { color: tokens.colorNeutralForeground2, fontSize: tokens.fontSizeBase300 },
+});
+
+export function PubPackageLoadingView() {
+  const styles = useStyles();
+  return (
+    <div className={styles.centre} role="status" aria-live="polite">
+      <Spinner size="huge" aria-hidden="true" />
+      <span className={styles.text}>{useL10n().loadingPackageInfo}</span>
+    </div>
+  );
+}
+
+/** Nothing to show: the registry does not know the package, cannot be reached, or no name was given. */
+export function PubPackageEmptyView() {
+  const styles = useStyles();
+  const l10n = useL10n();
+  const { logic } = useLogicConsumer(PubPackageLogic);
+  const { packageName, registryHost } = logic.state;
+  return (
+    <div className={styles.centre} data-testid="pub-package-empty">
+      <Box48Regular className={styles.symbol} aria-hidden="true" style={{ color: KelColor.kelA0A0A0 }} />
+      <h2 className={styles.title}>{l10n.noPackageInfo}</h2>
+      {packageName !== "" && (
+        <p className={styles.line}>
+          {`${l10n.thePackage} ${packageName} ${l10n.notFoundOnBefore}${registryHost ?? ""}${l10n.notFoundOnAfter}`}
+        </p>
+      )}
+    </div>
+  );
+}
