@@ -144,6 +144,37 @@ async function main(): Promise<void> {
       });
     }
 
+    // Runs on which a backtracking banner search crawls: a million digits, and versions whose channels never close.
+    const hostileSize = 2 * 1024 * 1024;
+    const commitPlant = { text: COMMIT, at: hostileSize - 4096 };
+    const hostileApk = await writeFlutterApk(join(dir, "hostile"), {
+      engine: buildEngineLibrary({
+        size: hostileSize,
+        seed: 7,
+        plants: [
+          { text: "7".repeat(1_000_000), at: 4096 },
+          { text: "1.1.1 (".repeat(100_000), at: 1_100_000 },
+          commitPlant,
+        ],
+      }),
+    });
+    const ordinaryApk = await writeFlutterApk(join(dir, "ordinary"), {
+      engine: buildEngineLibrary({ size: hostileSize, seed: 7, plants: [commitPlant] }),
+    });
+    const foundCommit = (stdout: string): void => {
+      const reports = JSON.parse(stdout) as { flutterVersionInfo: { engineCommit: string } | null }[];
+      if (reports[0]?.flutterVersionInfo?.engineCommit !== COMMIT) throw new Error("inspect missed the commit");
+    };
+    const hostileMs = time(process.execPath, [BIN, "inspect", "--json", hostileApk.basePath], foundCommit);
+    const ordinaryMs = time(process.execPath, [BIN, "inspect", "--json", ordinaryApk.basePath], foundCommit);
+    figures.push({
+      name: "inspect of a 2 MiB engine of crawling runs / of an ordinary one",
+      ratio: hostileMs / ordinaryMs,
+      goal: "<= 1.5",
+      ms: hostileMs,
+      baselineMs: ordinaryMs,
+    });
+
     figures.push(...(await scanFigures(dir, library)));
     figures.push(...(await appPaintFigures(dir, rounds)));
 
