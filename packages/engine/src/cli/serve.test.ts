@@ -93,6 +93,31 @@ describe("glimmet serve", () => {
     await stream.body.text().catch(() => "");
   });
 
+  it("finishes a first load under way before it stops on SIGTERM, leaving a whole catalogue", async () => {
+    const dataDir = tempDir("glimmet-serve-midload-");
+    const deviceDir = tempDir("glimmet-serve-midload-device-");
+    await writeTestDevice(deviceDir);
+    const serving = await serve(["--port", "0", "--device", deviceDir, "--data-dir", dataDir]);
+    const token = serving.url.searchParams.get("token") ?? "";
+    const stream = await request(new URL(ApiPaths.events, serving.url.origin), {
+      headers: { authorization: `Bearer ${token}` },
+    });
+    const load = api(serving.url, ApiPaths.initializeAppData, { method: "POST", body: '{"message": "m"}' });
+    // The load has begun once its flag comes down the stream.
+    let seen = "";
+    for await (const chunk of stream.body) {
+      seen += (chunk as Buffer).toString();
+      if (seen.includes('"field":"isLoadingInitialData","value":true')) break;
+    }
+    serving.child.kill("SIGTERM");
+    expect(await serving.exit).toBe(0);
+    expect((await load).status).toBe(200);
+
+    const scan = await runGlimmet(["scan", "--json", "--device", deviceDir], { GLIMMET_DATA_DIR: dataDir });
+    expect(scan.code).toBe(0);
+    expect(JSON.parse(scan.stdout) as CatalogueEntry[]).toHaveLength(2);
+  });
+
   it("says in one line that the port is taken, and exits 1", async () => {
     const blocker: Server = createServer();
     await new Promise<void>((resolve) => blocker.listen(0, "127.0.0.1", resolve));

@@ -50,7 +50,6 @@ export class AppDataStream {
       ...headers,
       "content-type": "text/event-stream; charset=utf-8",
       "cache-control": "no-store",
-      connection: "keep-alive",
     });
     // A dropped stream comes back after a second; its snapshot makes up for whatever it missed.
     response.write("retry: 1000\n\n");
@@ -59,9 +58,12 @@ export class AppDataStream {
     response.on("close", () => this._clients.delete(response));
   }
 
-  /** Ends every open stream, so that closing the server does not wait for the browsers. */
+  /**
+   * Ends every open stream and its connection: a browser would otherwise keep the connection open for its next
+   * request, and closing the server would wait for it.
+   */
   endStreams(): void {
-    for (const client of this._clients) client.end();
+    for (const client of this._clients) client.end(() => client.socket?.destroy());
     this._clients.clear();
   }
 

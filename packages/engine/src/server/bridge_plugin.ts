@@ -1,3 +1,4 @@
+import type { Socket } from "node:net";
 import {
   type AdsConfigAnswer,
   API_PREFIX,
@@ -22,6 +23,7 @@ import type { Engine } from "../main.js";
 import { PackageInfoService } from "../service/package_info_service.js";
 import { PreferenceKeys, SharedPreferencesService } from "../service/shared_preferences_service.js";
 import { AppDataStream } from "./app_data_stream.js";
+import { ConnectionDrain } from "./connection_drain.js";
 import { readHouseBanner } from "./house_banner.js";
 import { BadRequestError, errorName, statusOfError } from "./http_status.js";
 import { pubRoutesPlugin } from "./pub_routes.js";
@@ -64,19 +66,35 @@ const bridge: FastifyPluginAsync<BridgeOptions> = async (app: FastifyInstance, o
   const stream = new AppDataStream(engine.appData);
   let initializing: Promise<void> | undefined;
 
+  const drain = new ConnectionDrain(app.server);
+  app.addHook("onRequest", async (request) => {
+    drain.begin(request.raw.socket);
+  });
   app.addHook("onRequest", requestGuard({ token: options.token, port: options.port }));
+  let closing = false;
   app.addHook("onSend", async (request, reply) => {
     reply.headers(SECURITY_HEADERS);
+    if (closing) reply.header("connection", "close");
     const route = request.routeOptions.url ?? "";
     if (route.startsWith(ApiPaths.iconPrefix) || route === ApiPaths.houseBanner) return;
     if (route.startsWith(API_PREFIX)) reply.header("cache-control", "no-store");
   });
+  // Closing: the streams end, a load under way finishes and is answered, and every connection goes as soon as
+  // it has nothing left to answer.
   app.addHook("preClose", async () => {
+    closing = true;
     stream.endStreams();
+    await initializing?.catch(() => {});
+    drain.close();
+  });
+  app.addHook("onResponse", async (request) => {
+    drain.end(request.raw.socket);
+  });
+  app.addHook("onRequestAbort", async (request) => {
+    drain.end(request.raw.socket);
   });
   app.addHook("onClose", async () => {
     stream.close();
-    await initializing?.catch(() => {});
     await engine.stop();
   });
 
@@ -89,6 +107,7 @@ const bridge: FastifyPluginAsync<BridgeOptions> = async (app: FastifyInstance, o
 
   app.get(ApiPaths.events, (_request, reply) => {
     reply.hijack();
+    drain.end(reply.raw.socket as Socket);
     stream.open(reply.raw, SECURITY_HEADERS);
   });
 
