@@ -140,6 +140,15 @@ describe.skipIf(CHROMIUM === undefined)("an empty device in a Chinese browser", 
     expect(await page.getByRole("button", { name: "排序" }).count()).toBe(0);
     await screenshot(page, "home-empty-zh");
   });
+
+  it("loads again when the page comes back into view with nothing found", async () => {
+    const { page } = session;
+    const load = page.waitForRequest((request) => request.url().endsWith("/api/app-data/initialize"));
+    await page.evaluate(() => document.dispatchEvent(new Event("visibilitychange")));
+    // The page's own loading text, in its language.
+    expect((await load).postDataJSON()).toEqual({ message: "正在加载应用数据..." });
+    await page.getByRole("heading", { name: "暂无Flutter应用" }).waitFor();
+  });
 });
 
 describe.skipIf(CHROMIUM === undefined)("house ads on a desktop-sized window", () => {
