@@ -108,7 +108,7 @@ interface Attempt {
   /** The version's first characters, up to the cap; bytes, so no text is made per character. */
   version: Uint8Array;
   versionLength: number;
-  /** Length of the "major.minor.patch" part, once known. */
+  /** Length of the "major.minor.patch" part; set when the third number ends, as it does in every match. */
   standardLength: number;
   channel: string;
   date: string;
@@ -287,7 +287,7 @@ function newAttempt(cap: number): Attempt {
     state: D1,
     version: new Uint8Array(cap),
     versionLength: 0,
-    standardLength: Number.POSITIVE_INFINITY,
+    standardLength: 0,
     channel: "",
     date: "",
   };
@@ -296,7 +296,7 @@ function newAttempt(cap: number): Attempt {
 function resetAttempt(attempt: Attempt): void {
   attempt.state = D1;
   attempt.versionLength = 0;
-  attempt.standardLength = Number.POSITIVE_INFINITY;
+  attempt.standardLength = 0;
   attempt.channel = "";
   attempt.date = "";
 }
