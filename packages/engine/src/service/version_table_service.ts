@@ -151,6 +151,8 @@ export class VersionTableService {
     let timer: NodeJS.Timeout | undefined;
     const deadline = new Promise<never>((_, reject) => {
       timer = setTimeout(() => {
+        // A table already being stored is written to its end: the database bounds that, not the server.
+        if (state.storing) return;
         state.late = true;
         const error = new VersionTableRefreshTimeoutError(deadlineMs);
         state.requests.abort(error);
@@ -192,7 +194,9 @@ export class VersionTableService {
     const given = GithubResVersion.fromJson(json).flutterVersionsCsv?.trim().toLowerCase() ?? "";
     // Without a fingerprint nothing could be checked, so nothing is downloaded.
     if (given === "") throw new Error(`version.json gives no SHA-256 for ${FLUTTER_VERSIONS_CSV_KEY}`);
-    if (!/^[0-9a-f]{64}$/.test(given)) throw new Error(`version.json's fingerprint ${given} is not a SHA-256`);
+    if (!/^[0-9a-f]{64}$/.test(given)) {
+      throw new Error(`version.json's fingerprint ${JSON.stringify(given.slice(0, 80))} is not a SHA-256`);
+    }
     const database = this._options.registry().find(DatabaseService);
     if ((await this._storedFingerprint(database)) === given) return;
     if (state.late) return;
