@@ -1,4 +1,4 @@
-import { mkdtempSync, readFileSync } from "node:fs";
+import { existsSync, mkdtempSync, readFileSync } from "node:fs";
 import type { ServerResponse } from "node:http";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
@@ -157,6 +157,8 @@ describe("the version table across scans", () => {
     serveTable(newerTable());
     const folders = await device();
     expect(releases(await scan(folders))["com.newer"]).toBe("unknown");
+    // The first scan opened only the catalogue it created.
+    expect(existsSync(join(folders.dataDir, "tarnwick.db"))).toBe(false);
     expect(releases(await scan(folders))["com.newer"]).toBe(`9.1.0 ${NEW_COMMIT}`);
     expect(releases(await scan(folders))["com.newer"]).toBe(`9.1.0 ${NEW_COMMIT}`);
     // One download for all three scans: each later one found the fingerprint of the table its catalogue holds.
