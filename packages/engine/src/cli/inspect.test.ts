@@ -142,6 +142,7 @@ describe("glimmet inspect", () => {
 
   it.each([
     ["a folder", () => dir, "it is a folder, not a regular file"],
+    ["a character device", () => "/dev/null", "it is a character device, not a regular file"],
     [
       "a base whose split is damaged",
       () => paths.brokenSplit as string,
@@ -152,6 +153,14 @@ describe("glimmet inspect", () => {
     expect(run.code).toBe(0);
     expect((JSON.parse(run.stdout) as { isFlutterApp: boolean }[])[0]?.isFlutterApp).toBe(false);
     expect(run.stderr).toBe(`glimmet: cannot read ${path()}: ${reason}\n`);
+  });
+
+  it("refuses a device as the version table instead of reading it", async () => {
+    const run = await glimmet(["inspect", "--versions", "/dev/null", paths.commit as string]);
+    expect(run.code).toBe(1);
+    expect(run.stderr).toMatch(
+      /^glimmet: cannot read the version table \/dev\/null: it is a character device, not a regular file/,
+    );
   });
 
   it("refuses a version table that lacks columns, rather than making every app unknown", async () => {
