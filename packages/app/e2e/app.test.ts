@@ -16,6 +16,16 @@ async function shownRows(page: Page): Promise<{ name: string; flutter: string }[
   );
 }
 
+/** Buttons a screen reader could only call "button": no label and no text. */
+function unnamedButtons(page: Page): Promise<string[]> {
+  return page.locator("button").evaluateAll((buttons) =>
+    buttons
+      .filter((b) => b.closest("[inert]") === null)
+      .filter((b) => (b.getAttribute("aria-label") ?? "").trim() === "" && (b.textContent ?? "").trim() === "")
+      .map((b) => b.outerHTML.slice(0, 120)),
+  );
+}
+
 function compareNumbers(a: string, b: string): number {
   const parts = (v: string) => (/^(\d+)\.(\d+)\.(\d+)/.exec(v) ?? []).slice(1).map(Number);
   const [x, y] = [parts(a), parts(b)];
@@ -42,6 +52,7 @@ describe.skipIf(CHROMIUM === undefined)("the app in a phone-sized Chromium", () 
     const { page } = session;
     await page.locator('[data-home-view="list"] button[data-package]').first().waitFor({ timeout: 60_000 });
     await screenshot(page, "home-by-name");
+    expect(await unnamedButtons(page)).toEqual([]);
     const byName = (await shownRows(page)).map((r) => r.name);
     expect(byName.length).toBeGreaterThan(4);
     expect(byName).toEqual([...byName].sort());
@@ -68,6 +79,7 @@ describe.skipIf(CHROMIUM === undefined)("the app in a phone-sized Chromium", () 
     await expect.poll(() => bar.evaluate((el) => getComputedStyle(el).backgroundColor)).not.toBe("rgba(0, 0, 0, 0)");
     await expect.poll(() => page.getByRole("heading", { name: "Dependencies" }).count()).toBe(1);
     await screenshot(page, "detail");
+    expect(await unnamedButtons(page)).toEqual([]);
 
     await page.reload();
     await expect.poll(() => page.getByTestId("detail-app-bar").locator("h1").textContent()).toBe(name);
