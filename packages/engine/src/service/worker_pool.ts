@@ -1,4 +1,4 @@
-import { type ResourceLimits, Worker } from "node:worker_threads";
+import { Worker } from "node:worker_threads";
 import { kelLog, type LogEntry } from "@glimmet/core";
 import { type InspectionTasks, inspectionSubject, neutralInspectionResult, type TaskKind } from "./inspection_tasks.js";
 
@@ -21,8 +21,6 @@ export interface WorkerPoolLimits {
   /** A task still running after this long has its worker ended and answers its neutral value. */
   timeoutMs?: number;
   onTimeout?: WorkerTimeoutListener;
-  /** Heap limits of each worker thread. */
-  resourceLimits?: ResourceLimits;
   /** The worker's script; the inspection worker by default. */
   script?: URL;
 }
@@ -92,8 +90,7 @@ export class InspectionWorkerPool {
     const free = this._slots.find((slot) => !slot.busy);
     if (free !== undefined) return free;
     if (this._slots.length >= WORKER_LIMIT) throw new Error(`more than ${WORKER_LIMIT} inspection tasks at once`);
-    const options = this._limits.resourceLimits === undefined ? {} : { resourceLimits: this._limits.resourceLimits };
-    const slot: Slot = { worker: new Worker(this._limits.script ?? workerScriptUrl(), options), busy: false };
+    const slot: Slot = { worker: new Worker(this._limits.script ?? workerScriptUrl()), busy: false };
     slot.worker.unref();
     slot.worker.on("message", (reply: WorkerReply) => this._settle(reply));
     slot.worker.on("error", (error) => this._fail(slot, error));
