@@ -53,6 +53,11 @@ describe.skipIf(CHROMIUM === undefined)("the app in a phone-sized Chromium", () 
     await page.locator('[data-home-view="list"] button[data-package]').first().waitFor({ timeout: 60_000 });
     await screenshot(page, "home-by-name");
     expect(await unnamedButtons(page)).toEqual([]);
+    // No ads SDK by default: no banner, and no gap kept for one between the list and the bar below.
+    expect(await page.locator('img[width="320"]').count()).toBe(0);
+    const list = await page.getByTestId("home-list").boundingBox();
+    const nav = await page.getByRole("navigation").boundingBox();
+    expect(list!.y + list!.height).toBeCloseTo(nav!.y, 0);
     const byName = (await shownRows(page)).map((r) => r.name);
     expect(byName.length).toBeGreaterThan(4);
     expect(byName).toEqual([...byName].sort());
