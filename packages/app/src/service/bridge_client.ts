@@ -5,9 +5,11 @@ import {
   BridgeEventNames,
   type ChangeEvent,
   changeEvent,
+  describeError,
   errorAnswer,
   type InitializeAppDataAnswer,
   initializeAppDataAnswer,
+  kelLog,
   type LocaleAnswer,
   localeAnswer,
   type OpenAppSettingsAnswer,
@@ -211,8 +213,9 @@ export class BridgeEventStream {
           return;
         }
         if (response.ok && response.body !== null) await this._read(response.body.getReader());
-      } catch {
+      } catch (error) {
         // A dropped connection or a bad event: the next connection's snapshot makes up for it.
+        if (!this._closed) kelLog.warning(`应用数据事件流中断，稍后重连: ${describeError(error)}`);
       }
       if (!this._closed) await new Promise<void>((resolve) => (this._retryTimer = setTimeout(resolve, this._retryMs)));
     }
