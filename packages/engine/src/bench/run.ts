@@ -12,6 +12,7 @@ import {
   writeFlutterApk,
   writeZip,
 } from "../fixture/index.js";
+import { versionTableFigures } from "./version_table_refresh.js";
 import { appPaintFigures } from "./app_paint.js";
 
 // Each figure is a ratio against a baseline timed in this same run, so machines of any speed compare.
@@ -176,6 +177,7 @@ async function main(): Promise<void> {
     });
 
     figures.push(...(await scanFigures(dir, library)));
+    figures.push(...(await versionTableFigures(dir, rounds)));
     figures.push(...(await appPaintFigures(dir, rounds)));
 
     const nodeMs = time(process.execPath, ["-e", "0"]);
