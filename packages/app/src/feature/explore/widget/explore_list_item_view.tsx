@@ -28,6 +28,8 @@ const useStyles = makeStyles({
     justifyContent: "center",
     fontSize: scaled(12),
     fontWeight: tokens.fontWeightBold,
+    // The dark badge of the later ranks would vanish into the card without an edge.
+    boxShadow: `inset 0 0 0 1px ${tokens.colorNeutralStroke1}`,
   },
   text: { flex: "1 1 auto", minWidth: 0, display: "flex", flexDirection: "column", gap: scaled(2) },
   title: {

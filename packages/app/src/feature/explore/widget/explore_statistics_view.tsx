@@ -19,9 +19,10 @@ const useStyles = makeStyles({
     color: tokens.colorNeutralForeground2,
   },
   rows: { margin: 0, display: "flex", flexDirection: "column", gap: scaled(4) },
-  row: { display: "flex", alignItems: "baseline", minWidth: 0 },
+  row: { display: "flex", alignItems: "baseline", gap: scaled(12), minWidth: 0 },
+  // Wide enough for the whole name in both languages; a fifth of the row cut "Flutter Apps" short.
   name: {
-    flex: "0 0 20%",
+    flex: "0 0 35%",
     minWidth: 0,
     margin: 0,
     overflow: "hidden",
@@ -32,7 +33,7 @@ const useStyles = makeStyles({
     opacity: 0.6,
   },
   value: {
-    flex: "0 0 80%",
+    flex: "1 1 auto",
     margin: 0,
     fontSize: tokens.fontSizeBase300,
     lineHeight: tokens.lineHeightBase300,
