@@ -12,8 +12,8 @@ import {
   writeFlutterApk,
   writeZip,
 } from "../fixture/index.js";
-import { versionTableFigures } from "./version_table_refresh.js";
 import { appPaintFigures } from "./app_paint.js";
+import { versionTableFigures } from "./version_table_refresh.js";
 
 // Each figure is a ratio against a baseline timed in this same run, so machines of any speed compare.
 const { values } = parseArgs({
