@@ -43,6 +43,18 @@ describe("the built app", () => {
     expect((await call(bridge.server, "/../../package.json")).status).toBe(404);
   });
 
+  it("tells a tab opened without this run's cookie which address to open", async () => {
+    const page = { "sec-fetch-dest": "document" };
+    const stale = await call(bridge.server, "/home", {
+      headers: { ...page, cookie: `glimmet_token_${bridge.server.port}=old` },
+    });
+    expect(stale.status).toBe(401);
+    expect(stale.text).toContain("Open the address that glimmet serve printed");
+    const cookie = `glimmet_token_${bridge.server.port}=${bridge.server.token}`;
+    const fresh = await call(bridge.server, "/home", { headers: { ...page, cookie } });
+    expect(fresh.text).toBe(INDEX);
+  });
+
   it("needs no token for the pages but still checks their Host", async () => {
     expect((await call(bridge.server, "/home", { headers: { host: "evil.example" } })).status).toBe(403);
   });

@@ -22,6 +22,7 @@ function refuse(reply: FastifyReply, status: 401 | 403, error: string, message: 
  * - API calls and the event stream need the token: the cookie, or `Authorization: Bearer` for clients without
  *   cookies; none gives 401, a wrong one 403.
  * - A page address carrying the token sets the cookie and is sent on without it, out of the address bar.
+ * - A page loaded into a tab without this run's cookie gets a page that says which address to open.
  */
 export function requestGuard(options: GuardOptions) {
   return async (request: FastifyRequest, reply: FastifyReply): Promise<FastifyReply | undefined> => {
@@ -46,6 +47,10 @@ export function requestGuard(options: GuardOptions) {
       return undefined;
     }
     const fromQuery = url.searchParams.get(TOKEN_QUERY_PARAMETER);
+    if (fromQuery === null && isPageLoad(request) && !tokenMatches(request.cookies[cookieName] ?? "", options.token)) {
+      // Not a guard (the pages are the public app): a bookmark or an old tab learns what to open instead.
+      return reply.code(401).type("text/html; charset=utf-8").send(NEEDS_TOKEN_PAGE);
+    }
     if (fromQuery !== null) {
       if (!tokenMatches(fromQuery, options.token)) {
         return refuse(reply, 403, "wrongToken", "the token is not this run's; open the address glimmet serve printed");
@@ -57,6 +62,20 @@ export function requestGuard(options: GuardOptions) {
     return undefined;
   };
 }
+
+/** A browser loading a page into a tab, as opposed to a script, an image or a fetch. */
+function isPageLoad(request: FastifyRequest): boolean {
+  return request.method === "GET" && request.headers["sec-fetch-dest"] === "document";
+}
+
+export const NEEDS_TOKEN_PAGE = `<!doctype html>
+<html lang="en"><head><meta charset="utf-8"><title>Glimmet</title></head>
+<body style="font-family: sans-serif; background: #1f1f1f; color: #fff; padding: 2em">
+<h1>Open the address that glimmet serve printed</h1>
+<p>This page needs the address <code>glimmet serve</code> printed when it started (it ends in
+<code>?token=&hellip;</code>). Each run of <code>glimmet serve</code> makes a new one.</p>
+</body></html>
+`;
 
 function presentedToken(request: FastifyRequest, cookieName: string): string | undefined {
   const header = request.headers.authorization;
