@@ -225,7 +225,7 @@ export class DatabaseService extends ServiceBase {
       kelLog.info(`新数据库创建成功: ${name}`);
       // A download checked while this catalogue was being written belongs in it too.
       staged = this._takeStagedVersionTable();
-      if (staged !== undefined) await this._saveDownloaded(staged);
+      if (staged !== undefined) await this._saveLateDownload(staged);
       return name;
     } catch (error) {
       kelLog.error(`创建新数据库失败: ${error}`);
@@ -297,6 +297,15 @@ export class DatabaseService extends ServiceBase {
   private async _saveDownloaded(table: DownloadedVersionTable): Promise<void> {
     await this.saveFlutterVersionList(table.rows, { origin: "download", fingerprint: table.fingerprint });
     await this._options.preferences.setString(PreferenceKeys.lastGithubResFlutterVersionCSVHashKey, table.fingerprint);
+  }
+
+  // The catalogue is made and current by now: a table that cannot be added keeps the one it has.
+  private async _saveLateDownload(table: DownloadedVersionTable): Promise<void> {
+    try {
+      await this._saveDownloaded(table);
+    } catch (error) {
+      kelLog.error(`保存Flutter版本缓存失败: ${describeError(error)}`);
+    }
   }
 
   private _takeStagedVersionTable(): DownloadedVersionTable | undefined {

@@ -94,6 +94,25 @@ describe("the version cache of a catalogue", () => {
     expect(await service.getFlutterVersionCacheList()).toEqual(TWO_COMMITS.slice(1));
   });
 
+  it("still makes the catalogue when a download checked during its creation cannot be stored in it", async () => {
+    const { folder, service } = await started();
+    const broken = [{ ...TWO_COMMITS[0], channel: null } as unknown as FlutterVersionInfo];
+    // The download arrives once the catalogue's own table has been written.
+    LogManager.instance.sink.setMirror((entry) => {
+      if (entry.message.startsWith("Flutter版本缓存保存完成")) {
+        LogManager.instance.sink.setMirror(undefined);
+        void service.saveDownloadedFlutterVersionList({ rows: broken, fingerprint: "f".repeat(64) });
+      }
+    });
+    const name = await service.createNewDatabase([], TWO_COMMITS);
+    expect(service.currentDatabaseName).toBe(name);
+    expect(await service.getFlutterVersionCacheList()).toEqual(TWO_COMMITS);
+    expect(folder.preferences.getString(FINGERPRINT_KEY)).toBeUndefined();
+    expect(LogManager.instance.sink.history.map((e) => e.message)).toContainEqual(
+      expect.stringMatching(/^保存Flutter版本缓存失败: /),
+    );
+  });
+
   it("answers the shipped table for a cache carried over from the old layout, and stores it in its place", async () => {
     const { folder, service } = await started();
     await service.createNewDatabase([], []);
