@@ -352,6 +352,14 @@ describe.skipIf(CHROMIUM === undefined)("explore, package and settings in a phon
     await homeList(restarted).first().waitFor({ timeout: 60_000 });
     await restarted.getByRole("button", { name: "设置", exact: true }).click();
     expect(await restarted.getByRole("radio", { name: "中文" }).isChecked()).toBe(true);
+
+    // Opened by its address, its back control stays in the program.
+    const direct = await session.context.newPage();
+    await direct.goto(`${serve.origin}/setting`);
+    await direct.getByRole("radio", { name: "中文" }).waitFor({ timeout: 30_000 });
+    await direct.getByRole("button", { name: "返回" }).click();
+    await homeList(direct).first().waitFor({ timeout: 60_000 });
+    expect(new URL(direct.url()).pathname).toBe("/home");
   });
 });
 

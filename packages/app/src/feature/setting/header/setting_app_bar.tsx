@@ -1,6 +1,6 @@
 import { Button, makeStyles, tokens } from "@fluentui/react-components";
 import { ArrowLeftRegular } from "@fluentui/react-icons";
-import { NavigationService } from "../../../common/route/navigation_service.js";
+import { leaveFallbackPage } from "../../../common/route/route_fallback_views.js";
 import { scaled } from "../../../common/widget/phone_column.js";
 import { useL10n } from "../../../l10n/use_l10n.js";
 
@@ -37,7 +37,8 @@ export function SettingAppBar() {
         icon={<ArrowLeftRegular />}
         aria-label={l10n.back}
         title={l10n.back}
-        onClick={() => NavigationService.back()}
+        // Opened by its address, there is no page of ours below: go to the home branch instead of leaving.
+        onClick={leaveFallbackPage}
       />
       <h1 className={styles.title}>{l10n.settings}</h1>
     </header>
