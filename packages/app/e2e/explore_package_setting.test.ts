@@ -89,11 +89,15 @@ interface Session {
   page: Page;
 }
 
-async function open(browser: Browser, serve: ServeProcess, options: { timezoneId?: string } = {}): Promise<Session> {
+async function open(
+  browser: Browser,
+  serve: ServeProcess,
+  options: { timezoneId?: string; locale?: string } = {},
+): Promise<Session> {
   const context = await browser.newContext({
     viewport: PHONE_VIEWPORT,
     deviceScaleFactor: 2,
-    locale: "en-US",
+    locale: options.locale ?? "en-US",
     hasTouch: true,
     isMobile: true,
     ...(options.timezoneId === undefined ? {} : { timezoneId: options.timezoneId }),
@@ -313,6 +317,22 @@ describe.skipIf(CHROMIUM === undefined)("explore, package and settings in a phon
       expect(await page.getByTestId("pub-package-published").textContent()).toBe("Published 2024-12-31");
     } finally {
       await east.context.close();
+    }
+  });
+
+  it("selects 中文 for a Taiwanese browser without storing a choice", async () => {
+    const taiwan = await open(browser, serve, { locale: "zh-TW" });
+    try {
+      const { page } = taiwan;
+      await homeList(page).first().waitFor({ timeout: 60_000 });
+      await page.getByRole("button", { name: "设置", exact: true }).click();
+      const chinese = page.getByRole("radio", { name: "中文" });
+      await chinese.waitFor();
+      expect(await chinese.isChecked()).toBe(true);
+      const stored = await page.request.get(`${serve.origin}/api/preferences/locale`);
+      expect(await stored.json()).toEqual({ locale: null });
+    } finally {
+      await taiwan.context.close();
     }
   });
 
