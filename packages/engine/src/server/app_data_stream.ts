@@ -9,6 +9,9 @@ import {
 import type { AppDataService } from "../service/app_data_service.js";
 import { AppIcons } from "./app_icons.js";
 
+/** What a stream may hold unsent before it is dropped. */
+export const MAX_UNREAD_BYTES = 16 * 1024 * 1024;
+
 /**
  * Mirrors the catalogue service's observables to Server-Sent Events streams. Every change gets the next
  * sequence number and goes to every open stream at once, in order; a new stream starts with a snapshot.
@@ -20,7 +23,9 @@ export class AppDataStream {
   private readonly _clients = new Set<ServerResponse>();
   private readonly _detach: Array<() => void>;
 
-  constructor(service: AppDataService) {
+  constructor(
+    service: Pick<AppDataService, "appDataList" | "isLoadingInitialData" | "isSilentlyUpdating" | "loadingMessage">,
+  ) {
     this._state = {
       appDataList: this.icons.publish(service.appDataList.peek()),
       isLoadingInitialData: service.isLoadingInitialData.peek(),
@@ -38,6 +43,11 @@ export class AppDataStream {
   /** The sequence number of the last change. */
   get seq(): number {
     return this._seq;
+  }
+
+  /** How many streams are open. */
+  get clientCount(): number {
+    return this._clients.size;
   }
 
   get snapshot(): SnapshotEvent {
@@ -77,7 +87,15 @@ export class AppDataStream {
     this._state = { ...this._state, [field]: value };
     const event = { seq: this._seq, field, value } as ChangeEvent;
     const text = eventText(BridgeEventNames.change, this._seq, event);
-    for (const client of this._clients) client.write(text);
+    for (const client of this._clients) {
+      client.write(text);
+      // A tab that stopped reading (frozen, or its machine asleep) would pile up every list; it is let go and
+      // catches up from the snapshot when it comes back.
+      if (client.writableLength > MAX_UNREAD_BYTES) {
+        this._clients.delete(client);
+        client.destroy();
+      }
+    }
   }
 }
 

@@ -1,0 +1,75 @@
+import { createServer, get, type Server } from "node:http";
+import { connect } from "node:net";
+import { type AppData, makeInstalledApp, Observable } from "@glimmet/core";
+import { afterEach, describe, expect, it } from "vitest";
+import { AppDataStream, MAX_UNREAD_BYTES } from "./app_data_stream.js";
+
+function catalogue() {
+  return {
+    appDataList: new Observable<AppData[]>([]),
+    isLoadingInitialData: new Observable(false),
+    isSilentlyUpdating: new Observable(false),
+    loadingMessage: new Observable(""),
+  };
+}
+
+let server: Server | undefined;
+afterEach(() => {
+  server?.close();
+  server?.closeAllConnections();
+});
+
+/** A real server whose every request opens a stream of `stream`. */
+async function serveStream(stream: AppDataStream): Promise<number> {
+  server = createServer((_request, response) => stream.open(response, {}));
+  await new Promise<void>((resolve) => server?.listen(0, "127.0.0.1", resolve));
+  return (server.address() as { port: number }).port;
+}
+
+describe("AppDataStream", () => {
+  it("lets go of a client that stopped reading once its unsent events pass the limit", async () => {
+    const service = catalogue();
+    const stream = new AppDataStream(service);
+    const port = await serveStream(stream);
+    // A client that asks and then never reads a byte.
+    const socket = connect(port, "127.0.0.1");
+    socket.write(`GET / HTTP/1.1\r\nHost: 127.0.0.1:${port}\r\n\r\n`);
+    socket.pause();
+
+    const big = Array.from(
+      { length: 2000 },
+      (_, i): AppData => ({
+        appInfo: makeInstalledApp({ name: `App ${i}`.padEnd(400, "x"), packageName: `com.big.app${i}` }),
+        dependencies: [],
+      }),
+    );
+    // Each list is about 1 MB of events; the kernel's buffers take a few before the stream's own queue grows.
+    let sent = 0;
+    // Beside it, a client that reads everything: it must stay.
+    const reader = { received: 0, closed: false, request: get(`http://127.0.0.1:${port}/`) };
+    reader.request.on("response", (response) => {
+      response.on("data", (chunk: Buffer) => {
+        reader.received += chunk.length;
+      });
+      response.on("close", () => {
+        reader.closed = true;
+      });
+    });
+    while (stream.clientCount < 2) await new Promise((resolve) => setTimeout(resolve, 5));
+    while (stream.clientCount > 1 && sent < 8 * MAX_UNREAD_BYTES) {
+      service.appDataList.value = [...big];
+      sent += 2000 * 400;
+      await new Promise((resolve) => setTimeout(resolve, 1));
+    }
+    expect(stream.clientCount).toBe(1);
+    expect(
+      socket.destroyed || (await new Promise((resolve) => server?.getConnections((_e, n) => resolve(n)))) === 1,
+    ).toBe(true);
+    await new Promise((resolve) => setTimeout(resolve, 100));
+    expect(reader.received).toBeGreaterThan(MAX_UNREAD_BYTES / 2);
+    expect(reader.closed).toBe(false);
+    reader.request.destroy();
+    stream.close();
+    socket.destroy();
+  });
+});
