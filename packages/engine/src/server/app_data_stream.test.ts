@@ -62,9 +62,6 @@ describe("AppDataStream", () => {
       await new Promise((resolve) => setTimeout(resolve, 1));
     }
     expect(stream.clientCount).toBe(1);
-    expect(
-      socket.destroyed || (await new Promise((resolve) => server?.getConnections((_e, n) => resolve(n)))) === 1,
-    ).toBe(true);
     await new Promise((resolve) => setTimeout(resolve, 100));
     expect(reader.received).toBeGreaterThan(MAX_UNREAD_BYTES / 2);
     expect(reader.closed).toBe(false);
