@@ -102,6 +102,9 @@ export async function inspectApks(paths: readonly string[], options: InspectOpti
     const reason = unreadable.get(path);
     if (reason !== undefined) options.onUnreadable?.(path, reason);
   }
+  // Workers finish in any order; the lines follow the arguments.
+  const order = new Map([...new Set(paths)].map((path, index) => [path, index]));
+  problems.sort((a, b) => (order.get(a.path) ?? 0) - (order.get(b.path) ?? 0));
   for (const { path, problem } of problems) options.onProblem?.(path, problem);
 
   return paths.map((path) => {
