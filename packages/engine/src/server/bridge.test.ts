@@ -82,6 +82,9 @@ describe("the guard", () => {
     const withCookie = await call(bridge.server, ApiPaths.packageInfo, { headers: { cookie: pair } });
     expect(withCookie.status).toBe(200);
 
+    const elsewhere = await call(bridge.server, `//evil.example/x${url.search}`);
+    expect(elsewhere.headers.location).toBe("/x");
+
     const wrong = await call(bridge.server, "/?token=guess");
     expect(wrong.status).toBe(403);
     expect(wrong.headers["set-cookie"]).toBeUndefined();

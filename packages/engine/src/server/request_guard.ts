@@ -57,7 +57,8 @@ export function requestGuard(options: GuardOptions) {
       }
       url.searchParams.delete(TOKEN_QUERY_PARAMETER);
       reply.setCookie(cookieName, options.token, { httpOnly: true, sameSite: "strict", path: "/" });
-      return reply.redirect(`${url.pathname}${url.search}`, 303);
+      // One leading "/" only: "//host/" would send the browser to another site.
+      return reply.redirect(`/${url.pathname.replace(/^\/+/, "")}${url.search}`, 303);
     }
     return undefined;
   };
