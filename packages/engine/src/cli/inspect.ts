@@ -233,7 +233,7 @@ export function formatReportTable(reports: readonly InspectionReport[]): string 
     r.flutterVersionInfo?.version ?? (r.isFlutterApp ? "unknown" : "-"),
     r.flutterVersionInfo?.channel ?? "-",
     r.flutterVersionInfo?.dartVersion ?? "-",
-    r.flutterVersionInfo?.engineCommit.slice(0, 10) ?? "-",
+    r.flutterVersionInfo?.engineCommit.slice(0, 10) || "-",
     r.dependencies.length === 0 ? "-" : `${r.dependencies.length}: ${r.dependencies.join(", ")}`,
   ]);
   return formatTextTable(header, rows);

@@ -132,7 +132,8 @@ describe("version extraction", () => {
     const banner = await writeFlutterApk(freshDir(), {
       engine: { size: 200_000, plants: [{ text: dartBanner("3.6.0-12.0.dev", { channel: "dev" }), at: 150_000 }] },
     });
-    expect((await parserFor(banner.basePath).extractVersionInfo())?.version).toBe("3.27.0");
+    // The release comes from the table; the commit does not, since this library does not hold it.
+    expect(await parserFor(banner.basePath).extractVersionInfo()).toEqual({ ...TABLE[1], engineCommit: "" });
     const plain = await writeFlutterApk(freshDir(), { engine: { size: 200_000 } });
     expect(await parserFor(plain.basePath).extractVersionInfo()).toBeUndefined();
     expect(logged()).toEqual([]);

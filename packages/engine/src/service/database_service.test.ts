@@ -81,6 +81,19 @@ describe("DatabaseService", () => {
     await restarted.close();
   });
 
+  it("reads a release told by its banner back without a commit, and one told by its commit with that commit", async () => {
+    const { service } = await startedService();
+    const V3b = { ...V3, engineCommit: "e3b" };
+    const byBanner = app("com.banner", { flutterVersionInfo: { ...V27, engineCommit: "" } });
+    const byCommit = app("com.commit", { flutterVersionInfo: V3b });
+    await service.createNewDatabase([byBanner, byCommit], [V3, V3b, V27]);
+    const loaded = await service.loadAppDataList();
+    expect(loaded.map((a) => [a.appInfo.packageName, a.flutterVersionInfo])).toEqual([
+      ["com.banner", { ...V27, engineCommit: "" }],
+      ["com.commit", V3b],
+    ]);
+  });
+
   it("lists only files named tarnwick_db_….db as catalogues", async () => {
     const { folder, service } = await startedService();
     mkdirSync(join(folder.dir, "tarnwick_db_1.db"));

@@ -484,7 +484,10 @@ export class DatabaseService extends ServiceBase {
   private async _versionInfoFor(database: KelDatabase, version: string, commit?: string): Promise<FlutterVersionInfo> {
     try {
       const rows = await database.getFlutterVersionsByVersion(version);
-      if (commit !== undefined) {
+      if (commit === "") {
+        const first = rows[0];
+        if (first !== undefined) return { ...versionInfoOf(first), engineCommit: "" };
+      } else if (commit !== undefined) {
         const held = rows.find((r) => r.engineCommit === commit);
         if (held !== undefined) return versionInfoOf(held);
       } else {
@@ -514,7 +517,8 @@ function appRow(app: AppData, now: number): AppDataEntity {
     isSystemApp: info.isSystemApp ? 1 : 0,
     createdAt: now,
     flutterVersion: app.flutterVersionInfo?.version,
-    flutterEngineCommit: app.flutterVersionInfo?.engineCommit || undefined,
+    // "" is kept: a release told by its Dart banner alone has no commit, which differs from an old row's NULL.
+    flutterEngineCommit: app.flutterVersionInfo?.engineCommit,
   };
 }
 

@@ -59,12 +59,16 @@ export class VersionSearch implements RunExaminer {
     return this._banner;
   }
 
-  /** The commit's row, else the first row with the remembered banner's Dart version. */
+  /**
+   * The commit's row, else the first row with the remembered banner's Dart version. A banner tells the release,
+   * not the engine build: the row's commit is not in this library, so it is left out of the answer.
+   */
   result(): FlutterVersionInfo | undefined {
     if (this._found !== undefined) return this._found;
     if (this._banner === undefined) return undefined;
     const remembered = this._banner.version.trim();
-    return this._table.find((row) => row.dartVersion.trim() === remembered);
+    const row = this._table.find((r) => r.dartVersion.trim() === remembered);
+    return row === undefined ? undefined : { ...row, engineCommit: "" };
   }
 
   wantsBanner(): boolean {

@@ -52,7 +52,9 @@ function reference(bytes: Uint8Array, table: readonly FlutterVersionInfo[]): Flu
     }
     run = "";
   }
-  return remembered === undefined ? undefined : table.find((r) => r.dartVersion.trim() === remembered?.trim());
+  const row = remembered === undefined ? undefined : table.find((r) => r.dartVersion.trim() === remembered?.trim());
+  // A banner answer carries no commit: the library does not hold the row's.
+  return row === undefined ? undefined : { ...row, engineCommit: "" };
 }
 
 function search(bytes: Uint8Array, cuts: number[], table: readonly FlutterVersionInfo[] = TABLE) {
