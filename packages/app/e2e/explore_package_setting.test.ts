@@ -9,9 +9,11 @@ import { type ServeProcess, startServe } from "../../engine/src/browser/serve_pr
 import { DEMO_RELEASES, writeDeviceJson, writeImageFlutterApk } from "../../engine/src/fixture/index.js";
 import { PUB_SCORE, pubPackageInfo } from "../../engine/src/network/testing/fake_pub_registry.js";
 import { type LocalHttpServer, startLocalHttpServer } from "../../engine/src/network/testing/local_http_server.js";
-import { CHROMIUM, launchChromium, SKIP_REASON, screenshot } from "./app_session.js";
+import { ARTIFACTS, CHROMIUM, launchChromium, SKIP_REASON, screenshot } from "./app_session.js";
 
 const TIMEOUT_MS = 2500;
+// The first scan runs while the first test waits; a machine busy with other work needs room for it.
+const FIRST_LOAD_MS = 90_000;
 const ENGINE_VERSION = (
   JSON.parse(readFileSync(new URL("../../engine/package.json", import.meta.url), "utf8")) as { version: string }
 ).version;
@@ -160,47 +162,51 @@ describe.skipIf(CHROMIUM === undefined)("explore, package and settings in a phon
     await rm(dataDir, { recursive: true, force: true });
   });
 
-  it("reaches explore through the bottom bar and by address, with the ranking and its totals", async () => {
-    const { page } = session;
-    await homeList(page).first().waitFor({ timeout: 60_000 });
-    await page.getByRole("tab", { name: "Explore" }).click();
-    await page.locator("[data-rank]").first().waitFor({ timeout: 60_000 });
-    expect(new URL(page.url()).pathname).toBe("/explore");
-    await screenshot(page, "explore");
+  it(
+    "reaches explore through the bottom bar and by address, with the ranking and its totals",
+    async () => {
+      const { page } = session;
+      await homeList(page).first().waitFor({ timeout: FIRST_LOAD_MS });
+      await page.getByRole("tab", { name: "Explore" }).click();
+      await page.locator("[data-rank]").first().waitFor({ timeout: 30_000 });
+      expect(new URL(page.url()).pathname).toBe("/explore");
+      await screenshot(page, "explore");
 
-    const rows = await page
-      .locator("[data-rank]")
-      .evaluateAll((items) => items.map((item) => [item.getAttribute("data-rank"), item.textContent]));
-    expect(rows.slice(0, 2)).toEqual([
-      ["1", "1dioUsed by 3 times"],
-      ["2", "2httpUsed by 2 times"],
-    ]);
-    // Equal counts: either order, consecutive ranks.
-    expect(rows.slice(2).map(([rank]) => rank)).toEqual(["3", "4"]);
-    expect(
-      rows
-        .slice(2)
-        .map(([, text]) => text?.replace(/^\d/, ""))
-        .sort(),
-    ).toEqual(["providerUsed by 1 times", "silent_pkgUsed by 1 times"]);
-    const badges = await page
-      .locator("[data-rank] > span:first-child")
-      .evaluateAll((spans) => spans.map((s) => getComputedStyle(s).backgroundColor));
-    expect(badges).toEqual(["rgb(255, 193, 7)", "rgb(158, 158, 158)", "rgb(121, 85, 72)", "rgb(42, 42, 42)"]);
-    // Gamma's release is unknown: two Flutter apps, four packages.
-    expect(await page.locator('[data-total="flutterApps"]').textContent()).toBe("2");
-    expect(await page.locator('[data-total="totalDependencies"]').textContent()).toBe("4");
+      const rows = await page
+        .locator("[data-rank]")
+        .evaluateAll((items) => items.map((item) => [item.getAttribute("data-rank"), item.textContent]));
+      expect(rows.slice(0, 2)).toEqual([
+        ["1", "1dioUsed by 3 times"],
+        ["2", "2httpUsed by 2 times"],
+      ]);
+      // Equal counts: either order, consecutive ranks.
+      expect(rows.slice(2).map(([rank]) => rank)).toEqual(["3", "4"]);
+      expect(
+        rows
+          .slice(2)
+          .map(([, text]) => text?.replace(/^\d/, ""))
+          .sort(),
+      ).toEqual(["providerUsed by 1 times", "silent_pkgUsed by 1 times"]);
+      const badges = await page
+        .locator("[data-rank] > span:first-child")
+        .evaluateAll((spans) => spans.map((s) => getComputedStyle(s).backgroundColor));
+      expect(badges).toEqual(["rgb(255, 193, 7)", "rgb(158, 158, 158)", "rgb(121, 85, 72)", "rgb(42, 42, 42)"]);
+      // Gamma's release is unknown: two Flutter apps, four packages.
+      expect(await page.locator('[data-total="flutterApps"]').textContent()).toBe("2");
+      expect(await page.locator('[data-total="totalDependencies"]').textContent()).toBe("4");
 
-    await page.getByRole("tab", { name: "Home" }).click();
-    await homeList(page).first().waitFor();
-    expect(new URL(page.url()).pathname).toBe("/home");
+      await page.getByRole("tab", { name: "Home" }).click();
+      await homeList(page).first().waitFor();
+      expect(new URL(page.url()).pathname).toBe("/home");
 
-    const direct = await session.context.newPage();
-    await direct.goto(`${serve.origin}/explore`);
-    await direct.locator("[data-rank]").first().waitFor({ timeout: 60_000 });
-    expect(await direct.getByRole("tab", { name: "Explore", selected: true }).count()).toBe(1);
-    await direct.close();
-  });
+      const direct = await session.context.newPage();
+      await direct.goto(`${serve.origin}/explore`);
+      await direct.locator("[data-rank]").first().waitFor({ timeout: 60_000 });
+      expect(await direct.getByRole("tab", { name: "Explore", selected: true }).count()).toBe(1);
+      await direct.close();
+    },
+    2 * FIRST_LOAD_MS,
+  );
 
   it("shows a package with its score, read as text, with its links in order", async () => {
     const { page } = session;
@@ -297,6 +303,12 @@ describe.skipIf(CHROMIUM === undefined)("explore, package and settings in a phon
   ])("ends $case in the empty view naming the registry", async ({ name }) => {
     const { page } = session;
     await openPackage(page, "com.example.alpha", name);
+    if (name === "silent_pkg") {
+      // The ring while the engine waits on the registry.
+      await page.getByText("Loading package information...").waitFor();
+      // Not `screenshot`: it waits for animations to end, and the ring's never does.
+      await page.screenshot({ path: join(ARTIFACTS, "package-loading.png") });
+    }
     const empty = page.getByTestId("pub-package-empty");
     // Well within the registry's time-out plus the page's own round trip; never an endless ring.
     await empty.waitFor({ timeout: TIMEOUT_MS * 4 });
@@ -380,6 +392,45 @@ describe.skipIf(CHROMIUM === undefined)("explore, package and settings in a phon
     await direct.getByRole("button", { name: "返回" }).click();
     await homeList(direct).first().waitFor({ timeout: 60_000 });
     expect(new URL(direct.url()).pathname).toBe("/home");
+  });
+});
+
+describe.skipIf(CHROMIUM === undefined)("explore on a device without Flutter apps, in Chinese", () => {
+  let browser: Browser;
+  let device: string;
+  let dataDir: string;
+  let serve: ServeProcess;
+
+  beforeAll(async () => {
+    browser = await launchChromium(CHROMIUM!);
+    device = await mkdtemp(join(tmpdir(), "glimmet-e2e-empty-device-"));
+    dataDir = await mkdtemp(join(tmpdir(), "glimmet-e2e-empty-data-"));
+    await writeDeviceJson(device, { apps: [] });
+    serve = await startServe({ dataDir, device });
+  });
+
+  afterAll(async () => {
+    await serve?.stop();
+    await browser?.close();
+    await rm(device, { recursive: true, force: true });
+    await rm(dataDir, { recursive: true, force: true });
+  });
+
+  it("shows the empty view, started at its address", async () => {
+    const session = await open(browser, serve, { locale: "zh-CN" });
+    try {
+      const { page } = session;
+      // The home branch loads the catalogue; explore, opened after it, finds nothing to rank.
+      await page.getByRole("heading", { name: "暂无Flutter应用" }).waitFor({ timeout: 60_000 });
+      await page.goto(`${serve.origin}/explore`);
+      await page.getByText("暂无Flutter应用").waitFor({ timeout: 30_000 });
+      expect(await page.getByRole("heading", { name: "探索" }).count()).toBe(1);
+      expect(await page.locator("[data-rank]").count()).toBe(0);
+      expect(await page.getByTestId("explore-statistics").count()).toBe(0);
+      await screenshot(page, "explore-empty-zh");
+    } finally {
+      await session.context.close();
+    }
   });
 });
 
