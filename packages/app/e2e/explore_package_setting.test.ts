@@ -231,6 +231,13 @@ describe.skipIf(CHROMIUM === undefined)("explore, package and settings in a phon
       ["points", "160\nPub Points\n(160/160)"],
       ["downloads", "3.1M\nDownloads\n(30 days)"],
     ]);
+    // Every registry request came from the engine, none from the browser.
+    const asked = registry.requests.filter((r) => r.url.startsWith("/api/"));
+    expect(asked.map((r) => r.url)).toEqual(["/api/packages/dio", "/api/packages/dio/score"]);
+    expect(asked.map((r) => [r.headers["user-agent"], r.headers.origin, r.headers.cookie])).toEqual([
+      ["glimmet-pub-client/1", undefined, undefined],
+      ["glimmet-pub-client/1", undefined, undefined],
+    ]);
     const links = await page
       .locator("[data-link]")
       .evaluateAll((rows) => rows.map((row) => [row.getAttribute("data-link"), row.textContent]));
