@@ -9,6 +9,7 @@ import { Settings } from "../env/settings.js";
 import type { DeviceImageApp } from "../fixture/device_image.js";
 import { DEMO_RELEASES, writeDeviceJson, writeImageFlutterApk } from "../fixture/index.js";
 import { type Engine, startEngine } from "../main.js";
+import { AppDataLoadError } from "./app_data_service.js";
 import type { VersionTableServer } from "./package_service.js";
 
 const R = DEMO_RELEASES;
@@ -176,6 +177,9 @@ describe("AppDataService", () => {
     expect(errorLines()).toContainEqual(
       expect.stringMatching(/^静默更新数据失败: the installed apps of .* could not be listed/),
     );
+    expect(appData.lastLoadFailure).toBeInstanceOf(AppDataLoadError);
+    expect(appData.lastLoadFailure?.stage).toBe("silentUpdate");
+    expect(errorLines()).toContain(appData.lastLoadFailure?.message);
     expect(infoLines().some((l) => l.includes("已删除"))).toBe(false);
     expect(appData.isSilentlyUpdating.value).toBe(false);
     expect(summary(appData.appDataList.value).map((r) => r[0])).toEqual(["Notes", "shop"]);
@@ -215,11 +219,16 @@ describe("AppDataService", () => {
     expect(errorLines()).toContainEqual(
       expect.stringMatching(/^加载最新数据失败: the installed apps of .* could not be listed/),
     );
+    // The callers are told by a typed failure whose message is the line logged.
+    expect(appData.lastLoadFailure).toBeInstanceOf(AppDataLoadError);
+    expect(appData.lastLoadFailure?.stage).toBe("firstLoad");
+    expect(errorLines()).toContain(appData.lastLoadFailure?.message);
     expect(await appData.hasAnyDatabase()).toBe(false);
     expect(appData.isLoadingInitialData.value).toBe(false);
     renameSync(`${folders.deviceDir}-away`, folders.deviceDir);
     await appData.initializeAppData();
     expect(summary(appData.appDataList.value).map((r) => r[0])).toEqual(["Notes", "shop"]);
+    expect(appData.lastLoadFailure).toBeUndefined();
   });
 
   it("keeps going when the database cannot be opened, publishes nothing, and starts over once it can", async () => {

@@ -11,6 +11,22 @@ import { compareCodeUnits } from "../device/device_source.js";
 import { DatabaseService } from "./database_service.js";
 import { PackageService } from "./package_service.js";
 
+/** Where a load failed; each stage logs its own line. */
+export type AppDataLoadStage = "initialize" | "firstLoad" | "loadFromDatabase" | "silentUpdate";
+
+/** A failed load, its message the very line it logged; the loads return normally and keep it for their callers. */
+export class AppDataLoadError extends Error {
+  override name = "AppDataLoadError";
+
+  constructor(
+    readonly stage: AppDataLoadStage,
+    message: string,
+    options?: ErrorOptions,
+  ) {
+    super(message, options);
+  }
+}
+
 /** The published catalogue and how it is loaded: a full scan the first time, then the stored one and a refresh. */
 export class AppDataService extends ServiceBase {
   readonly appDataList = new Observable<AppData[]>([]);
@@ -21,6 +37,8 @@ export class AppDataService extends ServiceBase {
   private readonly _databaseService: DatabaseService;
   /** The silent update started by the last `initializeAppData`, for callers that wait for it. */
   silentUpdate: Promise<void> | undefined;
+  /** The first failure of the last load asked for, its silent update included; undefined while none failed. */
+  lastLoadFailure: AppDataLoadError | undefined;
   private _initializing: Promise<void> | undefined;
   private _updating = false;
 
@@ -62,6 +80,7 @@ export class AppDataService extends ServiceBase {
   initializeAppData(message?: string): Promise<void> {
     if (this._initializing !== undefined) return this._initializing;
     if (this._updating) return Promise.resolve();
+    this.lastLoadFailure = undefined;
     const run = this._initialize(message).finally(() => {
       this._initializing = undefined;
     });
@@ -80,7 +99,7 @@ export class AppDataService extends ServiceBase {
       await this._firstLoadData();
       this.stopLoadingInitialData();
     } catch (error) {
-      kelLog.error(`初始化应用数据失败: ${describeError(error)}`);
+      this._failed("initialize", "初始化应用数据失败: ", error);
       this.stopLoadingInitialData();
       this.stopSilentUpdate();
     }
@@ -98,7 +117,7 @@ export class AppDataService extends ServiceBase {
       this.updateAppDataList(apps);
       kelLog.info(`首次加载完成，创建了新数据库，共 ${apps.length} 个应用`);
     } catch (error) {
-      kelLog.error(`加载最新数据失败: ${describeError(error)}`);
+      this._failed("firstLoad", "加载最新数据失败: ", error);
     }
   }
 
@@ -108,7 +127,7 @@ export class AppDataService extends ServiceBase {
       this.updateAppDataList(apps);
       kelLog.info(`从数据库加载了 ${apps.length} 个应用`);
     } catch (error) {
-      kelLog.error(`从数据库加载数据失败: ${describeError(error)}`);
+      this._failed("loadFromDatabase", "从数据库加载数据失败: ", error);
     }
   }
 
@@ -143,7 +162,7 @@ export class AppDataService extends ServiceBase {
       }
       this.stopSilentUpdate();
     } catch (error) {
-      kelLog.error(`静默更新数据失败: ${describeError(error)}`);
+      this._failed("silentUpdate", "静默更新数据失败: ", error);
       this.stopSilentUpdate();
     } finally {
       this._updating = false;
@@ -160,6 +179,13 @@ export class AppDataService extends ServiceBase {
       kelLog.error(`加载未变化的应用数据失败: ${describeError(error)}`);
       return [];
     }
+  }
+
+  // Logs the failure as before and keeps the first one of this load for the callers.
+  private _failed(stage: AppDataLoadStage, text: string, error: unknown): void {
+    const failure = new AppDataLoadError(stage, `${text}${describeError(error)}`, { cause: error });
+    kelLog.error(failure.message);
+    this.lastLoadFailure ??= failure;
   }
 
   // --- forwarding to the database
