@@ -1,10 +1,10 @@
-import { execFile, spawnSync } from "node:child_process";
+import { spawnSync } from "node:child_process";
 import { mkdtempSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { beforeAll, describe, expect, it } from "vitest";
 import { dartBanner, gzip, splitFileName, writeFlutterApk, writeZip } from "../fixture/index.js";
-import { BIN, type Run, runGlimmet } from "../testing/run_bin.js";
+import { type Run, runGlimmet } from "../testing/run_bin.js";
 
 // Rows of the shipped table.
 const STABLE_3_27_1 = {
@@ -18,19 +18,9 @@ function glimmet(args: string[]): Promise<Run> {
   return runGlimmet(args, { GLIMMET_DATA_DIR: dataDir });
 }
 
-/** `glimmet` killed after `ms`, so a run that blocks ends the test. */
+/** `glimmet` stopped after `ms`, so a run that blocks ends the test. */
 function runWithin(args: string[], ms: number): Promise<Run> {
-  return new Promise((resolve) => {
-    execFile(
-      process.execPath,
-      [BIN, ...args],
-      { env: { ...process.env, GLIMMET_DATA_DIR: dataDir }, timeout: ms },
-      (error, stdout, stderr) => {
-        const code = error === null ? 0 : typeof error.code === "number" ? error.code : null;
-        resolve({ code, stdout, stderr });
-      },
-    );
-  });
+  return runGlimmet(args, { GLIMMET_DATA_DIR: dataDir }, { timeoutMs: ms });
 }
 
 const dataDir = mkdtempSync(join(tmpdir(), "glimmet-cli-data-"));

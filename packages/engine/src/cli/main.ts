@@ -17,9 +17,10 @@ Commands:
       Write the demo APKs into the data directory and inspect them.
   pub [--json] [--pub-base-url URL] NAME
       Look a Dart package up on the package registry.
-  serve [--device DIR] [--port N] [--no-open] [--verbose]
+  serve [--device DIR] [--port N] [--no-open] [--verbose] [--new-catalogue]
       Serve the Glimmet app and its engine at http://127.0.0.1:PORT/ (default 7357, or GLIMMET_PORT; 0 takes a
-      free one), print the address to open and open it in the browser. Ctrl+C stops it.
+      free one), print the address to open and open it in the browser. Ctrl+C stops it. A catalogue that
+      cannot be opened stops it as it stops scan; --new-catalogue sets it aside as scan does.
   resources build --out DIR [--from FILE]
       Write a resource server's version.json and encrypted flutter-versions.csv from a plain table CSV.
 

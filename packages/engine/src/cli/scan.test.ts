@@ -1,6 +1,7 @@
 import {
   chmodSync,
   existsSync,
+  mkdirSync,
   mkdtempSync,
   readdirSync,
   readFileSync,
@@ -155,6 +156,21 @@ describe("glimmet scan", () => {
     expect(run.stderr).toContain(`the preferences file ${prefs} is not valid JSON`);
     expect(readFileSync(prefs, "utf8")).toBe("{ not json");
     expect(readdirSync(dataDir)).toEqual(["preferences.json"]);
+  });
+
+  it("exits 1 with the load's own line and nothing on stdout when the first load fails", async () => {
+    const dataDir = tempDir("glimmet-scan-data-");
+    // A folder where the key file belongs: the new catalogue cannot be keyed.
+    mkdirSync(join(dataDir, "database.key"));
+    const run = await runGlimmet(["scan", "--json", "--device", await imageWithOneApp()], {
+      GLIMMET_DATA_DIR: dataDir,
+    });
+    expect(run.code).toBe(1);
+    expect(run.stdout).toBe("");
+    expect(run.stderr.split("\n")).toEqual([
+      expect.stringMatching(/^glimmet: the catalogue could not be loaded: 加载最新数据失败: \S/),
+      "",
+    ]);
   });
 
   it("scans a folder of APKs without device.json, reading each app's identity from its manifest", async () => {

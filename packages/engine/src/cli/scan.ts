@@ -8,15 +8,10 @@ import {
   releaseFields,
   setConsoleWriter,
 } from "@glimmet/core";
-import { CatalogueUnreadableError } from "../data/database/connection.js";
-import { DatabaseKeyMissingError } from "../data/database/database_key.js";
-import { makePrivateDirectory } from "../data/private_directory.js";
-import { demoDevice } from "../device/demo_device.js";
-import type { DeviceSource } from "../device/device_source.js";
-import { DirectoryDevice } from "../device/directory_device.js";
 import { Settings } from "../env/settings.js";
 import { type EngineOptions, startEngine } from "../main.js";
-import { describeError } from "./main.js";
+import { AppDataLoadError } from "../service/app_data_service.js";
+import { readyCatalogue, usableDevice } from "./engine_setup.js";
 import { terminalProgress } from "./progress.js";
 import { formatTextTable } from "./text_table.js";
 
@@ -32,9 +27,6 @@ export interface CatalogueEntry {
 }
 
 export const LOADING_MESSAGE = "Loading app data...";
-
-// The loads log these and return normally; the command turns them into its exit status.
-const LOAD_FAILURES = ["初始化应用数据失败: ", "加载最新数据失败: ", "从数据库加载数据失败: ", "静默更新数据失败: "];
 
 export function catalogueEntry(app: AppData): CatalogueEntry {
   const info = app.appInfo;
@@ -64,23 +56,6 @@ export function formatCatalogueTable(entries: readonly CatalogueEntry[]): string
   return formatTextTable(["APP", "PACKAGE", "VERSION", "FLUTTER", "CHANNEL", "DART", "PACKAGES"], rows);
 }
 
-/** The device the settings name, or the demo device. */
-export async function configuredDevice(settings: Settings): Promise<DeviceSource> {
-  const folder = settings.get("device");
-  if (folder !== undefined) return new DirectoryDevice(folder);
-  // The demo device is written into the data directory, which must not be made readable by others on the way.
-  await makePrivateDirectory(settings.dataDir);
-  return demoDevice(settings.dataDir, settings.get("appPackageName"));
-}
-
-/** The one line that tells why the catalogue cannot be opened; the typed failures say it all themselves. */
-export function openFailureLine(failure: Error): string {
-  if (failure instanceof CatalogueUnreadableError || failure instanceof DatabaseKeyMissingError) {
-    return failure.message;
-  }
-  return `the catalogue cannot be opened: ${describeError(failure)}`;
-}
-
 export async function scanCommand(args: string[]): Promise<number> {
   const { values } = parseArgs({
     args,
@@ -98,27 +73,14 @@ export async function scanCommand(args: string[]): Promise<number> {
   const settings = new Settings({ flags });
   const verbose = values.verbose === true;
 
-  const device = await configuredDevice(settings);
-  try {
-    await device.check();
-  } catch (error) {
-    process.stderr.write(
-      `${printableText(`glimmet: cannot use the device ${device.location}: ${describeError(error)}`)}\n`,
-    );
-    return 1;
-  }
+  const device = await usableDevice(settings);
+  if (device === undefined) return 1;
 
-  const failures: string[] = [];
-  LogManager.instance.sink.setMirror((entry: LogEntry) => {
-    if (entry.level === "error" && LOAD_FAILURES.some((text) => entry.message.startsWith(text))) {
-      failures.push(entry.message);
-    }
-    if (verbose) writeLog(entry);
-  });
-  setConsoleWriter(verbose ? (line) => process.stderr.write(`${line}\n`) : () => {});
   const writeLog = (entry: LogEntry): void => {
     process.stderr.write(`${formatLogEntry(entry)}\n`);
   };
+  if (verbose) LogManager.instance.sink.setMirror(writeLog);
+  setConsoleWriter(verbose ? (line) => process.stderr.write(`${line}\n`) : () => {});
   const progress = verbose ? undefined : terminalProgress();
   const engineOptions: EngineOptions = { settings, device };
   if (progress !== undefined) engineOptions.onProgress = progress;
@@ -129,22 +91,14 @@ export async function scanCommand(args: string[]): Promise<number> {
   }
   const engine = await startEngine(engineOptions);
   try {
-    const database = engine.database;
-    if (values["new-catalogue"] === true) {
-      for (const file of await database.startNewCatalogue()) {
-        process.stderr.write(`${printableText(`glimmet: set the catalogue file ${file.from} aside as ${file.to}`)}\n`);
-      }
-    } else if (database.openFailure !== undefined) {
-      // Nothing is scanned or written: the catalogue stays exactly as it is until the user decides.
-      process.stderr.write(`${printableText(`glimmet: ${openFailureLine(database.openFailure)}`)}\n`);
-      return 1;
-    }
+    if (!(await readyCatalogue(engine.database, values["new-catalogue"] === true))) return 1;
     const appData = engine.appData;
     await appData.initializeAppData(LOADING_MESSAGE);
     await appData.silentUpdate;
-    if (failures.length > 0) {
+    const failure = appData.lastLoadFailure;
+    if (failure instanceof AppDataLoadError) {
       // A script that ignores the status must not read an empty or stale catalogue as the answer.
-      process.stderr.write(`glimmet: the catalogue could not be loaded: ${printableText(failures[0] ?? "")}\n`);
+      process.stderr.write(`glimmet: the catalogue could not be loaded: ${printableText(failure.message)}\n`);
       return 1;
     }
     const entries = appData.appDataList.value.map(catalogueEntry);

@@ -5,8 +5,8 @@ import { Settings } from "../env/settings.js";
 import { startEngine } from "../main.js";
 import { PubApiService } from "../network/api/pub_api_service.js";
 import { PortInUseError, startBridgeServer } from "../server/serve.js";
+import { readyCatalogue, usableDevice } from "./engine_setup.js";
 import { describeError } from "./main.js";
-import { configuredDevice } from "./scan.js";
 
 /** The program that opens an address in the default browser here, or none where there is no display. */
 export function browserOpener(
@@ -52,6 +52,7 @@ export async function serveCommand(args: string[]): Promise<number> {
       port: { type: "string" },
       "no-open": { type: "boolean", default: false },
       verbose: { type: "boolean", default: false },
+      "new-catalogue": { type: "boolean", default: false },
     },
   });
   const flags: Record<string, string> = {};
@@ -65,13 +66,8 @@ export async function serveCommand(args: string[]): Promise<number> {
   const ads = settings.get("ads");
   const verbose = values.verbose === true;
 
-  const device = await configuredDevice(settings);
-  try {
-    await device.check();
-  } catch (error) {
-    process.stderr.write(`glimmet: cannot use the device ${device.location}: ${describeError(error)}\n`);
-    return 1;
-  }
+  const device = await usableDevice(settings);
+  if (device === undefined) return 1;
 
   if (verbose) {
     LogManager.instance.sink.setMirror((entry: LogEntry) => {
@@ -82,6 +78,12 @@ export async function serveCommand(args: string[]): Promise<number> {
   const stopped = untilStopSignal();
   try {
     const engine = await startEngine({ settings, device });
+    // A catalogue the key cannot open would otherwise be served as an empty one, and the first load would
+    // scan past it.
+    if (!(await readyCatalogue(engine.database, values["new-catalogue"] === true))) {
+      await engine.stop();
+      return 1;
+    }
     let server: Awaited<ReturnType<typeof startBridgeServer>>;
     try {
       server = await startBridgeServer({ engine, device, dataDir: settings.dataDir, port, ads });

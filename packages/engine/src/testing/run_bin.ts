@@ -11,10 +11,20 @@ export interface Run {
   stderr: string;
 }
 
-/** Runs `glimmet` as a user would, with `env` added to this process's environment. */
-export function runGlimmet(args: readonly string[], env: NodeJS.ProcessEnv = {}): Promise<Run> {
+/**
+ * Runs `glimmet` as a user would, with `env` added to this process's environment. With `timeoutMs`, a run that
+ * has not ended by then is sent SIGTERM, so a test of something that could hang ends itself.
+ */
+export function runGlimmet(
+  args: readonly string[],
+  env: NodeJS.ProcessEnv = {},
+  options: { timeoutMs?: number } = {},
+): Promise<Run> {
   return new Promise((resolve, reject) => {
-    const child = spawn(process.execPath, [BIN, ...args], { env: { ...process.env, ...env } });
+    const child = spawn(process.execPath, [BIN, ...args], {
+      env: { ...process.env, ...env },
+      ...(options.timeoutMs === undefined ? {} : { timeout: options.timeoutMs }),
+    });
     let stdout = "";
     let stderr = "";
     child.stdout.on("data", (d: Buffer) => {

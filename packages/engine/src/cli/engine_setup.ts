@@ -1,0 +1,60 @@
+import { printableText } from "@glimmet/core";
+import { CatalogueUnreadableError } from "../data/database/connection.js";
+import { DatabaseKeyMissingError } from "../data/database/database_key.js";
+import { makePrivateDirectory } from "../data/private_directory.js";
+import { demoDevice } from "../device/demo_device.js";
+import type { DeviceSource } from "../device/device_source.js";
+import { DirectoryDevice } from "../device/directory_device.js";
+import type { Settings } from "../env/settings.js";
+import type { DatabaseService } from "../service/database_service.js";
+import { describeError } from "./main.js";
+
+/** The device the settings name, or the demo device. */
+export async function configuredDevice(settings: Settings): Promise<DeviceSource> {
+  const folder = settings.get("device");
+  if (folder !== undefined) return new DirectoryDevice(folder);
+  // The demo device is written into the data directory, which must not be made readable by others on the way.
+  await makePrivateDirectory(settings.dataDir);
+  return demoDevice(settings.dataDir, settings.get("appPackageName"));
+}
+
+/** The configured device once it answers; otherwise one line on stderr says why, and undefined. */
+export async function usableDevice(settings: Settings): Promise<DeviceSource | undefined> {
+  const device = await configuredDevice(settings);
+  try {
+    await device.check();
+    return device;
+  } catch (error) {
+    process.stderr.write(
+      `${printableText(`glimmet: cannot use the device ${device.location}: ${describeError(error)}`)}\n`,
+    );
+    return undefined;
+  }
+}
+
+/** The one line that tells why the catalogue cannot be opened; the typed failures say it all themselves. */
+export function openFailureLine(failure: Error): string {
+  if (failure instanceof CatalogueUnreadableError || failure instanceof DatabaseKeyMissingError) {
+    return failure.message;
+  }
+  return `the catalogue cannot be opened: ${describeError(failure)}`;
+}
+
+/**
+ * Readies the catalogue before anything loads. With `newCatalogue`, a catalogue that cannot be opened is set
+ * aside (one line per file) and the next load starts a new one; without it, such a catalogue stops the command
+ * with its one line, nothing loaded and nothing written.
+ * @returns false when the command must stop
+ */
+export async function readyCatalogue(database: DatabaseService, newCatalogue: boolean): Promise<boolean> {
+  if (newCatalogue) {
+    for (const file of await database.startNewCatalogue()) {
+      process.stderr.write(`${printableText(`glimmet: set the catalogue file ${file.from} aside as ${file.to}`)}\n`);
+    }
+    return true;
+  }
+  if (database.openFailure === undefined) return true;
+  // The catalogue stays exactly as it is until the user decides.
+  process.stderr.write(`${printableText(`glimmet: ${openFailureLine(database.openFailure)}`)}\n`);
+  return false;
+}
