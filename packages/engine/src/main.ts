@@ -18,6 +18,7 @@ export interface EngineOptions {
   /** The version table's resource server; the configured one by default. */
   resources?: VersionTableServer;
   onWorkerLog?: PackageServiceOptions["onWorkerLog"];
+  onWorkerTimeout?: PackageServiceOptions["onWorkerTimeout"];
   onProgress?: PackageServiceOptions["onProgress"];
 }
 
@@ -85,6 +86,7 @@ export async function startEngine(options: EngineOptions): Promise<Engine> {
   }
   const packageOptions: PackageServiceOptions = { device, resources, registry };
   if (options.onWorkerLog !== undefined) packageOptions.onWorkerLog = options.onWorkerLog;
+  if (options.onWorkerTimeout !== undefined) packageOptions.onWorkerTimeout = options.onWorkerTimeout;
   if (options.onProgress !== undefined) packageOptions.onProgress = options.onProgress;
   registry.put(new PackageService(settings, packageOptions));
 

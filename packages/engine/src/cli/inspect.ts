@@ -27,6 +27,7 @@ import { FileTooLargeError, NotRegularFileError, openRegularFile, readRegularFil
 import { UsageError } from "./main.js";
 import { terminalProgress } from "./progress.js";
 import { formatTextTable } from "./text_table.js";
+import { timeLimitProblem } from "./time_limit.js";
 
 export interface InspectionReport {
   path: string;
@@ -72,12 +73,9 @@ export async function inspectApks(paths: readonly string[], options: InspectOpti
       }
     },
     onWorkerTimeout: (kind, params, timeoutMs) => {
-      const late = `took longer than ${timeoutMs} ms and was stopped`;
-      if (kind === "check") unreadable.set((params as CheckFlutterAppParams).path, `its check ${late}`);
-      else {
-        const path = (params as ParseFlutterAppParams).app.installerPath ?? "";
-        problems.push({ path, problem: `its inspection ${late}; its release and packages are left unknown` });
-      }
+      const problem = timeLimitProblem(kind, timeoutMs);
+      if (kind === "check") unreadable.set((params as CheckFlutterAppParams).path, problem);
+      else problems.push({ path: (params as ParseFlutterAppParams).app.installerPath ?? "", problem });
     },
   };
   if (options.onProgress !== undefined) serviceOptions.onProgress = options.onProgress;

@@ -12,12 +12,13 @@ import {
 } from "node:fs";
 import { tmpdir } from "node:os";
 import { basename, join } from "node:path";
+import { makeInstalledApp } from "@glimmet/core";
 import { describe, expect, it } from "vitest";
 import { databaseFileKind } from "../data/database/database_file.js";
 import { folderSnapshot } from "../data/database/test_support.js";
 import { DEMO_RELEASES, writeDeviceJson, writeFlutterApk, writeImageFlutterApk } from "../fixture/index.js";
 import { runGlimmet } from "../testing/run_bin.js";
-import type { CatalogueEntry } from "./scan.js";
+import { type CatalogueEntry, timeLimitLine } from "./scan.js";
 
 const tempDir = (prefix: string): string => mkdtempSync(join(tmpdir(), prefix));
 
@@ -156,6 +157,38 @@ describe("glimmet scan", () => {
     expect(run.stderr).toContain(`the preferences file ${prefs} is not valid JSON`);
     expect(readFileSync(prefs, "utf8")).toBe("{ not json");
     expect(readdirSync(dataDir)).toEqual(["preferences.json"]);
+  });
+
+  it("says without --verbose which app's check ran past the time limit, and still exits 0", async () => {
+    const device = await imageWithOneApp();
+    // No worker even starts within a millisecond.
+    const run = await runGlimmet(["scan", "--json", "--device", device], {
+      GLIMMET_DATA_DIR: tempDir("glimmet-scan-data-"),
+      GLIMMET_INSPECTION_TIMEOUT_MS: "1",
+    });
+    expect(run.code).toBe(0);
+    expect(JSON.parse(run.stdout)).toEqual([]);
+    expect(run.stderr).toBe(
+      `glimmet: ${join(device, "data/app/com.example.one-1/base.apk")}: its check took longer than 1 ms and was ` +
+        "stopped; it is left out of the catalogue\n",
+    );
+  });
+
+  it.each([
+    {
+      kind: "check" as const,
+      params: { path: "/d/a.apk" },
+      line: "glimmet: /d/a.apk: its check took longer than 5 ms and was stopped; it is left out of the catalogue",
+    },
+    {
+      kind: "parse" as const,
+      params: { app: makeInstalledApp({ name: "One", packageName: "com.example.one", installerPath: "/d/one.apk" }) },
+      line:
+        "glimmet: com.example.one: its inspection took longer than 5 ms and was stopped; its release and " +
+        "packages are left unknown",
+    },
+  ])("names the app whose $kind ran past the time limit", ({ kind, params, line }) => {
+    expect(timeLimitLine(kind, params, 5)).toBe(line);
   });
 
   it("exits 1 with the load's own line and nothing on stdout when the first load fails", async () => {

@@ -11,9 +11,11 @@ import {
 import { Settings } from "../env/settings.js";
 import { type EngineOptions, startEngine } from "../main.js";
 import { AppDataLoadError } from "../service/app_data_service.js";
+import type { CheckFlutterAppParams, ParseFlutterAppParams, TaskKind } from "../service/inspection_tasks.js";
 import { readyCatalogue, usableDevice } from "./engine_setup.js";
 import { terminalProgress } from "./progress.js";
 import { formatTextTable } from "./text_table.js";
+import { timeLimitProblem } from "./time_limit.js";
 
 export interface CatalogueEntry {
   name: string;
@@ -56,6 +58,15 @@ export function formatCatalogueTable(entries: readonly CatalogueEntry[]): string
   return formatTextTable(["APP", "PACKAGE", "VERSION", "FLUTTER", "CHANNEL", "DART", "PACKAGES"], rows);
 }
 
+/** The line for a check or inspection that ran past the time limit: the app by its package, or the APK checked. */
+export function timeLimitLine(kind: TaskKind, params: unknown, timeoutMs: number): string {
+  const problem = timeLimitProblem(kind, timeoutMs);
+  if (kind === "check") {
+    return `glimmet: ${(params as CheckFlutterAppParams).path}: ${problem}; it is left out of the catalogue`;
+  }
+  return `glimmet: ${(params as ParseFlutterAppParams).app.packageName}: ${problem}`;
+}
+
 export async function scanCommand(args: string[]): Promise<number> {
   const { values } = parseArgs({
     args,
@@ -83,6 +94,10 @@ export async function scanCommand(args: string[]): Promise<number> {
   setConsoleWriter(verbose ? (line) => process.stderr.write(`${line}\n`) : () => {});
   const progress = verbose ? undefined : terminalProgress();
   const engineOptions: EngineOptions = { settings, device };
+  // Without --verbose the log is not shown, yet an app whose inspection was cut short must not pass for done.
+  engineOptions.onWorkerTimeout = (kind, params, timeoutMs) => {
+    process.stderr.write(`${printableText(timeLimitLine(kind, params, timeoutMs))}\n`);
+  };
   if (progress !== undefined) engineOptions.onProgress = progress;
   if (verbose) {
     engineOptions.onWorkerLog = (_kind, _params, entries) => {
