@@ -87,11 +87,7 @@ export async function inspectApks(paths: readonly string[], options: InspectOpti
     if (problem !== undefined) unreadable.set(path, problem);
     else apps.push(makeInstalledApp({ name: basename(path), packageName: path, installerPath: path }));
   }
-  const parsed = await packageService.withInspectionWorkers(async () => {
-    const flutterApps = await packageService._filterFlutterAppsWithConcurrencyLimit(apps);
-    const blackList = await packageService.loadFlutterPkgBlackList();
-    return packageService._parseAppsWithConcurrencyLimit(flutterApps, blackList, flutterVersionList);
-  });
+  const parsed = await packageService.inspectApps(apps, flutterVersionList);
   const byPath = new Map<string, AppData>(parsed.map((data) => [data.appInfo.installerPath ?? "", data]));
   for (const [path, line] of failedChecks) {
     if (!unreadable.has(path)) unreadable.set(path, await archiveProblem(path, line));
@@ -123,7 +119,7 @@ const VERSIONS_FILE_CAP = 16 * 1024 * 1024;
 const TABLE_COLUMNS = ["version", "channel", "dart_sdk_version", "engine_commit"];
 
 async function loadVersionTable(service: PackageService, versionsFile?: string): Promise<FlutterVersionInfo[]> {
-  if (versionsFile === undefined) return service._loadFlutterVersionFromCsv();
+  if (versionsFile === undefined) return service.versionTable.loadFlutterVersionFromAsset();
   let text: string;
   try {
     text = (await readRegularFile(versionsFile, VERSIONS_FILE_CAP)).toString("utf8");

@@ -137,7 +137,7 @@ export class DatabaseService extends ServiceBase {
       // Nothing of the file was involved yet, so it is kept: only the connection is made again.
       kelLog.warning(`尝试重新创建数据库连接: ${name}`);
       try {
-        this.database = new KelDatabase(KelDatabase._openConnection(name, this._connectionOptions()));
+        this.database = KelDatabase.named(name, this._connectionOptions());
         kelLog.info(`数据库重新创建成功: ${name}`);
       } catch (retryError) {
         kelLog.error(`重新创建数据库失败: ${retryError}`);
@@ -151,7 +151,7 @@ export class DatabaseService extends ServiceBase {
       await this.database.close();
       this.database = undefined;
     }
-    this.database = new KelDatabase(KelDatabase._openConnection(name, this._connectionOptions()));
+    this.database = KelDatabase.named(name, this._connectionOptions());
   }
 
   /**

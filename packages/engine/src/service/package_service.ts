@@ -121,9 +121,7 @@ export class PackageService extends ServiceBase {
     return this.withInspectionWorkers(async () => {
       const blackList = await this.loadFlutterPkgBlackList();
       const apps = await this.getInstalledAppList();
-      const parsed = await this._parseAppsWithConcurrencyLimit(apps, blackList, flutterVersionList);
-      kelLog.info(`完成解析 ${parsed.length} 个 Flutter 应用`);
-      return parsed;
+      return this._parseAndTell(apps, blackList, flutterVersionList);
     });
   }
 
@@ -131,10 +129,34 @@ export class PackageService extends ServiceBase {
     return this.withInspectionWorkers(async () => {
       const flutterVersionList = await this.loadFlutterVersionInfoList();
       const blackList = await this.loadFlutterPkgBlackList();
-      const parsed = await this._parseAppsWithConcurrencyLimit(apps, blackList, flutterVersionList);
-      kelLog.info(`完成解析 ${parsed.length} 个 Flutter 应用`);
-      return parsed;
+      return this._parseAndTell(apps, blackList, flutterVersionList);
     });
+  }
+
+  /**
+   * Checks the given apps and inspects the Flutter ones against `flutterVersionList`, with one set of workers:
+   * the scan's two phases over apps that no device listed (local APK files, say). Answers the Flutter apps found,
+   * in the order given.
+   */
+  async inspectApps(
+    apps: readonly InstalledApp[],
+    flutterVersionList: readonly FlutterVersionInfo[],
+  ): Promise<AppData[]> {
+    return this.withInspectionWorkers(async () => {
+      const flutterApps = await this._filterFlutterAppsWithConcurrencyLimit(apps);
+      const blackList = await this.loadFlutterPkgBlackList();
+      return this._parseAppsWithConcurrencyLimit(flutterApps, blackList, flutterVersionList);
+    });
+  }
+
+  private async _parseAndTell(
+    apps: readonly InstalledApp[],
+    blackList: readonly string[],
+    flutterVersionList: readonly FlutterVersionInfo[],
+  ): Promise<AppData[]> {
+    const parsed = await this._parseAppsWithConcurrencyLimit(apps, blackList, flutterVersionList);
+    kelLog.info(`完成解析 ${parsed.length} 个 Flutter 应用`);
+    return parsed;
   }
 
   /** The installed Flutter apps, the program itself left out. */

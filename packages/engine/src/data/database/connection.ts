@@ -36,7 +36,7 @@ export function encryptionMarkerKey(name: string): string {
   return `${PreferenceKeys.databaseEncryptedPrefix}${name}`;
 }
 
-export async function _isDatabaseEncrypted(preferences: SharedPreferencesService, name: string): Promise<boolean> {
+export async function isDatabaseEncrypted(preferences: SharedPreferencesService, name: string): Promise<boolean> {
   try {
     return preferences.getBool(encryptionMarkerKey(name)) ?? false;
   } catch (error) {
@@ -45,7 +45,7 @@ export async function _isDatabaseEncrypted(preferences: SharedPreferencesService
   }
 }
 
-export async function _markDatabaseAsEncrypted(preferences: SharedPreferencesService, name: string): Promise<void> {
+export async function markDatabaseAsEncrypted(preferences: SharedPreferencesService, name: string): Promise<void> {
   try {
     // The preferences service answers false instead of throwing; that is a failure all the same.
     if (!(await preferences.setBool(encryptionMarkerKey(name), true))) {
@@ -57,7 +57,7 @@ export async function _markDatabaseAsEncrypted(preferences: SharedPreferencesSer
   }
 }
 
-export function _validateDatabaseAccess(db: SqliteDatabase): void {
+export function validateDatabaseAccess(db: SqliteDatabase): void {
   try {
     db.prepare("SELECT count(*) FROM sqlite_master").get();
   } catch (error) {
@@ -139,7 +139,7 @@ export class KelConnection {
       const path = databaseFilePath(this._options.directory, this.name);
       const kind = await databaseFileKind(path);
       const existed = kind === "plain" || kind === "encrypted";
-      const marked = existed ? await _isDatabaseEncrypted(this._options.preferences, this.name) : false;
+      const marked = existed ? await isDatabaseEncrypted(this._options.preferences, this.name) : false;
       this._facts = { path, kind, existed, marked };
       return this._facts;
     } catch (error) {
@@ -153,7 +153,7 @@ export class KelConnection {
     try {
       if (facts.kind === "plain") {
         db = openFile(facts.path, false);
-        _validateDatabaseAccess(db);
+        validateDatabaseAccess(db);
         if (holdsAnything(db)) {
           kelLog.info(`打开未加密的旧版本数据库: ${this.name}`);
           return db;
@@ -168,7 +168,7 @@ export class KelConnection {
       }
       if (facts.kind === "absent" || facts.kind === "empty") {
         const key = await this._options.key();
-        const marking = _markDatabaseAsEncrypted(this._options.preferences, this.name);
+        const marking = markDatabaseAsEncrypted(this._options.preferences, this.name);
         kelLog.info(`创建并加密新数据库: ${this.name}`);
         // The marker is stored before the file is keyed; the file's header would tell all the same.
         await marking;
@@ -178,12 +178,12 @@ export class KelConnection {
         const key = await this._options.key();
         db = openFile(facts.path, false);
         issueKey(db, key, this._options.cipherCompatibility);
-        _validateDatabaseAccess(db);
+        validateDatabaseAccess(db);
         kelLog.info(`使用加密密码打开已加密数据库: ${this.name}`);
         if (!facts.marked) {
           // The file's own header says it is encrypted, and the key opened it: the lost marker is put back.
           kelLog.warning(`数据库加密状态标记丢失，已按文件头恢复: ${this.name}`);
-          await _markDatabaseAsEncrypted(this._options.preferences, this.name);
+          await markDatabaseAsEncrypted(this._options.preferences, this.name);
           facts.marked = true;
         }
       }

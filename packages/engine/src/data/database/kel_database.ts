@@ -1,12 +1,12 @@
 import { AsyncLocalStorage } from "node:async_hooks";
 import type { SharedPreferencesService } from "../../service/shared_preferences_service.js";
 import {
-  _isDatabaseEncrypted,
-  _markDatabaseAsEncrypted,
-  _validateDatabaseAccess,
   type ConnectionOptions,
+  isDatabaseEncrypted,
   KelConnection,
+  markDatabaseAsEncrypted,
   type SqliteDatabase,
+  validateDatabaseAccess,
 } from "./connection.js";
 import {
   APP_DATA_COLUMNS,
@@ -52,20 +52,25 @@ export class KelDatabase {
 
   constructor(readonly connection: KelConnection) {}
 
+  /** The database of that name on a connection opened by its first statement; nothing touches the disk yet. */
+  static named(name: string, options: ConnectionOptions): KelDatabase {
+    return new KelDatabase(KelDatabase._openConnection(name, options));
+  }
+
   static _openConnection(name: string, options: ConnectionOptions): KelConnection {
     return new KelConnection(name, options);
   }
 
   static _isDatabaseEncrypted(preferences: SharedPreferencesService, name: string): Promise<boolean> {
-    return _isDatabaseEncrypted(preferences, name);
+    return isDatabaseEncrypted(preferences, name);
   }
 
   static _markDatabaseAsEncrypted(preferences: SharedPreferencesService, name: string): Promise<void> {
-    return _markDatabaseAsEncrypted(preferences, name);
+    return markDatabaseAsEncrypted(preferences, name);
   }
 
   static _validateDatabaseAccess(db: SqliteDatabase): void {
-    _validateDatabaseAccess(db);
+    validateDatabaseAccess(db);
   }
 
   // --- app_data_table

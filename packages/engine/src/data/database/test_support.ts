@@ -36,7 +36,7 @@ export function folderSnapshot(dir: string): Record<string, string> {
 }
 
 export function openKelDatabase(options: ConnectionOptions, name = "tarnwick.db"): KelDatabase {
-  return new KelDatabase(KelDatabase._openConnection(name, options));
+  return KelDatabase.named(name, options);
 }
 
 export function logLines(...levels: LogLevel[]): string[] {
