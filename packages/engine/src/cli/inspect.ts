@@ -24,6 +24,7 @@ import {
   type PackageServiceOptions,
 } from "../service/package_service.js";
 import { FileTooLargeError, NotRegularFileError, openRegularFile, readRegularFile } from "../tool/regular_file.js";
+import { missingVersionTableColumns } from "../tool/version_table_file.js";
 import { UsageError } from "./main.js";
 import { terminalProgress } from "./progress.js";
 import { formatTextTable } from "./text_table.js";
@@ -116,7 +117,6 @@ export async function inspectApks(paths: readonly string[], options: InspectOpti
 
 /** A plain table is a few dozen KiB; anything near this is not one. */
 const VERSIONS_FILE_CAP = 16 * 1024 * 1024;
-const TABLE_COLUMNS = ["version", "channel", "dart_sdk_version", "engine_commit"];
 
 async function loadVersionTable(service: PackageService, versionsFile?: string): Promise<FlutterVersionInfo[]> {
   if (versionsFile === undefined) return service.versionTable.loadFlutterVersionFromAsset();
@@ -127,8 +127,7 @@ async function loadVersionTable(service: PackageService, versionsFile?: string):
     throw new Error(`cannot read the version table ${versionsFile}: ${fileProblem(error)}`, { cause: error });
   }
   // Without these every app would come out "unknown"; better to say so at once.
-  const header = (text.split("\n", 1)[0] ?? "").split(",").map((name) => name.trim());
-  const missing = TABLE_COLUMNS.filter((column) => !header.includes(column));
+  const missing = missingVersionTableColumns(text);
   if (missing.length > 0) {
     throw new Error(`the version table ${versionsFile} lacks the column(s) ${missing.join(", ")}`);
   }

@@ -9,14 +9,13 @@ import { FLUTTER_VERSIONS_CSV_PATH, VERSION_JSON_PATH } from "../network/api/git
 import { GithubResVersion } from "../network/model/github_res_version.js";
 import type { CryptoUtil } from "../tool/crypto.js";
 import { csv2json } from "../tool/csv.js";
-import { checkVersionTableText, versionTableCrypto } from "../tool/version_table_file.js";
+import { checkVersionTableText, missingVersionTableColumns, versionTableCrypto } from "../tool/version_table_file.js";
 import { UsageError } from "./main.js";
 
 /** The project's release table beside the repository, used when no --from is given. */
 export const DEFAULT_RELEASE_TABLE = fileURLToPath(
   new URL("../../../../../shared/data/flutter-releases.csv", import.meta.url),
 );
-const REQUIRED_COLUMNS = ["version", "channel", "dart_sdk_version", "engine_commit"];
 
 export interface BuiltResources {
   tablePath: string;
@@ -55,8 +54,7 @@ function checkTable(plainTable: Uint8Array): number {
   } catch (error) {
     throw new Error("the table is not UTF-8 text", { cause: error });
   }
-  const header = (text.split("\n")[0] ?? "").split(",").map((name) => name.trim());
-  const missing = REQUIRED_COLUMNS.filter((column) => !header.includes(column));
+  const missing = missingVersionTableColumns(text);
   if (missing.length > 0) throw new Error(`the table lacks the column(s) ${missing.join(", ")}`);
   // The line after the last line feed is no row worth a warning.
   const rows = csv2json(text.replace(/\s+$/, ""));

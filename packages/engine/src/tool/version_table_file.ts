@@ -18,7 +18,9 @@ export class VersionTableRejectedError extends Error {
   override name = "VersionTableRejectedError";
 }
 
-const REQUIRED_COLUMNS = ["version", "channel", "dart_sdk_version", "engine_commit"] as const;
+/** The columns every version table must have: without them every app would come out unknown. */
+export const VERSION_TABLE_COLUMNS = ["version", "channel", "dart_sdk_version", "engine_commit"] as const;
+type VersionTableColumn = (typeof VERSION_TABLE_COLUMNS)[number];
 const COMMIT = /^[0-9a-f]{40}$/;
 // A release version: digits and dots, then an optional pre-release or build part.
 const RELEASE = /^v?\d+\.\d+\.\d+(?:[-+][0-9A-Za-z.+-]+)?$/;
@@ -28,6 +30,17 @@ const PRINTABLE = /^[^\p{Cc}]*$/u;
 /** The lower-case hex SHA-256 of `bytes`. */
 export function sha256Hex(bytes: Uint8Array): string {
   return createHash("sha256").update(bytes).digest("hex");
+}
+
+/** The names of a table's header line, its first line. */
+function headerOf(text: string): string[] {
+  return (text.split("\n", 1)[0] ?? "").split(",").map((name) => name.trim());
+}
+
+/** The required columns the header of the table `text` lacks, in their usual order. */
+export function missingVersionTableColumns(text: string): string[] {
+  const header = headerOf(text);
+  return VERSION_TABLE_COLUMNS.filter((name) => !header.includes(name));
 }
 
 /**
@@ -57,8 +70,8 @@ export function checkVersionTableFile(bytes: Uint8Array, fingerprint: string): v
 export function checkVersionTableText(text: string): void {
   const lines = text.split("\n");
   if (lines.at(-1) === "") lines.pop();
-  const header = (lines[0] ?? "").split(",").map((name) => name.trim());
-  const missing = REQUIRED_COLUMNS.filter((name) => !header.includes(name));
+  const header = headerOf(text);
+  const missing = missingVersionTableColumns(text);
   if (missing.length > 0) throw new VersionTableRejectedError(`the table lacks the columns ${missing.join(", ")}`);
   const rowCount = lines.length - 1;
   if (rowCount === 0) throw new VersionTableRejectedError("the table lists no releases");
@@ -67,8 +80,8 @@ export function checkVersionTableText(text: string): void {
       `the table has ${rowCount} rows, more than the cap of ${VERSION_TABLE_MAX_ROWS}`,
     );
   }
-  const at = Object.fromEntries(REQUIRED_COLUMNS.map((name) => [name, header.lastIndexOf(name)])) as Record<
-    (typeof REQUIRED_COLUMNS)[number],
+  const at = Object.fromEntries(VERSION_TABLE_COLUMNS.map((name) => [name, header.lastIndexOf(name)])) as Record<
+    VersionTableColumn,
     number
   >;
   for (let i = 1; i < lines.length; i++) {
@@ -81,7 +94,7 @@ export function checkVersionTableText(text: string): void {
 function rowFault(
   values: readonly string[],
   width: number,
-  at: Record<(typeof REQUIRED_COLUMNS)[number], number>,
+  at: Record<VersionTableColumn, number>,
 ): string | undefined {
   if (values.length !== width) return `has ${values.length} values, not ${width}`;
   if (!values.every((value) => PRINTABLE.test(value))) return "holds a control character";
