@@ -355,51 +355,68 @@ describe.skipIf(CHROMIUM === undefined)("explore, package and settings in a phon
     }
   });
 
-  it("switches the language at once, shows the version, and keeps the choice across a restart", async () => {
-    const { page } = session;
-    await homeList(page).first().waitFor();
-    await page.getByRole("button", { name: "Settings" }).click();
-    const english = page.getByRole("radio", { name: "English" });
-    await english.waitFor();
-    expect(await english.isChecked()).toBe(true);
-    expect(await page.getByTestId("setting-version").textContent()).toBe(ENGINE_VERSION);
-    await screenshot(page, "settings");
+  it(
+    "switches the language at once, shows the version, and keeps the choice across a restart",
+    async () => {
+      const { page } = session;
+      await homeList(page).first().waitFor();
+      await page.getByRole("button", { name: "Settings" }).click();
+      const english = page.getByRole("radio", { name: "English" });
+      await english.waitFor();
+      expect(await english.isChecked()).toBe(true);
+      expect(await page.getByTestId("setting-version").textContent()).toBe(ENGINE_VERSION);
+      await screenshot(page, "settings");
 
-    await page.getByRole("radio", { name: "中文" }).check();
-    await page.getByRole("heading", { name: "设置" }).waitFor();
-    expect(await page.getByText("语言").count()).toBe(1);
-    expect(await page.getByText("版本").count()).toBe(1);
-    await screenshot(page, "settings-zh");
-    await page.getByRole("button", { name: "返回" }).click();
-    await page.getByRole("tab", { name: "探索" }).click();
-    await page.getByRole("heading", { name: "探索" }).waitFor();
-    expect(await page.locator("[data-rank]").first().textContent()).toBe("1dio被使用 3 次");
-    await screenshot(page, "explore-zh");
+      await page.getByRole("radio", { name: "中文" }).check();
+      await page.getByRole("heading", { name: "设置" }).waitFor();
+      expect(await page.getByText("语言").count()).toBe(1);
+      expect(await page.getByText("版本").count()).toBe(1);
+      await screenshot(page, "settings-zh");
+      await page.getByRole("button", { name: "返回" }).click();
+      await page.getByRole("tab", { name: "探索" }).click();
+      await page.getByRole("heading", { name: "探索" }).waitFor();
+      expect(await page.locator("[data-rank]").first().textContent()).toBe("1dio被使用 3 次");
+      await screenshot(page, "explore-zh");
 
-    await session.context.close();
-    expect(await serve.stop()).toBe(0);
-    // A new app while serve was down: the next start's silent update brings it into the catalogue.
-    await addApp(device, "com.example.delta", "Delta", ["dio", "provider"]);
-    serve = await startServing();
-    session = await open(browser, serve);
-    const restarted = session.page;
-    await restarted.getByRole("tab", { name: "探索" }).click();
-    await restarted.getByText("被使用 4 次").waitFor({ timeout: 60_000 });
-    expect(await restarted.locator('[data-total="flutterApps"]').textContent()).toBe("3");
-    expect(await restarted.locator('[data-total="totalDependencies"]').textContent()).toBe("4");
-    await restarted.getByRole("tab", { name: "首页" }).click();
-    await homeList(restarted).first().waitFor({ timeout: 60_000 });
-    await restarted.getByRole("button", { name: "设置", exact: true }).click();
-    expect(await restarted.getByRole("radio", { name: "中文" }).isChecked()).toBe(true);
+      await session.context.close();
+      expect(await serve.stop()).toBe(0);
+      // A new app while serve was down: the next start's silent update brings it into the catalogue.
+      await addApp(device, "com.example.delta", "Delta", ["dio", "provider"]);
+      serve = await startServing();
+      session = await open(browser, serve);
+      const restarted = session.page;
+      await restarted.getByRole("tab", { name: "探索" }).click();
+      await restarted.getByText("被使用 4 次").waitFor({ timeout: 60_000 });
+      expect(await restarted.locator('[data-total="flutterApps"]').textContent()).toBe("3");
+      expect(await restarted.locator('[data-total="totalDependencies"]').textContent()).toBe("4");
+      await restarted.getByRole("tab", { name: "首页" }).click();
+      await homeList(restarted).first().waitFor({ timeout: 60_000 });
+      await restarted.getByRole("button", { name: "设置", exact: true }).click();
+      expect(await restarted.getByRole("radio", { name: "中文" }).isChecked()).toBe(true);
 
-    // Opened by its address, its back control stays in the program.
-    const direct = await session.context.newPage();
-    await direct.goto(`${serve.origin}/setting`);
-    await direct.getByRole("radio", { name: "中文" }).waitFor({ timeout: 30_000 });
-    await direct.getByRole("button", { name: "返回" }).click();
-    await homeList(direct).first().waitFor({ timeout: 60_000 });
-    expect(new URL(direct.url()).pathname).toBe("/home");
-  });
+      // Opened by its address, its back control stays in the program.
+      const direct = await session.context.newPage();
+      await direct.goto(`${serve.origin}/setting`);
+      await direct.getByRole("radio", { name: "中文" }).waitFor({ timeout: 30_000 });
+      await direct.getByRole("button", { name: "返回" }).click();
+      await homeList(direct).first().waitFor({ timeout: 60_000 });
+      expect(new URL(direct.url()).pathname).toBe("/home");
+
+      await openPackage(direct, "com.example.alpha", "dio");
+      await direct.getByTestId("pub-package-header").waitFor({ timeout: 30_000 });
+      expect(await direct.getByRole("heading", { name: "包详情" }).count()).toBe(1);
+      expect(await direct.getByTestId("pub-package-published").textContent()).toBe("发布时间 2024-12-31");
+      expect(await direct.locator('[data-statistic="downloads"]').textContent()).toBe("3.1M30天\n下载量");
+      await screenshot(direct, "package-zh");
+      await backHome(direct);
+      await openPackage(direct, "com.example.alpha", "provider");
+      await direct.getByTestId("pub-package-empty").waitFor({ timeout: TIMEOUT_MS * 4 });
+      expect(await direct.getByTestId("pub-package-empty").locator("p").textContent()).toBe(
+        "包 provider 在 127.0.0.1 上未找到",
+      );
+    },
+    2 * FIRST_LOAD_MS,
+  );
 });
 
 describe.skipIf(CHROMIUM === undefined)("explore on a device without Flutter apps, in Chinese", () => {
