@@ -1,29 +1,13 @@
 import { spawnSync } from "node:child_process";
 import { mkdirSync, mkdtempSync, rmSync } from "node:fs";
 import { join } from "node:path";
-import { fileURLToPath } from "node:url";
 import type { Browser, Page } from "playwright-core";
 import { findChromium, launchChromium, PHONE_VIEWPORT } from "../browser/chromium.js";
 import { startServe } from "../browser/serve_process.js";
 import { type DeviceImageApp, writeDeviceJson, writeFlutterApk } from "../fixture/index.js";
-
-const BIN = fileURLToPath(new URL("../../bin/glimmet.js", import.meta.url));
-
-export interface PaintFigure {
-  name: string;
-  ratio: number | null;
-  goal: string;
-  ms: number;
-  baselineMs: number | null;
-  note?: string;
-}
+import { BIN, type Figure, median } from "./figure.js";
 
 const LIST_PAINTED = '[data-home-view="list"] button[data-package]';
-
-function median(samples: number[]): number {
-  const sorted = [...samples].sort((a, b) => a - b);
-  return sorted[Math.floor(sorted.length / 2)] as number;
-}
 
 /** Waits until the home list shows its first tile and the frame with it has been drawn. */
 async function listPainted(page: Page): Promise<void> {
@@ -95,7 +79,7 @@ function timeScan(dataDir: string): number {
 }
 
 /** The app's figures: start-up to a painted list against a scan, and a long list against a short one. */
-export async function appPaintFigures(dir: string, rounds: number): Promise<PaintFigure[]> {
+export async function appPaintFigures(dir: string, rounds: number): Promise<Figure[]> {
   const chromium = findChromium();
   if (chromium === undefined) {
     const skipped = { ratio: null, ms: 0, baselineMs: null, note: "skipped: no chromium on PATH" };

@@ -2,7 +2,6 @@ import { spawnSync } from "node:child_process";
 import { existsSync, mkdirSync, mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
-import { fileURLToPath } from "node:url";
 import { parseArgs } from "node:util";
 import {
   androidEntries,
@@ -13,6 +12,7 @@ import {
   writeZip,
 } from "../fixture/index.js";
 import { appPaintFigures } from "./app_paint.js";
+import { BIN, type Figure, median } from "./figure.js";
 import { versionTableFigures } from "./version_table_refresh.js";
 
 // Each figure is a ratio against a baseline timed in this same run, so machines of any speed compare.
@@ -28,19 +28,9 @@ const rounds = Math.max(1, Number.parseInt(values.rounds, 10));
 const apkCount = Math.max(1, Number.parseInt(values.apks, 10));
 const deviceApps = Math.max(10, Number.parseInt(values["device-apps"], 10));
 
-const BIN = fileURLToPath(new URL("../../bin/glimmet.js", import.meta.url));
 // A row of the shipped table: Flutter 3.27.1 stable.
 const COMMIT = "cb4b5fff73850b2e42bd4de7cb9a4310a78ac40d";
 const ENGINE_SIZE = 16 * 1024 * 1024;
-
-interface Figure {
-  name: string;
-  ratio: number | null;
-  goal: string;
-  ms: number;
-  baselineMs: number | null;
-  note?: string;
-}
 
 function onPath(tool: string): boolean {
   return spawnSync("sh", ["-c", `command -v ${tool}`], { stdio: "ignore" }).status === 0;
@@ -63,8 +53,7 @@ function time(
     check?.(result.stdout);
     samples.push(ms);
   }
-  samples.sort((a, b) => a - b);
-  return samples[Math.floor(samples.length / 2)] as number;
+  return median(samples);
 }
 
 async function main(): Promise<void> {

@@ -1,22 +1,12 @@
 import { type ChildProcess, spawn, spawnSync } from "node:child_process";
 import { mkdirSync, readFileSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
-import { fileURLToPath } from "node:url";
 import { Settings } from "../env/settings.js";
 import { VERSION_TABLE_ASSET } from "../service/version_table_service.js";
 import { sha256Hex, versionTableCrypto } from "../tool/version_table_file.js";
+import { BIN, type Figure, median } from "./figure.js";
 
-const BIN = fileURLToPath(new URL("../../bin/glimmet.js", import.meta.url));
 const HUGE_TABLE_BYTES = 60 * 1024 * 1024;
-
-export interface RefreshFigure {
-  name: string;
-  ratio: number | null;
-  goal: string;
-  ms: number;
-  baselineMs: number | null;
-  note?: string;
-}
 
 // A static file server in a process of its own: the timed scans block this one.
 const SERVER = `
@@ -58,11 +48,6 @@ async function startServer(root: string): Promise<{ child: ChildProcess; origin:
   return { child, origin: `http://127.0.0.1:${port}` };
 }
 
-function median(samples: number[]): number {
-  const sorted = [...samples].sort((a, b) => a - b);
-  return sorted[Math.floor(sorted.length / 2)] as number;
-}
-
 /** Median time of a later scan of the demo device, after a first scan met the served table at `base`. */
 function laterScanMs(dataDir: string, base: string, rounds: number): number {
   const env = { ...process.env, GLIMMET_RESOURCE_BASE_URL: base };
@@ -83,7 +68,7 @@ function laterScanMs(dataDir: string, base: string, rounds: number): number {
 }
 
 /** A later scan once a 60 MB table was served, against one once the real table was served. */
-export async function versionTableFigures(dir: string, rounds: number): Promise<RefreshFigure[]> {
+export async function versionTableFigures(dir: string, rounds: number): Promise<Figure[]> {
   const shipped = versionTableCrypto(new Settings({ env: {} })).decrypt(readFileSync(VERSION_TABLE_ASSET));
   const root = join(dir, "resources");
   writeResources(join(root, "real"), Buffer.from(shipped));

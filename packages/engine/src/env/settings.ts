@@ -18,6 +18,15 @@ const hexBytes =
     return Buffer.from(trimmed, "hex");
   };
 
+/** A time limit: whole milliseconds, at most an hour. */
+function milliseconds(text: string, source: string): number {
+  const value = Number(text.trim());
+  if (!Number.isInteger(value) || value < 1 || value > 3_600_000) {
+    throw new Error(`${source} must be a whole number of milliseconds from 1 to 3600000`);
+  }
+  return value;
+}
+
 // The shipped version table is encrypted with this pair; a resource server's table must use the same.
 const DEFAULT_VERSION_TABLE_KEY = "485f3e35fe02915ebcac966f9fa4a5763dc3535493c2d301bad9b87dbd880389";
 const DEFAULT_VERSION_TABLE_COUNTER = "b3aa9d342cd3138c699deeefe24b212d";
@@ -92,23 +101,11 @@ const definitions: { [N in SettingName]: SettingDef<SettingValues[N]> } = {
     defaultValue: () => "https://pub.dev",
   },
   httpTimeoutMs: {
-    parse: (text, source) => {
-      const value = Number(text.trim());
-      if (!Number.isInteger(value) || value < 1 || value > 3_600_000) {
-        throw new Error(`${source} must be a whole number of milliseconds from 1 to 3600000`);
-      }
-      return value;
-    },
+    parse: milliseconds,
     defaultValue: () => 30_000,
   },
   inspectionTimeoutMs: {
-    parse: (text, source) => {
-      const value = Number(text.trim());
-      if (!Number.isInteger(value) || value < 1 || value > 3_600_000) {
-        throw new Error(`${source} must be a whole number of milliseconds from 1 to 3600000`);
-      }
-      return value;
-    },
+    parse: milliseconds,
     defaultValue: () => 60_000,
   },
   appPackageName: {
