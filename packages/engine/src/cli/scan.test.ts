@@ -7,7 +7,6 @@ import {
   readFileSync,
   rmSync,
   statSync,
-  truncateSync,
   writeFileSync,
 } from "node:fs";
 import { tmpdir } from "node:os";
@@ -18,6 +17,7 @@ import { databaseFileKind } from "../data/database/database_file.js";
 import { folderSnapshot } from "../data/database/test_support.js";
 import { DEMO_RELEASES, writeDeviceJson, writeFlutterApk, writeImageFlutterApk } from "../fixture/index.js";
 import { runGlimmet } from "../testing/run_bin.js";
+import { catalogueFile, UNREADABLE_CATALOGUE_CASES } from "../testing/unreadable_catalogue.js";
 import { type CatalogueEntry, timeLimitLine } from "./scan.js";
 
 const tempDir = (prefix: string): string => mkdtempSync(join(tmpdir(), prefix));
@@ -231,11 +231,6 @@ describe("glimmet scan", () => {
 });
 
 describe("glimmet scan and the catalogue file", () => {
-  const catalogueFile = (dataDir: string): string => {
-    const [file] = readdirSync(dataDir).filter((f) => /^tarnwick_db_\d+\.db$/.test(f));
-    return join(dataDir, file ?? "none");
-  };
-
   it("keeps the catalogue encrypted and for the owner only, also when the preferences are lost beside an empty tarnwick.db", async () => {
     const device = await imageWithOneApp();
     const dataDir = join(tempDir("glimmet-scan-data-"), "not-yet");
@@ -288,38 +283,7 @@ describe("glimmet scan and the catalogue file", () => {
     expect(files.map((f) => [f, statSync(join(dataDir, f)).mode & 0o777])).toEqual(files.map((f) => [f, 0o600]));
   });
 
-  it.each([
-    {
-      case: "a changed GLIMMET_DB_KEY",
-      env: { GLIMMET_DB_KEY: "first key" },
-      spoil: (_dataDir: string) => ({ GLIMMET_DB_KEY: "second key" }),
-      says: (dataDir: string) =>
-        `glimmet: the catalogue ${catalogueFile(dataDir)} cannot be opened with the configured database key ` +
-        '(GLIMMET_DB_KEY or "dbKey" in config.json): the key is wrong or the file is damaged. Nothing was changed',
-    },
-    {
-      case: "a damaged catalogue",
-      env: {},
-      spoil: (dataDir: string) => {
-        truncateSync(catalogueFile(dataDir), 3000);
-        return {};
-      },
-      says: (dataDir: string) =>
-        `glimmet: the catalogue ${catalogueFile(dataDir)} cannot be opened with the key in ` +
-        `${join(dataDir, "database.key")}: the key is wrong or the file is damaged. Nothing was changed`,
-    },
-    {
-      case: "a deleted database.key",
-      env: {},
-      spoil: (dataDir: string) => {
-        rmSync(join(dataDir, "database.key"));
-        return {};
-      },
-      says: (dataDir: string) =>
-        `glimmet: the database key file ${join(dataDir, "database.key")} is missing, and the catalogue file ` +
-        `${basename(catalogueFile(dataDir))} is encrypted with it. No new key was made`,
-    },
-  ])(
+  it.each(UNREADABLE_CATALOGUE_CASES)(
     "stops on $case with one line and nothing on stdout, touches nothing, and --new-catalogue sets the file aside",
     async ({ env, spoil, says }) => {
       const device = await imageWithOneApp();

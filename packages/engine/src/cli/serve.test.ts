@@ -1,5 +1,5 @@
 import { type ChildProcess, spawn } from "node:child_process";
-import { mkdtempSync, readdirSync, rmSync } from "node:fs";
+import { mkdtempSync } from "node:fs";
 import { createServer, type Server } from "node:net";
 import { tmpdir } from "node:os";
 import { basename, join } from "node:path";
@@ -10,6 +10,7 @@ import { folderSnapshot } from "../data/database/test_support.js";
 import { Settings } from "../env/settings.js";
 import { writeTestDevice } from "../server/testing/bridge_fixture.js";
 import { BIN, runGlimmet } from "../testing/run_bin.js";
+import { UNREADABLE_CATALOGUE_CASES } from "../testing/unreadable_catalogue.js";
 import type { CatalogueEntry } from "./scan.js";
 import { browserOpener } from "./serve.js";
 
@@ -150,30 +151,7 @@ describe("glimmet serve", () => {
 });
 
 describe("glimmet serve and a catalogue it cannot open", () => {
-  const catalogueFile = (dataDir: string): string =>
-    join(dataDir, readdirSync(dataDir).find((f) => /^tarnwick_db_\d+\.db$/.test(f)) ?? "none");
-
-  it.each([
-    {
-      case: "a changed GLIMMET_DB_KEY",
-      env: { GLIMMET_DB_KEY: "first key" },
-      spoil: (_dataDir: string) => ({ GLIMMET_DB_KEY: "second key" }),
-      says: (dataDir: string) =>
-        `glimmet: the catalogue ${catalogueFile(dataDir)} cannot be opened with the configured database key ` +
-        '(GLIMMET_DB_KEY or "dbKey" in config.json): the key is wrong or the file is damaged. Nothing was changed',
-    },
-    {
-      case: "a deleted database.key",
-      env: {},
-      spoil: (dataDir: string) => {
-        rmSync(join(dataDir, "database.key"));
-        return {};
-      },
-      says: (dataDir: string) =>
-        `glimmet: the database key file ${join(dataDir, "database.key")} is missing, and the catalogue file ` +
-        `${catalogueFile(dataDir).slice(dataDir.length + 1)} is encrypted with it. No new key was made`,
-    },
-  ])(
+  it.each(UNREADABLE_CATALOGUE_CASES)(
     "refuses to start on $case as scan does, and --new-catalogue serves a new catalogue",
     async ({ env, spoil, says }) => {
       const dataDir = tempDir("glimmet-serve-unreadable-");
@@ -195,14 +173,16 @@ describe("glimmet serve and a catalogue it cannot open", () => {
       expect(folderSnapshot(dataDir)).toEqual(before);
 
       const serving = await serve(["--port", "0", "--new-catalogue", "--device", deviceDir], later);
-      const setAside = [...serving.stderr().matchAll(/^glimmet: set the catalogue file (\S+) aside as (\S+)$/gm)];
-      expect(setAside.length).toBeGreaterThan(0);
-      for (const [, from, to] of setAside)
-        expect(folderSnapshot(dataDir)[basename(to ?? "")]).toBe(before[basename(from ?? "")]);
       const load = await api(serving.url, ApiPaths.initializeAppData, { method: "POST", body: "{}" });
       expect(load.status).toBe(200);
       serving.child.kill("SIGTERM");
       expect(await serving.exit).toBe(0);
+      // Read once it ended: stderr and stdout are two pipes, and either may arrive first.
+      const setAside = [...serving.stderr().matchAll(/^glimmet: set the catalogue file (\S+) aside as (\S+)$/gm)];
+      expect(setAside.length).toBeGreaterThan(0);
+      for (const [, from, to] of setAside) {
+        expect(folderSnapshot(dataDir)[basename(to ?? "")]).toBe(before[basename(from ?? "")]);
+      }
       const scan = await runGlimmet(["scan", "--json", "--device", deviceDir], later);
       expect(scan.code).toBe(0);
       expect(JSON.parse(scan.stdout)).toEqual(JSON.parse(first.stdout));
