@@ -21,8 +21,21 @@ export default defineConfig({
             "packages/core/src/**/*.test.ts",
             "packages/engine/src/**/*.test.ts",
             "packages/*/test/**/*.test.ts",
-            "packages/app/e2e/**/*.test.ts",
           ],
+          sequence: { groupOrder: 0 },
+          testTimeout: 60_000,
+          hookTimeout: 120_000,
+        },
+      },
+      {
+        resolve: { alias },
+        test: {
+          // Each browser file starts an engine and a Chromium; alone, after the rest, they don't starve each other.
+          name: "browser",
+          environment: "node",
+          include: ["packages/app/e2e/**/*.test.ts"],
+          fileParallelism: false,
+          sequence: { groupOrder: 1 },
           testTimeout: 60_000,
           hookTimeout: 120_000,
         },
@@ -32,6 +45,7 @@ export default defineConfig({
         test: {
           name: "dom",
           environment: "jsdom",
+          sequence: { groupOrder: 0 },
           // Its ES modules import without file extensions, which only a bundler resolves.
           server: { deps: { inline: ["@material/material-color-utilities"] } },
           include: [
