@@ -169,7 +169,8 @@ describe("glimmet serve and a catalogue it cannot open", () => {
       expect(refused.code).toBe(1);
       expect(refused.stdout).toBe("");
       expect(refused.stderr.split("\n")).toEqual([expect.stringContaining(says(dataDir)), ""]);
-      expect(refused.stderr).toContain("--new-catalogue");
+      // The remedy it names is one this command takes.
+      expect(refused.stderr).toContain('"glimmet serve" with --new-catalogue');
       expect(folderSnapshot(dataDir)).toEqual(before);
 
       const serving = await serve(["--port", "0", "--new-catalogue", "--device", deviceDir], later);

@@ -23,7 +23,11 @@ import {
   encryptedCatalogueFiles,
   setDatabaseFileAside,
 } from "../data/database/database_file.js";
-import { DatabaseKeyMissingError, type DatabaseKeySource } from "../data/database/database_key.js";
+import {
+  DatabaseKeyMissingError,
+  type DatabaseKeySource,
+  NEW_CATALOGUE_REMEDY,
+} from "../data/database/database_key.js";
 import {
   type AppDataEntity,
   type CompleteAppData,
@@ -114,8 +118,8 @@ export class DatabaseService extends ServiceBase {
     const path = join(this._options.directory, databaseFileName(name));
     return new CatalogueUnreadableError(
       path,
-      `the catalogue ${path} cannot be opened: ${describeError(error)}. Nothing was changed; run ` +
-        '"glimmet scan --new-catalogue" to set it aside and start a new catalogue from the device',
+      `the catalogue ${path} cannot be opened: ${describeError(error)}. Nothing was changed; ` +
+        `${NEW_CATALOGUE_REMEDY} to set it aside and start a new catalogue from the device`,
       { cause: error },
     );
   }

@@ -5,7 +5,12 @@ import Database from "better-sqlite3-multiple-ciphers";
 import { PreferenceKeys, type SharedPreferencesService } from "../../service/shared_preferences_service.js";
 import { restrictToOwnerSync } from "../private_directory.js";
 import { type DatabaseFileKind, databaseFileKind } from "./database_file.js";
-import { DatabaseKeyMissingError, type DatabaseKeySource, keyDescription } from "./database_key.js";
+import {
+  DatabaseKeyMissingError,
+  type DatabaseKeySource,
+  keyDescription,
+  NEW_CATALOGUE_REMEDY,
+} from "./database_key.js";
 import { SCHEMA_VERSION, SchemaVersionError, upgradeSchema } from "./schema.js";
 
 export type SqliteDatabase = Database.Database;
@@ -79,8 +84,7 @@ export class CatalogueUnreadableError extends Error {
   }
 }
 
-const NEW_CATALOGUE_HINT =
-  'Nothing was changed; restore the right key, or run "glimmet scan --new-catalogue" to set the file aside and start a new catalogue from the device';
+const NEW_CATALOGUE_HINT = `Nothing was changed; restore the right key, or ${NEW_CATALOGUE_REMEDY} to set the file aside and start a new catalogue from the device`;
 
 interface FileFacts {
   path: string;

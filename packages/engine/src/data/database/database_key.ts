@@ -6,6 +6,9 @@ import { encryptedCatalogueFiles } from "./database_file.js";
 
 export const DATABASE_KEY_FILE_NAME = "database.key";
 
+/** How the user sets an unreadable catalogue aside: either command that opens the catalogue takes the flag. */
+export const NEW_CATALOGUE_REMEDY = 'run "glimmet scan" or "glimmet serve" with --new-catalogue';
+
 /** Where a connection gets its key; asked only when a file is to be keyed. */
 export interface DatabaseKeySource {
   (): Promise<string>;
@@ -27,8 +30,8 @@ export class DatabaseKeyMissingError extends Error {
         : `the catalogue files ${encryptedFiles.join(", ")} are`;
     super(
       `the database key file ${keyPath} is missing, and ${files} encrypted with it. No new key was made; put ` +
-        'the key file back, set GLIMMET_DB_KEY to its key, or run "glimmet scan --new-catalogue" to set the ' +
-        "encrypted files aside and start a new catalogue from the device",
+        `the key file back, set GLIMMET_DB_KEY to its key, or ${NEW_CATALOGUE_REMEDY} to set the encrypted files ` +
+        "aside and start a new catalogue from the device",
     );
   }
 }
