@@ -170,7 +170,7 @@ describe("glimmet scan", () => {
     expect(JSON.parse(run.stdout)).toEqual([]);
     expect(run.stderr).toBe(
       `glimmet: ${join(device, "data/app/com.example.one-1/base.apk")}: its check took longer than 1 ms and was ` +
-        "stopped; it is left out of the catalogue\n",
+        "stopped\n",
     );
   });
 
@@ -178,7 +178,7 @@ describe("glimmet scan", () => {
     {
       kind: "check" as const,
       params: { path: "/d/a.apk" },
-      line: "glimmet: /d/a.apk: its check took longer than 5 ms and was stopped; it is left out of the catalogue",
+      line: "glimmet: /d/a.apk: its check took longer than 5 ms and was stopped",
     },
     {
       kind: "parse" as const,

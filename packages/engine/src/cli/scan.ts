@@ -62,7 +62,7 @@ export function formatCatalogueTable(entries: readonly CatalogueEntry[]): string
 export function timeLimitLine(kind: TaskKind, params: unknown, timeoutMs: number): string {
   const problem = timeLimitProblem(kind, timeoutMs);
   if (kind === "check") {
-    return `glimmet: ${(params as CheckFlutterAppParams).path}: ${problem}; it is left out of the catalogue`;
+    return `glimmet: ${(params as CheckFlutterAppParams).path}: ${problem}`;
   }
   return `glimmet: ${(params as ParseFlutterAppParams).app.packageName}: ${problem}`;
 }

@@ -186,6 +186,20 @@ describe("AppDataService", () => {
     expect(summary(await engine.database.loadAppDataList()).map((r) => r[0])).toEqual(["Notes", "shop"]);
   });
 
+  it("keeps the stored apps whose check ran out of time in the silent update, rather than taking them as removed", async () => {
+    const folders = await device();
+    await (await start(folders)).appData.initializeAppData();
+    LogManager.instance.sink.clear();
+    // No worker even starts within a millisecond: every check is ended.
+    const engine = await start(folders, { GLIMMET_INSPECTION_TIMEOUT_MS: "1" });
+    await engine.appData.initializeAppData();
+    await engine.appData.silentUpdate;
+    expect(errorLines()).toContainEqual(expect.stringMatching(/took longer than 1 ms; its worker was ended$/));
+    expect(infoLines()).toContain("没有应用版本发生变化，也没有应用被删除，跳过Flutter解析");
+    expect(summary(engine.appData.appDataList.value).map((r) => r[0])).toEqual(["Notes", "shop"]);
+    expect(summary(await engine.database.loadAppDataList()).map((r) => r[0])).toEqual(["Notes", "shop"]);
+  });
+
   it("keeps the stored catalogue when the device goes away between its listing and the reading of its APKs", async () => {
     const folders = await device();
     await (await start(folders)).appData.initializeAppData();

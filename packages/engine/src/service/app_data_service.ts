@@ -144,7 +144,11 @@ export class AppDataService extends ServiceBase {
       kelLog.info("第二步：检查应用版本变化...");
       const changed = await this._databaseService.needUpdateApps(installed);
       kelLog.info("第三步：检测已删除的应用...");
-      const deleted = (await this._databaseService.getAllAppPackageNames()).filter((name) => !installedNames.has(name));
+      // An app whose check ran out of time may well be installed still; it is kept as it was stored.
+      const unchecked = this._packageService.uncheckedPackageNames;
+      const deleted = (await this._databaseService.getAllAppPackageNames()).filter(
+        (name) => !installedNames.has(name) && !unchecked.has(name),
+      );
       if (deleted.length > 0) kelLog.info(`检测到 ${deleted.length} 个应用已删除: [${deleted.join(", ")}]`);
       if (changed.length === 0 && deleted.length === 0) {
         kelLog.info("没有应用版本发生变化，也没有应用被删除，跳过Flutter解析");

@@ -65,6 +65,9 @@ export class PackageService extends ServiceBase {
   private _loads: Promise<unknown> = Promise.resolve();
   /** APKs of the running listing that the device could not hand over. */
   private _unresolvedApks = 0;
+  /** Check tasks ended at the time limit; their answer "not Flutter" says nothing about the app. */
+  private readonly _endedChecks = new WeakSet<object>();
+  private _unchecked = new Set<string>();
   private readonly _poolLimits: WorkerPoolLimits;
 
   constructor(
@@ -73,7 +76,10 @@ export class PackageService extends ServiceBase {
   ) {
     super();
     this._poolLimits = { timeoutMs: settings.get("inspectionTimeoutMs") };
-    if (_options.onWorkerTimeout !== undefined) this._poolLimits.onTimeout = _options.onWorkerTimeout;
+    this._poolLimits.onTimeout = (kind, params, timeoutMs) => {
+      if (kind === "check") this._endedChecks.add(params as object);
+      _options.onWorkerTimeout?.(kind, params, timeoutMs);
+    };
     this.versionTable = new VersionTableService({
       crypto: versionTableCrypto(settings),
       resources: _options.resources,
@@ -159,6 +165,14 @@ export class PackageService extends ServiceBase {
     return parsed;
   }
 
+  /**
+   * Package names of the last listing's apps whose check was ended at the time limit: whether they are Flutter
+   * apps is not known, so they are neither listed nor to be taken as removed.
+   */
+  get uncheckedPackageNames(): ReadonlySet<string> {
+    return this._unchecked;
+  }
+
   /** The installed Flutter apps, the program itself left out. */
   async getInstalledAppList(): Promise<InstalledApp[]> {
     return this.withInspectionWorkers(async () => {
@@ -198,11 +212,18 @@ export class PackageService extends ServiceBase {
   /** Keeps, in order, the apps with an installer path whose APK holds the engine library. */
   async _filterFlutterAppsWithConcurrencyLimit(apps: readonly InstalledApp[]): Promise<InstalledApp[]> {
     const candidates = apps.filter((app) => app.installerPath !== undefined);
+    const unchecked = new Set<string>();
+    this._unchecked = unchecked;
     let done = 0;
     const checks = await this._withPool((pool) =>
       this._processAppsWithConcurrencyLimit(candidates, async (app) => {
         const files = await this._localApk(app.installerPath ?? "");
-        const answer = files === undefined ? false : await pool.run("check", checkParams(files));
+        let answer = false;
+        if (files !== undefined) {
+          const params = checkParams(files);
+          answer = await pool.run("check", params);
+          if (this._endedChecks.has(params)) unchecked.add(app.packageName);
+        }
         this._options.onProgress?.("check", ++done, candidates.length);
         return answer;
       }),
