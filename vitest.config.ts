@@ -1,7 +1,9 @@
 import { fileURLToPath } from "node:url";
 import { defineConfig } from "vitest/config";
 
+// The more specific entry first: an entry also matches the paths below its name.
 const alias = {
+  "@glimmet/core/tool": fileURLToPath(new URL("./packages/core/src/tool", import.meta.url)),
   "@glimmet/core": fileURLToPath(new URL("./packages/core/src/index.ts", import.meta.url)),
 };
 

@@ -1,5 +1,7 @@
 import { readFileSync } from "node:fs";
-import { describeError, printableText } from "@glimmet/core";
+// The two helpers alone, not the whole core: its contract loads zod, which would slow down every start.
+import { describeError } from "@glimmet/core/tool/describe_error";
+import { printableText } from "@glimmet/core/tool/printable_text";
 import { guardOutput } from "./output_guard.js";
 
 // Kept light: `--version` and the usage text load nothing else; each command is imported on demand.

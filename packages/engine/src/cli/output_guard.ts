@@ -1,4 +1,6 @@
-import { describeError, printableText } from "@glimmet/core";
+// The two helpers alone, not the whole core: its contract loads zod, which would slow down every start.
+import { describeError } from "@glimmet/core/tool/describe_error";
+import { printableText } from "@glimmet/core/tool/printable_text";
 
 /** What became of the process's output once a write to stdout or stderr failed. */
 export interface OutputGuard {
