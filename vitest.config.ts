@@ -4,6 +4,7 @@ import { defineConfig } from "vitest/config";
 // The more specific entry first: an entry also matches the paths below its name.
 const alias = {
   "@glimmet/core/tool": fileURLToPath(new URL("./packages/core/src/tool", import.meta.url)),
+  "@glimmet/core/contract": fileURLToPath(new URL("./packages/core/src/contract/index.ts", import.meta.url)),
   "@glimmet/core": fileURLToPath(new URL("./packages/core/src/index.ts", import.meta.url)),
 };
 

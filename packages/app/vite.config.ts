@@ -10,6 +10,7 @@ export default defineConfig({
   plugins: [react()],
   resolve: {
     alias: {
+      "@glimmet/core/contract": here("../core/src/contract/index.ts"),
       "@glimmet/core": here("../core/src/index.ts"),
     },
   },

@@ -1,14 +1,5 @@
-import {
-  type AppData,
-  type AppDataWire,
-  type ChangeEvent,
-  describeError,
-  type InstalledApp,
-  kelLog,
-  Observable,
-  ServiceBase,
-  type SnapshotEvent,
-} from "@glimmet/core";
+import { type AppData, describeError, type InstalledApp, kelLog, Observable, ServiceBase } from "@glimmet/core";
+import type { AppDataWire, ChangeEvent, SnapshotEvent } from "@glimmet/core/contract";
 import type { BridgeClient, BridgeEventStream } from "./bridge_client.js";
 
 /** An app as the bridge gives it: its icon is an address on the engine instead of bytes. */

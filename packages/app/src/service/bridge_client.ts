@@ -1,3 +1,4 @@
+import { describeError, kelLog } from "@glimmet/core";
 import {
   type AdsConfigAnswer,
   ApiPaths,
@@ -5,11 +6,9 @@ import {
   BridgeEventNames,
   type ChangeEvent,
   changeEvent,
-  describeError,
   errorAnswer,
   type InitializeAppDataAnswer,
   initializeAppDataAnswer,
-  kelLog,
   type LocaleAnswer,
   localeAnswer,
   type OpenAppSettingsAnswer,
@@ -18,7 +17,7 @@ import {
   packageInfoAnswer,
   type SnapshotEvent,
   snapshotEvent,
-} from "@glimmet/core";
+} from "@glimmet/core/contract";
 
 /** What the client needs of a contract schema. */
 interface AnswerSchema<T> {

@@ -1,4 +1,5 @@
-import { type DeviceInfoWire, describeError, kelLog, type PackageInfoWire, ServiceBase } from "@glimmet/core";
+import { describeError, kelLog, ServiceBase } from "@glimmet/core";
+import type { DeviceInfoWire, PackageInfoWire } from "@glimmet/core/contract";
 import type { BridgeClient } from "./bridge_client.js";
 
 export type PackageInfo = PackageInfoWire;

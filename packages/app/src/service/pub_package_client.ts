@@ -5,7 +5,7 @@ import {
   pubPackageAnswer,
   pubPackagePath,
   pubRegistryAnswer,
-} from "@glimmet/core";
+} from "@glimmet/core/contract";
 import type { BridgeClient } from "./bridge_client.js";
 
 /**

@@ -3,7 +3,7 @@ import { mkdtempSync } from "node:fs";
 import { createServer, type Server } from "node:net";
 import { tmpdir } from "node:os";
 import { basename, join } from "node:path";
-import { ApiPaths } from "@glimmet/core";
+import { ApiPaths } from "@glimmet/core/contract";
 import { request } from "undici";
 import { describe, expect, it } from "vitest";
 import { folderSnapshot } from "../data/database/test_support.js";

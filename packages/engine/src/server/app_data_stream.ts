@@ -5,7 +5,7 @@ import {
   BridgeEventNames,
   type ChangeEvent,
   type SnapshotEvent,
-} from "@glimmet/core";
+} from "@glimmet/core/contract";
 import type { AppDataService } from "../service/app_data_service.js";
 import { AppIcons } from "./app_icons.js";
 

@@ -1,5 +1,6 @@
 import { createHash } from "node:crypto";
-import { type AppData, type AppDataWire, iconUrl } from "@glimmet/core";
+import type { AppData } from "@glimmet/core";
+import { type AppDataWire, iconUrl } from "@glimmet/core/contract";
 
 export interface ServedIcon {
   bytes: Uint8Array;

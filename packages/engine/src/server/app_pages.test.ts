@@ -1,7 +1,7 @@
 import { mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
-import { ApiPaths, adsConfigAnswer } from "@glimmet/core";
+import { ApiPaths, adsConfigAnswer } from "@glimmet/core/contract";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { iconPng } from "../fixture/index.js";
 import { HttpError, type RequestOptions } from "../network/core/http_client.js";

@@ -2,7 +2,7 @@ import { existsSync } from "node:fs";
 import { join } from "node:path";
 import { fileURLToPath } from "node:url";
 import fastifyStatic from "@fastify/static";
-import { API_PREFIX } from "@glimmet/core";
+import { API_PREFIX } from "@glimmet/core/contract";
 import type { FastifyInstance, FastifyPluginAsync } from "fastify";
 
 /** Where `vite build` puts the app. */

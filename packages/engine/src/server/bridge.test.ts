@@ -1,6 +1,7 @@
 import { readFileSync } from "node:fs";
 import { join } from "node:path";
-import { ApiPaths, type AppDataStateWire, changeEvent, errorAnswer, LogManager, snapshotEvent } from "@glimmet/core";
+import { LogManager } from "@glimmet/core";
+import { ApiPaths, type AppDataStateWire, changeEvent, errorAnswer, snapshotEvent } from "@glimmet/core/contract";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { PREFERENCES_FILE_NAME, SharedPreferencesService } from "../service/shared_preferences_service.js";
 import {

@@ -1,21 +1,20 @@
 import type { Socket } from "node:net";
+import { describeError, kelLog } from "@glimmet/core";
 import {
   type AdsConfigAnswer,
   API_PREFIX,
   ApiPaths,
-  describeError,
   HOUSE_BANNER_HEIGHT,
   HOUSE_BANNER_WIDTH,
   type InitializeAppDataAnswer,
   initializeAppDataRequest,
-  kelLog,
   type LocaleAnswer,
   localeCode,
   type OpenAppSettingsAnswer,
   openAppSettingsRequest,
   type PackageInfoAnswer,
   setLocaleRequest,
-} from "@glimmet/core";
+} from "@glimmet/core/contract";
 import type { FastifyInstance, FastifyPluginAsync, FastifyReply } from "fastify";
 import { z } from "zod";
 import { type DeviceSource, OpenAppSettingsNotSupportedError } from "../device/device_source.js";

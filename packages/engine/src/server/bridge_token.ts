@@ -1,5 +1,5 @@
 import { randomBytes, timingSafeEqual } from "node:crypto";
-import { TOKEN_COOKIE } from "@glimmet/core";
+import { TOKEN_COOKIE } from "@glimmet/core/contract";
 
 /** A fresh random token for one run of `serve`: 32 bytes, URL-safe. */
 export function newBridgeToken(): string {

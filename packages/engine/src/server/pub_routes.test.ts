@@ -5,7 +5,7 @@ import {
   pubPackageAnswer,
   pubPackagePath,
   pubRegistryAnswer,
-} from "@glimmet/core";
+} from "@glimmet/core/contract";
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
 import { Settings } from "../env/settings.js";
 import { PubApiService } from "../network/api/pub_api_service.js";

@@ -5,7 +5,7 @@ import {
   type PubPackageAnswer,
   type PubPackageWire,
   type PubRegistryAnswer,
-} from "@glimmet/core";
+} from "@glimmet/core/contract";
 import type { FastifyPluginAsync } from "fastify";
 import { type PubApiService, pubApiService } from "../network/api/pub_api_service.js";
 import { HttpError } from "../network/core/http_client.js";

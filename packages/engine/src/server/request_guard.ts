@@ -1,5 +1,5 @@
 import type {} from "@fastify/cookie";
-import { API_PREFIX, TOKEN_QUERY_PARAMETER } from "@glimmet/core";
+import { API_PREFIX, TOKEN_QUERY_PARAMETER } from "@glimmet/core/contract";
 import type { FastifyReply, FastifyRequest } from "fastify";
 import { tokenCookieName, tokenMatches } from "./bridge_token.js";
 

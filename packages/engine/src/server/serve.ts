@@ -1,6 +1,6 @@
 import type { AddressInfo } from "node:net";
 import fastifyCookie from "@fastify/cookie";
-import { TOKEN_QUERY_PARAMETER } from "@glimmet/core";
+import { TOKEN_QUERY_PARAMETER } from "@glimmet/core/contract";
 import Fastify, { type FastifyInstance } from "fastify";
 import type { DeviceSource } from "../device/device_source.js";
 import type { Engine } from "../main.js";

@@ -1,5 +1,5 @@
-import type { AdsConfigAnswer } from "@glimmet/core";
 import { kelLog } from "@glimmet/core";
+import type { AdsConfigAnswer } from "@glimmet/core/contract";
 import { HouseAdsSdk, MossoAdMobLogger, MossoAdMobLogType, MossoAdMobTool } from "@glimmet/mosso-admob";
 import { AdUnitIds } from "./ad_unit_ids.js";
 

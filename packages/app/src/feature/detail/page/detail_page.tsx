@@ -1,5 +1,5 @@
 import { makeStyles, tokens } from "@fluentui/react-components";
-import { appDataWire } from "@glimmet/core";
+import { appDataWire } from "@glimmet/core/contract";
 import { MossoAdMobBannerWidget } from "@glimmet/mosso-admob";
 import { LogicPutView, useLogicPut } from "@glimmet/screen-kit";
 import { type ReactNode, useRef } from "react";

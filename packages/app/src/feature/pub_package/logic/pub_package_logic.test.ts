@@ -1,4 +1,5 @@
-import { LogManager, type PubPackageAnswer } from "@glimmet/core";
+import { LogManager } from "@glimmet/core";
+import type { PubPackageAnswer } from "@glimmet/core/contract";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { AppLocalizationsEn } from "../../../l10n/app_localizations_en.js";
 import { PubPackageState } from "../state/pub_package_state.js";

@@ -1,4 +1,5 @@
-import { ControllerBase, describeError, kelLog, LogManager, type PubPackageAnswer } from "@glimmet/core";
+import { ControllerBase, describeError, kelLog, LogManager } from "@glimmet/core";
+import type { PubPackageAnswer } from "@glimmet/core/contract";
 import type { PubPackageState } from "../state/pub_package_state.js";
 import { formatPublishedDate } from "./pub_package_format.js";
 import { canLaunchUrl } from "./pub_package_links.js";

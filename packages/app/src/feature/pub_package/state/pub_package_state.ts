@@ -1,4 +1,5 @@
-import { Observable, type PubPackageWire } from "@glimmet/core";
+import { Observable } from "@glimmet/core";
+import type { PubPackageWire } from "@glimmet/core/contract";
 import type { AppLocalizations } from "../../../l10n/app_localizations.js";
 
 /** A package as the screen keeps it: the engine's record and its page on the registry's web site. */
