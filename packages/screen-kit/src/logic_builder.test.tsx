@@ -231,6 +231,38 @@ describe("pages, tags and builders", () => {
   });
 });
 
+// A sibling built after the builder, in the same pass, updates the logic before the builder has subscribed:
+// the moment a catalogue arriving over the network can fall into on a busy machine.
+function UpdateDuringBuild(props: { logic: CounterLogic; id?: string }): ReactNode {
+  useState(() => {
+    props.logic.state.count = 7;
+    props.logic.update(props.id === undefined ? undefined : [props.id]);
+  });
+  return null;
+}
+
+describe("an update made while a builder is not yet listening", () => {
+  it.each([
+    ["a builder without an id", undefined],
+    ["a builder with an update id", ListId],
+  ])("still reaches %s", (_, id) => {
+    const registry = new ServiceRegistry();
+    const logic = registry.put(new CounterLogic(new CounterState("late")), "t1");
+    render(
+      <ServiceRegistryProvider registry={registry}>
+        <LogicBuilder
+          type={CounterLogic}
+          tag="t1"
+          {...(id === undefined ? {} : { id })}
+          builder={(l) => <output aria-label="late count">{l.state.count}</output>}
+        />
+        <UpdateDuringBuild logic={logic} {...(id === undefined ? {} : { id })} />
+      </ServiceRegistryProvider>,
+    );
+    expect(screen.getByLabelText("late count").textContent).toBe("7");
+  });
+});
+
 describe("LogicTagUtils.uniqueTag", () => {
   it("is four random digits followed by the milliseconds", () => {
     const now = Date.now();

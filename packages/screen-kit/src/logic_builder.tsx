@@ -1,5 +1,5 @@
 import type { ControllerBase, TypeKey } from "@glimmet/core";
-import { type ReactNode, useCallback, useEffect, useRef, useState, useSyncExternalStore } from "react";
+import { type ReactNode, useCallback, useEffect, useState, useSyncExternalStore } from "react";
 import { LogicLookup, registryTag } from "./logic_lookup.js";
 import { useServiceRegistry } from "./registry_context.js";
 
@@ -21,23 +21,13 @@ export function LogicBuilder<T extends ControllerBase>(props: LogicBuilderProps<
   const registry = useServiceRegistry();
   // Found once, like the tag: a builder serves one logic for its whole life.
   const [logic] = useState(() => LogicLookup.of(registry, tag, type));
-  const version = useRef(0);
   const subscribe = useCallback(
-    (onChange: () => void) =>
-      logic.addUpdateListener(
-        () => {
-          version.current++;
-          onChange();
-        },
-        id === undefined ? undefined : [id],
-      ),
+    (onChange: () => void) => logic.addUpdateListener(onChange, id === undefined ? undefined : [id]),
     [logic, id],
   );
-  useSyncExternalStore(
-    subscribe,
-    () => version.current,
-    () => version.current,
-  );
+  // The logic's own count, not one kept here: an update between this build and the subscription still shows.
+  const version = useCallback(() => logic.updateVersion(id), [logic, id]);
+  useSyncExternalStore(subscribe, version, version);
 
   useEffect(() => {
     if (!owns) return;

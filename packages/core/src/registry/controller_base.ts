@@ -15,6 +15,7 @@ export function setFrameScheduler(scheduler: FrameScheduler): void {
 /** Base of every service and screen logic: lifecycle hooks and `update` with optional ids. */
 export abstract class ControllerBase {
   private readonly _updateListeners = new Map<UpdateListener, readonly string[] | undefined>();
+  private readonly _updateVersions = new Map<string | undefined, number>();
   private _initialized = false;
   private _closed = false;
 
@@ -38,6 +39,8 @@ export abstract class ControllerBase {
 
   /** Rebuilds bound listeners: all of them without ids, else those bound to one of the ids. */
   update(ids?: readonly string[]): void {
+    if (ids === undefined || ids.length === 0) this._bumpVersion(undefined);
+    else for (const id of new Set(ids)) this._bumpVersion(id);
     for (const [listener, boundIds] of [...this._updateListeners]) {
       if (ids === undefined || ids.length === 0) {
         if (boundIds === undefined) listener(ids);
@@ -45,6 +48,18 @@ export abstract class ControllerBase {
         listener(ids);
       }
     }
+  }
+
+  /**
+   * How many updates have been made for `id` (without one: updates without ids). A view that subscribes some time
+   * after it was built compares this with what it built from, so an update made in between is not lost.
+   */
+  updateVersion(id?: string): number {
+    return this._updateVersions.get(id) ?? 0;
+  }
+
+  private _bumpVersion(id: string | undefined): void {
+    this._updateVersions.set(id, (this._updateVersions.get(id) ?? 0) + 1);
   }
 
   /** Binds a listener to `update`; without ids it hears only updates without ids. */
