@@ -1,51 +1,6 @@
-import { Button, makeStyles, tokens } from "@fluentui/react-components";
-import { ArrowLeftRegular } from "@fluentui/react-icons";
-import { leaveFallbackPage } from "../../../common/route/route_fallback_views.js";
-import { scaled } from "../../../common/widget/phone_column.js";
+import { KelTitleAppBar } from "../../../common/widget/kel_title_app_bar.js";
 import { useL10n } from "../../../l10n/use_l10n.js";
 
-const useStyles = makeStyles({
-  bar: {
-    flex: "none",
-    display: "flex",
-    alignItems: "center",
-    height: scaled(56),
-    paddingInline: scaled(4),
-    paddingTop: "env(safe-area-inset-top, 0px)",
-    backgroundColor: "transparent",
-  },
-  back: { flex: "none", minWidth: scaled(48), height: scaled(48) },
-  title: {
-    flex: "1 1 auto",
-    minWidth: 0,
-    margin: 0,
-    marginInlineEnd: scaled(48),
-    textAlign: "center",
-    overflow: "hidden",
-    textOverflow: "ellipsis",
-    whiteSpace: "nowrap",
-    fontSize: tokens.fontSizeBase500,
-    lineHeight: tokens.lineHeightBase500,
-    fontWeight: tokens.fontWeightSemibold,
-  },
-});
-
-/** A pushed page's bar: the back control and the page's title. */
 export function PubPackageAppBar() {
-  const styles = useStyles();
-  const l10n = useL10n();
-  return (
-    <header className={styles.bar}>
-      <Button
-        className={styles.back}
-        appearance="transparent"
-        icon={<ArrowLeftRegular />}
-        aria-label={l10n.back}
-        title={l10n.back}
-        // Opened by its address, there is no page of ours below: go to the home branch instead of leaving.
-        onClick={leaveFallbackPage}
-      />
-      <h1 className={styles.title}>{l10n.packageDetails}</h1>
-    </header>
-  );
+  return <KelTitleAppBar title={useL10n().packageDetails} />;
 }
