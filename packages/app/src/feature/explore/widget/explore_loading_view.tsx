@@ -1,30 +1,6 @@
-import { makeStyles, Spinner, tokens } from "@fluentui/react-components";
-import { scaled } from "../../../common/widget/phone_column.js";
-import { useL10n } from "../../../l10n/use_l10n.js";
-
-const useStyles = makeStyles({
-  centre: {
-    height: "100%",
-    display: "flex",
-    flexDirection: "column",
-    alignItems: "center",
-    justifyContent: "center",
-    gap: scaled(20),
-    paddingInline: scaled(24),
-    textAlign: "center",
-  },
-  ring: { width: scaled(50), height: scaled(50) },
-  text: { color: tokens.colorNeutralForeground2, fontSize: tokens.fontSizeBase300 },
-});
+import { KelLoadingView } from "../../../common/widget/kel_loading_view.js";
 
 /** A ring above the catalogue's loading message, or the screen's own loading text. */
 export function ExploreLoadingView({ message }: { message: string }) {
-  const styles = useStyles();
-  const l10n = useL10n();
-  return (
-    <div className={styles.centre} role="status" aria-live="polite">
-      <Spinner className={styles.ring} size="huge" aria-hidden="true" />
-      <span className={styles.text}>{message !== "" ? message : l10n.loadingAppData}</span>
-    </div>
-  );
+  return <KelLoadingView message={message} />;
 }
