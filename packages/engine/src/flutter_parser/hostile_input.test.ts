@@ -8,6 +8,7 @@ import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
 import { buildNotices, dartBanner, gzip, patchZipEntry, writeFlutterApk, writeZip } from "../fixture/index.js";
 import { packageBlackList } from "../service/package_black_list.js";
 import { InspectionWorkerPool } from "../service/worker_pool.js";
+import { settled } from "../testing/settled.js";
 import { StrayErrors } from "../testing/stray_errors.js";
 import { ZipArchive } from "./archive.js";
 import { FlutterParser } from "./flutter_parser.js";
@@ -38,19 +39,6 @@ afterAll(() => {
   rmSync(root, { recursive: true, force: true });
 });
 beforeEach(() => LogManager.instance.sink.clear());
-
-/** The call's answer, or a "hang" failure after 10 s. */
-async function settled<T>(work: Promise<T>): Promise<T> {
-  let timer: NodeJS.Timeout | undefined;
-  const hang = new Promise<never>((_resolve, reject) => {
-    timer = setTimeout(() => reject(new Error("hang")), 10_000);
-  });
-  try {
-    return await Promise.race([work, hang]);
-  } finally {
-    clearTimeout(timer);
-  }
-}
 
 async function runAll(path: string) {
   const parser = parserFor(path);

@@ -6,6 +6,7 @@ import fc from "fast-check";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { ADAPTIVE_ICON, androidEntries, binaryXml, writeZip, type XmlElementLayout } from "../../fixture/index.js";
 import { DEFAULT_ENTRY_CAP, readEntry, withArchive } from "../../flutter_parser/archive.js";
+import { settled } from "../../testing/settled.js";
 import { StrayErrors } from "../../testing/stray_errors.js";
 import { readApkIdentity } from "./apk_identity.js";
 import { MAX_XML_DEPTH, parseBinaryXml, type XmlElement } from "./binary_xml.js";
@@ -162,19 +163,6 @@ describe("parsers fed hostile bytes", () => {
     expect(depthOf(xml.root as XmlElement)).toBe(MAX_XML_DEPTH);
   });
 });
-
-/** The call's answer, or a "hang" failure after 10 s. */
-async function settled<T>(work: Promise<T>): Promise<T> {
-  let timer: NodeJS.Timeout | undefined;
-  const hang = new Promise<never>((_resolve, reject) => {
-    timer = setTimeout(() => reject(new Error("hang")), 10_000);
-  });
-  try {
-    return await Promise.race([work, hang]);
-  } finally {
-    clearTimeout(timer);
-  }
-}
 
 describe("readApkIdentity over damaged entries", () => {
   const targets = ["AndroidManifest.xml", "resources.arsc", ADAPTIVE_ICON] as const;
