@@ -3,6 +3,9 @@ import { defineConfig } from "vitest/config";
 
 // The more specific entry first: an entry also matches the paths below its name.
 const alias = {
+  "@glimmet/apk-forge/testing": fileURLToPath(new URL("./packages/apk-forge/src/testing.ts", import.meta.url)),
+  "@glimmet/apk-forge": fileURLToPath(new URL("./packages/apk-forge/src/index.ts", import.meta.url)),
+  "@glimmet/engine": fileURLToPath(new URL("./packages/engine/src/index.ts", import.meta.url)),
   "@glimmet/core/tool": fileURLToPath(new URL("./packages/core/src/tool", import.meta.url)),
   "@glimmet/core/contract": fileURLToPath(new URL("./packages/core/src/contract/index.ts", import.meta.url)),
   "@glimmet/core": fileURLToPath(new URL("./packages/core/src/index.ts", import.meta.url)),
@@ -11,7 +14,7 @@ const alias = {
 export default defineConfig({
   resolve: { alias },
   test: {
-    globalSetup: ["./vitest.temp_root.ts"],
+    globalSetup: ["./vitest.build.ts", "./vitest.temp_root.ts"],
     testTimeout: 60_000,
     hookTimeout: 120_000,
     projects: [
@@ -23,6 +26,8 @@ export default defineConfig({
           include: [
             "packages/core/src/**/*.test.ts",
             "packages/engine/src/**/*.test.ts",
+            "packages/apk-forge/src/**/*.test.ts",
+            "packages/devtools/src/**/*.test.ts",
             "packages/*/test/**/*.test.ts",
           ],
           sequence: { groupOrder: 0 },

@@ -1,9 +1,9 @@
 import { mkdtemp, rm, writeFile } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
+import { writeDeviceJson, writeFlutterApk } from "@glimmet/apk-forge/testing";
 import type { Browser, Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { writeDeviceJson, writeFlutterApk } from "../../engine/src/fixture/index.js";
 import { type AppSession, CHROMIUM, launchChromium, openApp, SKIP_REASON, screenshot } from "./app_session.js";
 
 /** The names and Flutter tags of the home list, top to bottom. */

@@ -3,8 +3,8 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { fileURLToPath } from "node:url";
 import type { Browser, BrowserContext, Page } from "playwright-core";
-import { findChromium, launchChromium, PHONE_VIEWPORT } from "../../engine/src/browser/chromium.js";
-import { type ServeProcess, startServe } from "../../engine/src/browser/serve_process.js";
+import { findChromium, launchChromium, PHONE_VIEWPORT } from "../../devtools/src/browser/chromium.js";
+import { type ServeProcess, startServe } from "../../devtools/src/browser/serve_process.js";
 
 /** Where the screens' pictures go; kept after the run for a person to look at. */
 export const ARTIFACTS = fileURLToPath(new URL("./artifacts/", import.meta.url));

@@ -2,13 +2,13 @@ import { readFileSync } from "node:fs";
 import { mkdtemp, readFile, rm, writeFile } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
+import { DEMO_RELEASES, writeDeviceJson, writeImageFlutterApk } from "@glimmet/apk-forge/testing";
 import type { Browser, BrowserContext, Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { PHONE_VIEWPORT } from "../../engine/src/browser/chromium.js";
-import { type ServeProcess, startServe } from "../../engine/src/browser/serve_process.js";
-import { DEMO_RELEASES, writeDeviceJson, writeImageFlutterApk } from "../../engine/src/fixture/index.js";
-import { PUB_SCORE, pubPackageInfo } from "../../engine/src/network/testing/fake_pub_registry.js";
-import { type LocalHttpServer, startLocalHttpServer } from "../../engine/src/network/testing/local_http_server.js";
+import { PHONE_VIEWPORT } from "../../devtools/src/browser/chromium.js";
+import { type ServeProcess, startServe } from "../../devtools/src/browser/serve_process.js";
+import { PUB_SCORE, pubPackageInfo } from "../../engine/test/support/fake_pub_registry.js";
+import { type LocalHttpServer, startLocalHttpServer } from "../../engine/test/support/local_http_server.js";
 import { ARTIFACTS, CHROMIUM, launchChromium, SKIP_REASON, screenshot } from "./app_session.js";
 
 const TIMEOUT_MS = 2500;
@@ -222,7 +222,7 @@ describe.skipIf(CHROMIUM === undefined)("explore, package and settings in a phon
     expect(await page.getByTestId("pub-package-author").textContent()).toBe("Ann Example <ann@example.com>");
     expect(await page.getByTestId("pub-package-published").textContent()).toBe("Published 2024-12-31");
 
-    const statistics = await page.locator("[data-statistic]").evaluateAll((items) =>
+    const statistics = await page.locator("[data-statistic]").evaluateAll((items: HTMLElement[]) =>
       // biome-ignore lint/performance/useDomNodeTextContent: the rendered text, with the labels' line breaks
       items.map((item) => [item.getAttribute("data-statistic"), item.innerText]),
     );

@@ -8,5 +8,7 @@ export * from "./flutter_parser/flutter_parser.js";
 export * from "./flutter_parser/split_path.js";
 export * from "./service/package_black_list.js";
 export * from "./service/package_service.js";
+export { VERSION_TABLE_ASSET } from "./service/version_table_service.js";
 export * from "./tool/crypto.js";
 export * from "./tool/csv.js";
+export { sha256Hex, versionTableCrypto } from "./tool/version_table_file.js";

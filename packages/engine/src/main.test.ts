@@ -1,14 +1,14 @@
 import { mkdtempSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
+import { writeDeviceJson } from "@glimmet/apk-forge/testing";
 import { LogManager, serviceRegistry, setConsoleWriter } from "@glimmet/core";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import { type LocalHttpServer, startLocalHttpServer } from "../test/support/local_http_server.js";
 import { DirectoryDevice } from "./device/directory_device.js";
 import { Settings } from "./env/settings.js";
-import { writeDeviceJson } from "./fixture/index.js";
 import { type Engine, startEngine } from "./main.js";
 import { githubResClient, NetworkService } from "./network/core/network_service.js";
-import { type LocalHttpServer, startLocalHttpServer } from "./network/testing/local_http_server.js";
 import { SharedPreferencesService } from "./service/shared_preferences_service.js";
 
 const engines: Engine[] = [];

@@ -16,7 +16,7 @@ interface BridgeFixture {
   startTestBridge(): Promise<TestBridge>;
   uninstallTestApp(bridge: TestBridge, packageName: string): Promise<void>;
 }
-const FIXTURE = "../../../engine/src/server/testing/bridge_fixture.ts";
+const FIXTURE = "../../../engine/test/support/bridge_fixture.ts";
 
 let fixture: BridgeFixture;
 let bridge: TestBridge;

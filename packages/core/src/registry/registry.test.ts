@@ -1,4 +1,5 @@
-import { describe, expect, it } from "vitest";
+import { afterEach, describe, expect, it } from "vitest";
+import { setFrameScheduler } from "./controller_base.js";
 import { Observable } from "./observable.js";
 import { ServiceBase } from "./service_base.js";
 import { ServiceRegistry } from "./service_registry.js";
@@ -19,11 +20,19 @@ class Recorder extends ServiceBase {
 class Other extends ServiceBase {}
 
 describe("ServiceRegistry", () => {
-  it("runs onInit inside put, onReady after the next frame, onClose on delete", async () => {
+  afterEach(() => {
+    setFrameScheduler((callback) => {
+      setTimeout(callback, 0);
+    });
+  });
+
+  it("runs onInit inside put, onReady after the next frame, onClose on delete", () => {
+    const frames: (() => void)[] = [];
+    setFrameScheduler((callback) => frames.push(callback));
     const registry = new ServiceRegistry();
     const service = registry.put(new Recorder());
     expect(service.events).toEqual(["init"]);
-    await new Promise((resolve) => setTimeout(resolve, 5));
+    for (const frame of frames.splice(0)) frame();
     expect(service.events).toEqual(["init", "ready"]);
     expect(registry.delete(Recorder)).toBe(true);
     expect(service.events).toEqual(["init", "ready", "close"]);

@@ -1,8 +1,8 @@
 import { mkdir, rm } from "node:fs/promises";
 import { join } from "node:path";
 import { parseArgs } from "node:util";
+import { writeDemoApks } from "@glimmet/apk-forge";
 import { Settings } from "../env/settings.js";
-import { writeDemoApks } from "../fixture/index.js";
 import { inspectCommand } from "./inspect.js";
 
 /** Writes the demo APKs into the data directory and inspects them. */

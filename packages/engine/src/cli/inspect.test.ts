@@ -2,9 +2,9 @@ import { spawnSync } from "node:child_process";
 import { mkdtempSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
+import { dartBanner, gzip, splitFileName, writeFlutterApk, writeZip } from "@glimmet/apk-forge/testing";
 import { beforeAll, describe, expect, it } from "vitest";
-import { dartBanner, gzip, splitFileName, writeFlutterApk, writeZip } from "../fixture/index.js";
-import { type Run, runGlimmet } from "../testing/run_bin.js";
+import { type Run, runGlimmet } from "../../test/support/run_bin.js";
 
 // Rows of the shipped table.
 const STABLE_3_27_1 = {

@@ -5,13 +5,13 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { ServiceRegistry, setConsoleWriter } from "@glimmet/core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { PUB_SCORE, pubPackageInfo, startFakePubRegistry } from "../../test/support/fake_pub_registry.js";
+import { type LocalHttpServer, startLocalHttpServer, trickle } from "../../test/support/local_http_server.js";
+import { type Run, runGlimmet } from "../../test/support/run_bin.js";
 import { Settings } from "../env/settings.js";
 import { NetworkService } from "../network/core/network_service.js";
 import { GithubResVersion } from "../network/model/github_res_version.js";
-import { PUB_SCORE, pubPackageInfo, startFakePubRegistry } from "../network/testing/fake_pub_registry.js";
-import { type LocalHttpServer, startLocalHttpServer, trickle } from "../network/testing/local_http_server.js";
 import { flutterVersionInfoListFromCsv } from "../service/package_service.js";
-import { type Run, runGlimmet } from "../testing/run_bin.js";
 import { versionTableCrypto } from "../tool/version_table_file.js";
 
 const dataDir = mkdtempSync(join(tmpdir(), "glimmet-cli-net-data-"));

@@ -11,13 +11,13 @@ import {
 } from "node:fs";
 import { tmpdir } from "node:os";
 import { basename, join } from "node:path";
+import { DEMO_RELEASES, writeDeviceJson, writeFlutterApk, writeImageFlutterApk } from "@glimmet/apk-forge/testing";
 import { makeInstalledApp } from "@glimmet/core";
 import { describe, expect, it } from "vitest";
+import { folderSnapshot } from "../../test/support/catalogue_files.js";
+import { runGlimmet } from "../../test/support/run_bin.js";
+import { catalogueFile, UNREADABLE_CATALOGUE_CASES } from "../../test/support/unreadable_catalogue.js";
 import { databaseFileKind } from "../data/database/database_file.js";
-import { folderSnapshot } from "../data/database/test_support.js";
-import { DEMO_RELEASES, writeDeviceJson, writeFlutterApk, writeImageFlutterApk } from "../fixture/index.js";
-import { runGlimmet } from "../testing/run_bin.js";
-import { catalogueFile, UNREADABLE_CATALOGUE_CASES } from "../testing/unreadable_catalogue.js";
 import { type CatalogueEntry, timeLimitLine } from "./scan.js";
 
 const tempDir = (prefix: string): string => mkdtempSync(join(tmpdir(), prefix));

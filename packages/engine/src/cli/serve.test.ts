@@ -6,11 +6,11 @@ import { basename, join } from "node:path";
 import { ApiPaths } from "@glimmet/core/contract";
 import { request } from "undici";
 import { describe, expect, it } from "vitest";
-import { folderSnapshot } from "../data/database/test_support.js";
+import { writeTestDevice } from "../../test/support/bridge_fixture.js";
+import { folderSnapshot } from "../../test/support/catalogue_files.js";
+import { BIN, runGlimmet } from "../../test/support/run_bin.js";
+import { UNREADABLE_CATALOGUE_CASES } from "../../test/support/unreadable_catalogue.js";
 import { Settings } from "../env/settings.js";
-import { writeTestDevice } from "../server/testing/bridge_fixture.js";
-import { BIN, runGlimmet } from "../testing/run_bin.js";
-import { UNREADABLE_CATALOGUE_CASES } from "../testing/unreadable_catalogue.js";
 import type { CatalogueEntry } from "./scan.js";
 import { browserOpener } from "./serve.js";
 

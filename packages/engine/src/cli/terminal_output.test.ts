@@ -1,11 +1,11 @@
 import { existsSync, mkdtempSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
+import { DEMO_RELEASES, writeDeviceJson, writeImageFlutterApk } from "@glimmet/apk-forge/testing";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { DEMO_RELEASES, writeDeviceJson, writeImageFlutterApk } from "../fixture/index.js";
-import { PUB_SCORE, pubPackageInfo, startFakePubRegistry } from "../network/testing/fake_pub_registry.js";
-import type { LocalHttpServer } from "../network/testing/local_http_server.js";
-import { type BrokenOutput, runGlimmet, runGlimmetWithBrokenOutput } from "../testing/run_bin.js";
+import { PUB_SCORE, pubPackageInfo, startFakePubRegistry } from "../../test/support/fake_pub_registry.js";
+import type { LocalHttpServer } from "../../test/support/local_http_server.js";
+import { type BrokenOutput, runGlimmet, runGlimmetWithBrokenOutput } from "../../test/support/run_bin.js";
 import type { CatalogueEntry } from "./scan.js";
 
 const tempDir = (prefix: string): string => mkdtempSync(join(tmpdir(), prefix));

@@ -1,9 +1,9 @@
 import { chmodSync, existsSync, mkdirSync, mkdtempSync, readFileSync, symlinkSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
+import { androidEntries, DEMO_RELEASES, writeFlutterApk, writeZip } from "@glimmet/apk-forge/testing";
 import { LogManager, setConsoleWriter } from "@glimmet/core";
 import { beforeEach, describe, expect, it } from "vitest";
-import { androidEntries, DEMO_RELEASES, writeFlutterApk, writeZip } from "../fixture/index.js";
 import { findFolderApps } from "./apk_folder.js";
 import { DirectoryDevice } from "./directory_device.js";
 import { InstalledAppsQueryError, queryInstalledApps } from "./installed_apps_query.js";

@@ -1,7 +1,7 @@
 import { existsSync } from "node:fs";
 import { mkdir, mkdtemp, rename, rm } from "node:fs/promises";
 import { join } from "node:path";
-import { writeDemoDevice } from "../fixture/device_image.js";
+import { writeDemoDevice } from "@glimmet/apk-forge";
 import { DEVICE_FILE_NAME, DirectoryDevice } from "./directory_device.js";
 
 export const DEMO_DEVICE_FOLDER = "demo-device";

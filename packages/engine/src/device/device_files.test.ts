@@ -13,10 +13,10 @@ import {
 } from "node:fs";
 import { tmpdir } from "node:os";
 import { dirname, join } from "node:path";
+import { iconPng, writeDeviceJson, writeFlutterApk } from "@glimmet/apk-forge/testing";
 import { LogManager, setConsoleWriter } from "@glimmet/core";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { Settings } from "../env/settings.js";
-import { iconPng, writeDeviceJson, writeFlutterApk } from "../fixture/index.js";
 import { PackageService } from "../service/package_service.js";
 import { DeviceImageError, DirectoryDevice } from "./directory_device.js";
 import { queryInstalledApps } from "./installed_apps_query.js";
@@ -79,7 +79,7 @@ describe("a device image's icons", () => {
     } else {
       expect(app?.icon).toBeUndefined();
       expect(warnings()).toEqual([expect.stringMatching(/^No icon for com\.a: /)]);
-      expect(warnings()[0]).toMatch(expected);
+      expect(warnings()[0]).toMatch(expected as RegExp);
     }
   });
 

@@ -1,9 +1,9 @@
 import { mkdirSync, mkdtempSync, symlinkSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
+import { iconPng, writeDeviceJson, writeIcon } from "@glimmet/apk-forge/testing";
 import { LogManager, setConsoleWriter } from "@glimmet/core";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
-import { iconPng, writeDeviceJson, writeIcon } from "../fixture/index.js";
 import { SCAN_REQUEST } from "./device_source.js";
 import { DeviceImageError, DirectoryDevice } from "./directory_device.js";
 import { InstalledAppsQueryError, queryInstalledApps } from "./installed_apps_query.js";

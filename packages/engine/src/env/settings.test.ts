@@ -3,7 +3,7 @@ import { mkdirSync, mkdtempSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { delimiter, join } from "node:path";
 import { describe, expect, it } from "vitest";
-import { BIN } from "../testing/run_bin.js";
+import { BIN } from "../../test/support/run_bin.js";
 import { Settings, settingEnvName, settingFlagName } from "./settings.js";
 
 describe("Settings", () => {

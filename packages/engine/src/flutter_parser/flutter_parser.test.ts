@@ -4,8 +4,6 @@ import { mkdir } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { fileURLToPath } from "node:url";
-import { type FlutterVersionInfo, LogManager } from "@glimmet/core";
-import { beforeEach, describe, expect, it } from "vitest";
 import {
   buildEngineLibrary,
   buildNotices,
@@ -15,7 +13,9 @@ import {
   patchZipEntry,
   writeFlutterApk,
   writeZip,
-} from "../fixture/index.js";
+} from "@glimmet/apk-forge/testing";
+import { type FlutterVersionInfo, LogManager } from "@glimmet/core";
+import { beforeEach, describe, expect, it } from "vitest";
 import { packageBlackList } from "../service/package_black_list.js";
 import { FlutterParser } from "./flutter_parser.js";
 

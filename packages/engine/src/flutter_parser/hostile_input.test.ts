@@ -2,14 +2,14 @@ import { mkdtempSync, readFileSync, rmSync } from "node:fs";
 import { writeFile } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
+import { buildNotices, dartBanner, gzip, patchZipEntry, writeFlutterApk, writeZip } from "@glimmet/apk-forge/testing";
 import { type FlutterVersionInfo, LogManager, makeInstalledApp } from "@glimmet/core";
 import fc from "fast-check";
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
-import { buildNotices, dartBanner, gzip, patchZipEntry, writeFlutterApk, writeZip } from "../fixture/index.js";
+import { settled } from "../../test/support/settled.js";
+import { StrayErrors } from "../../test/support/stray_errors.js";
 import { packageBlackList } from "../service/package_black_list.js";
 import { InspectionWorkerPool } from "../service/worker_pool.js";
-import { settled } from "../testing/settled.js";
-import { StrayErrors } from "../testing/stray_errors.js";
 import { ZipArchive } from "./archive.js";
 import { FlutterParser } from "./flutter_parser.js";
 

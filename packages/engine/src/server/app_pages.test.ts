@@ -1,13 +1,13 @@
 import { mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
+import { iconPng } from "@glimmet/apk-forge/testing";
 import { ApiPaths, adsConfigAnswer } from "@glimmet/core/contract";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { iconPng } from "../fixture/index.js";
+import { bearer, call, startTestBridge, type TestBridge } from "../../test/support/bridge_fixture.js";
 import { HttpError, type RequestOptions } from "../network/core/http_client.js";
 import { BUILT_IN_HOUSE_BANNER } from "./house_banner.js";
 import { statusOfError } from "./http_status.js";
-import { bearer, call, startTestBridge, type TestBridge } from "./testing/bridge_fixture.js";
 
 const INDEX = '<!doctype html><div id="root"></div><script src="/assets/index-abc123.js"></script>';
 

@@ -3,7 +3,6 @@ import { join } from "node:path";
 import { LogManager } from "@glimmet/core";
 import { ApiPaths, type AppDataStateWire, changeEvent, errorAnswer, snapshotEvent } from "@glimmet/core/contract";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { PREFERENCES_FILE_NAME, SharedPreferencesService } from "../service/shared_preferences_service.js";
 import {
   type Answer,
   bearer,
@@ -11,7 +10,8 @@ import {
   openEventStream,
   startTestBridge,
   type TestBridge,
-} from "./testing/bridge_fixture.js";
+} from "../../test/support/bridge_fixture.js";
+import { PREFERENCES_FILE_NAME, SharedPreferencesService } from "../service/shared_preferences_service.js";
 
 let bridge: TestBridge;
 

@@ -7,11 +7,11 @@ import {
   pubRegistryAnswer,
 } from "@glimmet/core/contract";
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
+import { bearer, call, startTestBridge, type TestBridge } from "../../test/support/bridge_fixture.js";
+import { PUB_SCORE, pubPackageInfo, startFakePubRegistry } from "../../test/support/fake_pub_registry.js";
+import { type LocalHttpServer, startLocalHttpServer, trickle } from "../../test/support/local_http_server.js";
 import { Settings } from "../env/settings.js";
 import { PubApiService } from "../network/api/pub_api_service.js";
-import { PUB_SCORE, pubPackageInfo, startFakePubRegistry } from "../network/testing/fake_pub_registry.js";
-import { type LocalHttpServer, startLocalHttpServer, trickle } from "../network/testing/local_http_server.js";
-import { bearer, call, startTestBridge, type TestBridge } from "./testing/bridge_fixture.js";
 
 const TIMEOUT_MS = 400;
 
@@ -126,7 +126,7 @@ describe("the registry lookup over the bridge", () => {
     expect(registry.requests).toEqual([]);
   });
 
-  it.each([
+  it.each<{ case: string; headers: Record<string, string>; status: number }>([
     { case: "no token", headers: {}, status: 401 },
     { case: "a wrong token", headers: { authorization: "Bearer nope" }, status: 403 },
   ])("is guarded like every API route: $case", async ({ headers, status }) => {

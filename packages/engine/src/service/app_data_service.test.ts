@@ -1,13 +1,13 @@
 import { mkdirSync, mkdtempSync, renameSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
+import type { DeviceImageApp } from "@glimmet/apk-forge/testing";
+import { DEMO_RELEASES, writeDeviceJson, writeImageFlutterApk } from "@glimmet/apk-forge/testing";
 import { type AppData, LogManager, setConsoleWriter } from "@glimmet/core";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import type { InstalledAppReply, InstalledAppsRequest } from "../device/device_source.js";
 import { DirectoryDevice } from "../device/directory_device.js";
 import { Settings } from "../env/settings.js";
-import type { DeviceImageApp } from "../fixture/device_image.js";
-import { DEMO_RELEASES, writeDeviceJson, writeImageFlutterApk } from "../fixture/index.js";
 import { type Engine, startEngine } from "../main.js";
 import { AppDataLoadError } from "./app_data_service.js";
 import type { VersionTableServer } from "./package_service.js";

@@ -4,9 +4,6 @@ import { basename, join } from "node:path";
 import { type AppData, describeError, type InstalledApp, LogManager } from "@glimmet/core";
 import Database from "better-sqlite3-multiple-ciphers";
 import { beforeEach, describe, expect, it } from "vitest";
-import { CatalogueUnreadableError, encryptionMarkerKey } from "../data/database/connection.js";
-import { databaseNameOfFile } from "../data/database/database_file.js";
-import { DATABASE_KEY_FILE_NAME, DatabaseKeyMissingError, databaseKeySource } from "../data/database/database_key.js";
 import {
   databaseFolder,
   folderSnapshot,
@@ -14,7 +11,10 @@ import {
   openKelDatabase,
   TEST_KEY,
   testKeySource,
-} from "../data/database/test_support.js";
+} from "../../test/support/catalogue_files.js";
+import { CatalogueUnreadableError, encryptionMarkerKey } from "../data/database/connection.js";
+import { databaseNameOfFile } from "../data/database/database_file.js";
+import { DATABASE_KEY_FILE_NAME, DatabaseKeyMissingError, databaseKeySource } from "../data/database/database_key.js";
 import { DatabaseService } from "./database_service.js";
 import { SharedPreferencesService } from "./shared_preferences_service.js";
 

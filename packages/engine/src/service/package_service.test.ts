@@ -1,11 +1,11 @@
 import { mkdtempSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
+import { writeDeviceJson, writeFlutterApk, writeImageFlutterApk } from "@glimmet/apk-forge/testing";
 import { type AppData, type LogEntry, LogManager, makeInstalledApp } from "@glimmet/core";
 import { beforeAll, describe, expect, it } from "vitest";
 import { DirectoryDevice } from "../device/directory_device.js";
 import { Settings } from "../env/settings.js";
-import { writeDeviceJson, writeFlutterApk, writeImageFlutterApk } from "../fixture/index.js";
 import { PackageService } from "./package_service.js";
 
 const COMMIT = "cb4b5fff73850b2e42bd4de7cb9a4310a78ac40d";

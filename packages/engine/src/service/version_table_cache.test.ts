@@ -1,7 +1,7 @@
 import type { AppData, FlutterVersionInfo } from "@glimmet/core";
 import { LogManager, ServiceRegistry, setConsoleWriter } from "@glimmet/core";
 import { beforeEach, describe, expect, it } from "vitest";
-import { databaseFolder } from "../data/database/test_support.js";
+import { databaseFolder } from "../../test/support/catalogue_files.js";
 import { Settings } from "../env/settings.js";
 import { DatabaseService } from "./database_service.js";
 import { PackageService } from "./package_service.js";

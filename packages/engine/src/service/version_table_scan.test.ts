@@ -2,15 +2,20 @@ import { existsSync, mkdtempSync, readFileSync } from "node:fs";
 import type { ServerResponse } from "node:http";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
+import type { DeviceImageApp } from "@glimmet/apk-forge/testing";
+import {
+  DEMO_BANNER_ONLY,
+  DEMO_RELEASES,
+  dartBanner,
+  writeDeviceJson,
+  writeImageFlutterApk,
+} from "@glimmet/apk-forge/testing";
 import { type AppData, LogManager, setConsoleWriter } from "@glimmet/core";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import { type LocalHttpServer, startLocalHttpServer } from "../../test/support/local_http_server.js";
 import { DirectoryDevice } from "../device/directory_device.js";
 import { Settings } from "../env/settings.js";
-import type { DeviceImageApp } from "../fixture/device_image.js";
-import { dartBanner } from "../fixture/engine_library.js";
-import { DEMO_BANNER_ONLY, DEMO_RELEASES, writeDeviceJson, writeImageFlutterApk } from "../fixture/index.js";
 import { type Engine, startEngine } from "../main.js";
-import { type LocalHttpServer, startLocalHttpServer } from "../network/testing/local_http_server.js";
 import { sha256Hex, versionTableCrypto } from "../tool/version_table_file.js";
 import { VERSION_TABLE_ASSET } from "./version_table_service.js";
 

@@ -3,9 +3,9 @@ import { mkdtempSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { pathToFileURL } from "node:url";
+import { writeFlutterApk, writeLongRunApk } from "@glimmet/apk-forge/testing";
 import { type FlutterVersionInfo, LogManager, makeInstalledApp } from "@glimmet/core";
 import { afterAll, beforeEach, describe, expect, it, vi } from "vitest";
-import { writeFlutterApk, writeLongRunApk } from "../fixture/index.js";
 import { InspectionWorkerPool } from "./worker_pool.js";
 
 const COMMIT = "1a2b3c4d5e6f7a8b9c0d1e2f3a4b5c6d7e8f9a0b";

@@ -5,12 +5,19 @@ import { join } from "node:path";
 import { LogManager } from "@glimmet/core";
 import Database from "better-sqlite3-multiple-ciphers";
 import { beforeEach, describe, expect, it } from "vitest";
+import {
+  databaseFolder,
+  folderSnapshot,
+  logLines,
+  openKelDatabase,
+  TEST_KEY,
+  testKeySource,
+} from "../../../test/support/catalogue_files.js";
 import { Settings } from "../../env/settings.js";
 import { DatabaseService } from "../../service/database_service.js";
 import { CatalogueUnreadableError, databaseFileName, encryptionMarkerKey } from "./connection.js";
 import { databaseFileKind } from "./database_file.js";
 import { DATABASE_KEY_FILE_NAME, DatabaseKeyMissingError, databaseKeySource } from "./database_key.js";
-import { databaseFolder, folderSnapshot, logLines, openKelDatabase, TEST_KEY, testKeySource } from "./test_support.js";
 
 const digest = (path: string): string => createHash("sha256").update(readFileSync(path)).digest("hex");
 

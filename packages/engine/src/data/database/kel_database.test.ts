@@ -1,8 +1,8 @@
 import { join } from "node:path";
 import Database from "better-sqlite3-multiple-ciphers";
 import { describe, expect, it } from "vitest";
+import { databaseFolder, openKelDatabase, TEST_KEY } from "../../../test/support/catalogue_files.js";
 import { DependenciesTableCompanion, EntityValidationError } from "./entities.js";
-import { databaseFolder, openKelDatabase, TEST_KEY } from "./test_support.js";
 
 async function freshDatabase() {
   const folder = await databaseFolder();

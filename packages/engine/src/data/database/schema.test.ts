@@ -1,7 +1,7 @@
 import { join } from "node:path";
 import Database from "better-sqlite3-multiple-ciphers";
 import { describe, expect, it } from "vitest";
-import { databaseFolder, openKelDatabase, TEST_KEY } from "./test_support.js";
+import { databaseFolder, openKelDatabase, TEST_KEY } from "../../../test/support/catalogue_files.js";
 
 // The first layout, as files written before the version cache kept its order.
 const FIRST_LAYOUT = [

@@ -3,7 +3,6 @@ import { writeFile } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { fileURLToPath } from "node:url";
-import { afterAll, describe, expect, it } from "vitest";
 import {
   ADAPTIVE_ICON,
   type AndroidAppLayout,
@@ -20,7 +19,8 @@ import {
   writeZip,
   type XmlElementLayout,
   type ZipEntryLayout,
-} from "../../fixture/index.js";
+} from "@glimmet/apk-forge/testing";
+import { afterAll, describe, expect, it } from "vitest";
 import { readEntry, withArchive } from "../../flutter_parser/archive.js";
 import { type ApkIdentity, readApkIdentity } from "./apk_identity.js";
 import { parseBinaryXml } from "./binary_xml.js";

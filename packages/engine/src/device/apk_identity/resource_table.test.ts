@@ -1,5 +1,3 @@
-import fc from "fast-check";
-import { describe, expect, it } from "vitest";
 import {
   type BinaryValue,
   type ConfigLayout,
@@ -8,7 +6,9 @@ import {
   resourceId,
   resourceTable,
   type TableValueLayout,
-} from "../../fixture/index.js";
+} from "@glimmet/apk-forge/testing";
+import fc from "fast-check";
+import { describe, expect, it } from "vitest";
 import { Span } from "./res_chunk.js";
 import { DEFAULT_CONFIG, Density, readConfig } from "./res_config.js";
 import type { ResValue } from "./res_value.js";

@@ -3,11 +3,11 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { ServiceRegistry, setConsoleWriter } from "@glimmet/core";
 import { afterAll, beforeAll, describe, expect, it, vi } from "vitest";
+import { type LocalHttpServer, startLocalHttpServer } from "../../../test/support/local_http_server.js";
 import { Settings } from "../../env/settings.js";
 import { HttpError } from "../core/http_client.js";
 import { NetworkService } from "../core/network_service.js";
 import { GithubResVersion } from "../model/github_res_version.js";
-import { type LocalHttpServer, startLocalHttpServer } from "../testing/local_http_server.js";
 
 const dataDir = mkdtempSync(join(tmpdir(), "glimmet-res-"));
 let server: LocalHttpServer;

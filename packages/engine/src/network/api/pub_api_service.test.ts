@@ -3,9 +3,9 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { LogManager } from "@glimmet/core";
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
+import { PUB_SCORE, pubPackageInfo, startFakePubRegistry } from "../../../test/support/fake_pub_registry.js";
+import type { LocalHttpServer } from "../../../test/support/local_http_server.js";
 import { Settings } from "../../env/settings.js";
-import { PUB_SCORE, pubPackageInfo, startFakePubRegistry } from "../testing/fake_pub_registry.js";
-import type { LocalHttpServer } from "../testing/local_http_server.js";
 import { PubApiService } from "./pub_api_service.js";
 
 const dataDir = mkdtempSync(join(tmpdir(), "glimmet-pub-"));

@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { type LocalHttpServer, startLocalHttpServer, trickle } from "../testing/local_http_server.js";
+import { type LocalHttpServer, startLocalHttpServer, trickle } from "../../../test/support/local_http_server.js";
 import { DeadlineError, HttpClient, HttpError, type HttpInterceptor, type ResponseType } from "./http_client.js";
 
 let server: LocalHttpServer;

@@ -3,10 +3,10 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { LogManager, ServiceRegistry, setConsoleWriter } from "@glimmet/core";
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
+import { type LocalHttpServer, startLocalHttpServer, utf8Header } from "../../../test/support/local_http_server.js";
 import type { DeviceDescription, DeviceDescriptionSource } from "../../device/device_description.js";
 import { Settings } from "../../env/settings.js";
 import { type PackageInfo, PackageInfoService } from "../../service/package_info_service.js";
-import { type LocalHttpServer, startLocalHttpServer, utf8Header } from "../testing/local_http_server.js";
 import { HttpError } from "./http_client.js";
 import { NetworkService } from "./network_service.js";
 

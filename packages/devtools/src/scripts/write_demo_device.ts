@@ -1,6 +1,6 @@
 import { existsSync, readdirSync } from "node:fs";
 import { parseArgs } from "node:util";
-import { writeDemoDevice } from "../fixture/device_image.js";
+import { writeDemoDevice } from "@glimmet/apk-forge";
 
 // Writes the demo device image into a folder of one's choosing, for `glimmet scan --device`.
 const { values } = parseArgs({ options: { out: { type: "string" } } });

@@ -3,10 +3,10 @@ import { mkdtempSync, readdirSync, readFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { type LogLevel, LogManager } from "@glimmet/core";
-import { SharedPreferencesService } from "../../service/shared_preferences_service.js";
-import type { ConnectionOptions } from "./connection.js";
-import type { DatabaseKeySource } from "./database_key.js";
-import { KelDatabase } from "./kel_database.js";
+import type { ConnectionOptions } from "../../src/data/database/connection.js";
+import type { DatabaseKeySource } from "../../src/data/database/database_key.js";
+import { KelDatabase } from "../../src/data/database/kel_database.js";
+import { SharedPreferencesService } from "../../src/service/shared_preferences_service.js";
 
 export const TEST_KEY = "correct horse battery staple";
 

@@ -1,10 +1,10 @@
 import { spawnSync } from "node:child_process";
 import { mkdirSync, mkdtempSync, rmSync } from "node:fs";
 import { join } from "node:path";
+import { type DeviceImageApp, writeDeviceJson, writeFlutterApk } from "@glimmet/apk-forge/testing";
 import type { Browser, Page } from "playwright-core";
 import { findChromium, launchChromium, PHONE_VIEWPORT } from "../browser/chromium.js";
 import { startServe } from "../browser/serve_process.js";
-import { type DeviceImageApp, writeDeviceJson, writeFlutterApk } from "../fixture/index.js";
 import { BIN, type Figure, median } from "./figure.js";
 
 const LIST_PAINTED = '[data-home-view="list"] button[data-package]';

@@ -1,9 +1,7 @@
 import { type ChildProcess, spawn, spawnSync } from "node:child_process";
 import { mkdirSync, readFileSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
-import { Settings } from "../env/settings.js";
-import { VERSION_TABLE_ASSET } from "../service/version_table_service.js";
-import { sha256Hex, versionTableCrypto } from "../tool/version_table_file.js";
+import { Settings, sha256Hex, VERSION_TABLE_ASSET, versionTableCrypto } from "@glimmet/engine";
 import { BIN, type Figure, median } from "./figure.js";
 
 const HUGE_TABLE_BYTES = 60 * 1024 * 1024;

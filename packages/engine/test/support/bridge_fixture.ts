@@ -2,12 +2,12 @@ import { mkdtempSync } from "node:fs";
 import { readFile, writeFile } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
+import { DEMO_RELEASES, writeDeviceJson, writeIcon, writeImageFlutterApk } from "@glimmet/apk-forge/testing";
 import { request } from "undici";
-import { DirectoryDevice } from "../../device/directory_device.js";
-import { Settings } from "../../env/settings.js";
-import { DEMO_RELEASES, writeDeviceJson, writeIcon, writeImageFlutterApk } from "../../fixture/index.js";
-import { type Engine, startEngine } from "../../main.js";
-import { type BridgeServer, type BridgeServerOptions, startBridgeServer } from "../serve.js";
+import { DirectoryDevice } from "../../src/device/directory_device.js";
+import { Settings } from "../../src/env/settings.js";
+import { type Engine, startEngine } from "../../src/main.js";
+import { type BridgeServer, type BridgeServerOptions, startBridgeServer } from "../../src/server/serve.js";
 
 export interface TestBridge {
   server: BridgeServer;

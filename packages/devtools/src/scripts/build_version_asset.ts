@@ -1,9 +1,7 @@
 import { readFileSync, writeFileSync } from "node:fs";
 import { fileURLToPath } from "node:url";
 import { parseArgs } from "node:util";
-import { Settings } from "../env/settings.js";
-import { VERSION_TABLE_ASSET } from "../service/package_service.js";
-import { versionTableCrypto } from "../tool/version_table_file.js";
+import { Settings, VERSION_TABLE_ASSET, versionTableCrypto } from "@glimmet/engine";
 
 // Encrypts a plain release table into the shipped asset with the table key and counter block settings.
 const { values } = parseArgs({

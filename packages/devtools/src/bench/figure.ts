@@ -1,7 +1,7 @@
 import { fileURLToPath } from "node:url";
 
 /** The built bin the benchmarks time. */
-export const BIN = fileURLToPath(new URL("../../bin/glimmet.js", import.meta.url));
+export const BIN = fileURLToPath(new URL("../../../engine/bin/glimmet.js", import.meta.url));
 
 /** One benchmark figure: a time as a ratio against a baseline timed in the same run, so machines of any speed compare. */
 export interface Figure {

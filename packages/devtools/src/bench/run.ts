@@ -10,7 +10,7 @@ import {
   writeDeviceJson,
   writeFlutterApk,
   writeZip,
-} from "../fixture/index.js";
+} from "@glimmet/apk-forge/testing";
 import { appPaintFigures } from "./app_paint.js";
 import { BIN, type Figure, median } from "./figure.js";
 import { versionTableFigures } from "./version_table_refresh.js";
