@@ -1,4 +1,5 @@
 export * from "./env/settings.js";
+export { versionTableCrypto } from "./env/version_table_crypto.js";
 export * from "./flutter_parser/archive.js";
 export * from "./flutter_parser/detector/flutter_detector.js";
 export * from "./flutter_parser/extractor/base_flutter_extractor.js";
@@ -11,4 +12,4 @@ export * from "./service/package_service.js";
 export { VERSION_TABLE_ASSET } from "./service/version_table_service.js";
 export * from "./tool/crypto.js";
 export * from "./tool/csv.js";
-export { sha256Hex, versionTableCrypto } from "./tool/version_table_file.js";
+export { sha256Hex } from "./tool/version_table_file.js";

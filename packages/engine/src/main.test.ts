@@ -8,7 +8,6 @@ import { type LocalHttpServer, startLocalHttpServer } from "../test/support/loca
 import { DirectoryDevice } from "./device/directory_device.js";
 import { Settings } from "./env/settings.js";
 import { type Engine, startEngine } from "./main.js";
-import { githubResClient, NetworkService } from "./network/core/network_service.js";
 import { SharedPreferencesService } from "./service/shared_preferences_service.js";
 
 const engines: Engine[] = [];
@@ -43,14 +42,14 @@ describe("the services of one engine", () => {
     for (const engine of [a, b]) {
       const preferences = SharedPreferencesService.shared(engine.registry);
       expect(preferences).toBe(engine.registry.find(SharedPreferencesService));
+      expect(preferences).toBe(engine.catalogue.preferences);
     }
     expect(SharedPreferencesService.shared(a.registry)).not.toBe(SharedPreferencesService.shared(b.registry));
-    expect(NetworkService.of(a.registry)).not.toBe(NetworkService.of(b.registry));
     expect(serviceRegistry.isRegistered(SharedPreferencesService)).toBe(false);
 
-    // Each engine's requests carry its own device's headers, found in its own registry.
-    await githubResClient(a.registry).getVersionInfoRaw();
-    await githubResClient(b.registry).getVersionInfoRaw();
+    // Each engine's requests carry its own device's headers, given to its own network service.
+    await a.network?.githubResClient.getVersionInfoRaw();
+    await b.network?.githubResClient.getVersionInfoRaw();
     const models = (server?.requests ?? []).map((r) => r.headers["x-client-device-model"]);
     expect(models.slice(-2)).toEqual(["Acme Model A", "Acme Model B"]);
   });

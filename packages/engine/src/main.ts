@@ -1,18 +1,18 @@
 import { ServiceRegistry } from "@glimmet/core";
-import { databaseKeySource } from "./data/database/database_key.js";
-import { makePrivateDirectory } from "./data/private_directory.js";
+import { type Catalogue, openCatalogue } from "./catalogue.js";
 import type { DeviceSource } from "./device/device_source.js";
 import type { Settings } from "./env/settings.js";
 import { NetworkService } from "./network/core/network_service.js";
 import { AppDataService } from "./service/app_data_service.js";
-import { DatabaseService } from "./service/database_service.js";
+import type { DatabaseService } from "./service/database_service.js";
 import { PackageInfoService } from "./service/package_info_service.js";
 import { PackageService, type PackageServiceOptions, type VersionTableServer } from "./service/package_service.js";
-import { SharedPreferencesService } from "./service/shared_preferences_service.js";
 
 export interface EngineOptions {
   settings: Settings;
   device: DeviceSource;
+  /** An opened catalogue to start on; the settings' data directory is opened otherwise. */
+  catalogue?: Catalogue;
   /** Where the services are registered; a registry of this engine's own by default. */
   registry?: ServiceRegistry;
   /** The version table's resource server; the configured one by default. */
@@ -26,19 +26,15 @@ export interface EngineOptions {
 export class Engine {
   constructor(
     readonly registry: ServiceRegistry,
-    private readonly _network: NetworkService | undefined,
+    readonly catalogue: Catalogue,
+    readonly appData: AppDataService,
+    readonly packages: PackageService,
+    /** Absent when the engine was given its resource server. */
+    readonly network: NetworkService | undefined,
   ) {}
 
-  get appData(): AppDataService {
-    return this.registry.find(AppDataService);
-  }
-
   get database(): DatabaseService {
-    return this.registry.find(DatabaseService);
-  }
-
-  get packages(): PackageService {
-    return this.registry.find(PackageService);
+    return this.catalogue.database;
   }
 
   /** Waits for background work that writes files, then closes the catalogue and the connections. */
@@ -46,52 +42,37 @@ export class Engine {
     await this.appData.silentUpdate;
     // A refresh still waiting on the server after a short grace stores nothing and does not hold the exit.
     await this.packages.versionTable.finishRefresh();
-    await this.database.close();
-    await this.registry.find(SharedPreferencesService).settled();
-    await this._network?.close();
+    await this.catalogue.close();
+    await this.network?.close();
   }
 }
 
 /**
- * Creates, sets up and registers the services in the order they need each other: preferences, database,
- * scanning, own-app information, app data. Only unreadable preferences or an unusable configured key stop it;
- * a database that cannot be opened is logged and start-up goes on.
+ * Creates the services, each given what it needs, and registers them in the order they need each other:
+ * preferences, database, scanning, own-app information, app data. Only unreadable preferences or an unusable
+ * configured key stop it; a database that cannot be opened is logged and start-up goes on.
  */
 export async function startEngine(options: EngineOptions): Promise<Engine> {
   const { settings, device } = options;
   const registry = options.registry ?? new ServiceRegistry();
-  // Settings that can be wrong are read before any file is touched.
-  const key = databaseKeySource(settings.get("dbKey"), settings.dataDir);
-  const cipherCompatibility = settings.get("dbCipherCompatibility");
-  await makePrivateDirectory(settings.dataDir);
+  const catalogue = options.catalogue ?? (await openCatalogue(settings));
+  registry.put(catalogue.preferences);
+  registry.put(catalogue.database);
 
-  const preferences = SharedPreferencesService.inDataDir(settings.dataDir);
-  await preferences.setup();
-  registry.put(preferences);
-
-  const database = new DatabaseService({
-    directory: settings.dataDir,
-    preferences,
-    key,
-    cipherCompatibility,
-  });
-  await database.setup();
-  registry.put(database);
-
+  // Made now, registered in its turn below: the scan and the request headers ask it for the program's own names.
+  const packageInfo = new PackageInfoService(settings, { devices: device });
   let network: NetworkService | undefined;
   let resources = options.resources;
   if (resources === undefined) {
-    network = NetworkService.of(registry, settings);
+    network = new NetworkService(settings, packageInfo);
     resources = network.githubResClient;
   }
-  const packageOptions: PackageServiceOptions = { device, resources, registry };
+  const packageOptions: PackageServiceOptions = { device, resources, database: catalogue.database, packageInfo };
   if (options.onWorkerLog !== undefined) packageOptions.onWorkerLog = options.onWorkerLog;
   if (options.onWorkerTimeout !== undefined) packageOptions.onWorkerTimeout = options.onWorkerTimeout;
   if (options.onProgress !== undefined) packageOptions.onProgress = options.onProgress;
-  registry.put(new PackageService(settings, packageOptions));
-
-  registry.put(new PackageInfoService(settings, { devices: device }));
-
-  registry.put(new AppDataService(registry));
-  return new Engine(registry, network);
+  const packages = registry.put(new PackageService(settings, packageOptions));
+  registry.put(packageInfo);
+  const appData = registry.put(new AppDataService(packages, catalogue.database));
+  return new Engine(registry, catalogue, appData, packages, network);
 }

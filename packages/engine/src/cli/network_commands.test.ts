@@ -3,16 +3,16 @@ import { existsSync, mkdtempSync, readFileSync, writeFileSync } from "node:fs";
 import { readFile } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
-import { ServiceRegistry, setConsoleWriter } from "@glimmet/core";
+import { setConsoleWriter } from "@glimmet/core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { PUB_SCORE, pubPackageInfo, startFakePubRegistry } from "../../test/support/fake_pub_registry.js";
 import { type LocalHttpServer, startLocalHttpServer, trickle } from "../../test/support/local_http_server.js";
 import { type Run, runGlimmet } from "../../test/support/run_bin.js";
 import { Settings } from "../env/settings.js";
+import { versionTableCrypto } from "../env/version_table_crypto.js";
 import { NetworkService } from "../network/core/network_service.js";
 import { GithubResVersion } from "../network/model/github_res_version.js";
 import { flutterVersionInfoListFromCsv } from "../service/package_service.js";
-import { versionTableCrypto } from "../tool/version_table_file.js";
 
 const dataDir = mkdtempSync(join(tmpdir(), "glimmet-cli-net-data-"));
 const dir = mkdtempSync(join(tmpdir(), "glimmet-cli-net-"));
@@ -184,7 +184,7 @@ describe("glimmet resources build", () => {
     const run = await glimmet(["resources", "build", "--out", outDir, "--from", tablePath]);
     expect(run.code).toBe(0);
     const settings = new Settings({ flags: { dataDir, resourceBaseUrl: `${files.origin}/res/` }, env: {} });
-    const network = NetworkService.create({ settings, registry: new ServiceRegistry() });
+    const network = new NetworkService(settings);
     const client = network.githubResClient;
     const version = GithubResVersion.fromJson(JSON.parse(await client.getVersionInfoRaw()));
     const bytes = await client.downloadFlutterVersionsCsv();

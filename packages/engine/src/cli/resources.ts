@@ -5,11 +5,12 @@ import { join } from "node:path";
 import { fileURLToPath } from "node:url";
 import { parseArgs } from "node:util";
 import { Settings, type SettingsSources } from "../env/settings.js";
+import { versionTableCrypto } from "../env/version_table_crypto.js";
 import { FLUTTER_VERSIONS_CSV_PATH, VERSION_JSON_PATH } from "../network/api/github_res_client.js";
 import { GithubResVersion } from "../network/model/github_res_version.js";
 import type { CryptoUtil } from "../tool/crypto.js";
 import { csv2json } from "../tool/csv.js";
-import { checkVersionTableText, missingVersionTableColumns, versionTableCrypto } from "../tool/version_table_file.js";
+import { checkVersionTableText, missingVersionTableColumns } from "../tool/version_table_file.js";
 import { UsageError } from "./main.js";
 
 /** The project's release table beside the repository, used when no --from is given. */

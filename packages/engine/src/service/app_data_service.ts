@@ -1,15 +1,7 @@
-import {
-  type AppData,
-  describeError,
-  kelLog,
-  Observable,
-  ServiceBase,
-  type ServiceRegistry,
-  serviceRegistry,
-} from "@glimmet/core";
+import { type AppData, describeError, kelLog, Observable, ServiceBase } from "@glimmet/core";
 import { compareCodeUnits } from "../device/device_source.js";
-import { DatabaseService } from "./database_service.js";
-import { PackageService } from "./package_service.js";
+import type { DatabaseService } from "./database_service.js";
+import type { PackageService } from "./package_service.js";
 
 /** Where a load failed; each stage logs its own line. */
 export type AppDataLoadStage = "initialize" | "firstLoad" | "loadFromDatabase" | "silentUpdate";
@@ -33,8 +25,6 @@ export class AppDataService extends ServiceBase {
   readonly isLoadingInitialData = new Observable(false);
   readonly isSilentlyUpdating = new Observable(false);
   readonly loadingMessage = new Observable("");
-  private readonly _packageService: PackageService;
-  private readonly _databaseService: DatabaseService;
   /** The silent update started by the last `initializeAppData`, for callers that wait for it. */
   silentUpdate: Promise<void> | undefined;
   /** The first failure of the last load asked for, its silent update included; undefined while none failed. */
@@ -42,10 +32,11 @@ export class AppDataService extends ServiceBase {
   private _initializing: Promise<void> | undefined;
   private _updating = false;
 
-  constructor(registry: ServiceRegistry = serviceRegistry) {
+  constructor(
+    private readonly _packageService: PackageService,
+    private readonly _databaseService: DatabaseService,
+  ) {
     super();
-    this._packageService = registry.find(PackageService);
-    this._databaseService = registry.find(DatabaseService);
   }
 
   get isLoading(): boolean {

@@ -36,7 +36,7 @@ import {
   type VersionTableSourceEntity,
 } from "../data/database/entities.js";
 import { KelDatabase } from "../data/database/kel_database.js";
-import { PreferenceKeys, type SharedPreferencesService } from "./shared_preferences_service.js";
+import { PreferenceKeys, type Preferences } from "../data/preferences.js";
 
 export { DATABASE_NAME_PREFIX, DEFAULT_DATABASE_NAME };
 
@@ -49,7 +49,7 @@ export interface SetAsideFile {
 export interface DatabaseServiceOptions {
   /** The folder that holds the database files. */
   directory: string;
-  preferences: SharedPreferencesService;
+  preferences: Preferences;
   key: DatabaseKeySource;
   cipherCompatibility?: 3 | 4;
 }
@@ -331,14 +331,21 @@ export class DatabaseService extends ServiceBase {
     }
   }
 
-  async loadAppDataList(): Promise<AppData[]> {
+  /** The stored apps; fails instead of answering none. */
+  async readAppDataList(): Promise<AppData[]> {
     const database = this.database;
     if (database === undefined || this.currentDatabaseName === undefined) return [];
+    const entries = await database.getCompleteAppDataList();
+    const apps: AppData[] = [];
+    for (const entry of entries) apps.push(await this._appDataOf(database, entry));
+    return apps;
+  }
+
+  async loadAppDataList(): Promise<AppData[]> {
     try {
-      const entries = await database.getCompleteAppDataList();
-      const apps: AppData[] = [];
-      for (const entry of entries) apps.push(await this._appDataOf(database, entry));
-      kelLog.info(`从数据库加载应用数据完成，共 ${apps.length} 个应用`);
+      const apps = await this.readAppDataList();
+      if (this.database !== undefined && this.currentDatabaseName !== undefined)
+        kelLog.info(`从数据库加载应用数据完成，共 ${apps.length} 个应用`);
       return apps;
     } catch (error) {
       kelLog.error(`从数据库加载应用数据失败: ${error}`);

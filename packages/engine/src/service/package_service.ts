@@ -1,21 +1,14 @@
 import { AsyncLocalStorage } from "node:async_hooks";
-import {
-  type AppData,
-  type FlutterVersionInfo,
-  type InstalledApp,
-  kelLog,
-  ServiceBase,
-  type ServiceRegistry,
-  serviceRegistry,
-} from "@glimmet/core";
+import { type AppData, type FlutterVersionInfo, type InstalledApp, kelLog, ServiceBase } from "@glimmet/core";
 import type { ApkFiles, DeviceSource } from "../device/device_source.js";
 import { InstalledAppsQueryError, queryInstalledApps } from "../device/installed_apps_query.js";
 import type { Settings } from "../env/settings.js";
+import { versionTableCrypto } from "../env/version_table_crypto.js";
 import type { CryptoUtil } from "../tool/crypto.js";
-import { versionTableCrypto } from "../tool/version_table_file.js";
+import type { DatabaseService } from "./database_service.js";
 import type { CheckFlutterAppParams, ParseFlutterAppParams } from "./inspection_tasks.js";
 import { packageBlackList } from "./package_black_list.js";
-import { PackageInfoService } from "./package_info_service.js";
+import type { PackageInfoService } from "./package_info_service.js";
 import { type VersionTableServer, VersionTableService } from "./version_table_service.js";
 import {
   InspectionWorkerPool,
@@ -40,8 +33,10 @@ export interface PackageServiceOptions {
   device?: DeviceSource;
   /** Where the version table's refresh comes from. */
   resources?: VersionTableServer;
-  /** Where the other services are found; the process-wide registry by default. */
-  registry?: ServiceRegistry;
+  /** The catalogue that caches the version table; without one the shipped table serves. */
+  database?: DatabaseService;
+  /** Names the program's own package, which the scan leaves out. */
+  packageInfo?: PackageInfoService;
   /** Hears each app checked and each app inspected, for progress. */
   onProgress?: (phase: "check" | "parse", done: number, total: number) => void;
 }
@@ -83,7 +78,7 @@ export class PackageService extends ServiceBase {
     this.versionTable = new VersionTableService({
       crypto: versionTableCrypto(settings),
       resources: _options.resources,
-      registry: () => this._registry,
+      database: _options.database,
       deadlineMs: settings.get("httpTimeoutMs"),
     });
   }
@@ -100,10 +95,6 @@ export class PackageService extends ServiceBase {
   /** The refresh started by the last load, for callers that must not exit before it ends. */
   get startedRefresh(): Promise<void> | undefined {
     return this.versionTable.startedRefresh;
-  }
-
-  private get _registry(): ServiceRegistry {
-    return this._options.registry ?? serviceRegistry;
   }
 
   async loadFlutterPkgBlackList(): Promise<string[]> {
@@ -185,12 +176,7 @@ export class PackageService extends ServiceBase {
       kelLog.info(`getInstalledAppList: filterFlutterApps cost time = ${Date.now() - start} ms`);
       if (this._unresolvedApks > 0 && this._options.device !== undefined)
         await this._stillListable(this._options.device);
-      let ownName: string | undefined;
-      try {
-        ownName = this._registry.find(PackageInfoService).packageInfo?.packageName;
-      } catch (error) {
-        kelLog.warning(`获取当前应用包名失败: ${error}`);
-      }
+      const ownName = this._options.packageInfo?.packageInfo?.packageName;
       if (ownName !== undefined && ownName !== "") {
         const kept = flutterApps.filter((app) => app.packageName !== ownName);
         kelLog.info(`已排除当前应用 (${ownName})，从 ${flutterApps.length} 个Flutter应用中筛选出 ${kept.length} 个`);

@@ -1,19 +1,14 @@
 import { join } from "node:path";
 import { kelLog, ServiceBase, type ServiceRegistry } from "@glimmet/core";
 import { PreferenceStore } from "../data/preference_store.js";
+import { PreferenceKeys, type Preferences } from "../data/preferences.js";
+
+export { PreferenceKeys };
 
 export const PREFERENCES_FILE_NAME = "preferences.json";
 
-/** Every preference key the program keeps. */
-export const PreferenceKeys = {
-  currentDatabaseName: "current_database_name",
-  databaseEncryptedPrefix: "db_is_encrypted_",
-  lastGithubResFlutterVersionCSVHashKey: "lastGithubResFlutterVersionCSVHashKey",
-  locale: "locale",
-} as const;
-
 /** The one access point to the key-value store; every failure is logged and answered with a neutral value. */
-export class SharedPreferencesService extends ServiceBase {
+export class SharedPreferencesService extends ServiceBase implements Preferences {
   _instance: PreferenceStore | undefined;
 
   constructor(private readonly _path: string) {

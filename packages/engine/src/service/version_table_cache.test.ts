@@ -1,11 +1,10 @@
 import type { AppData, FlutterVersionInfo } from "@glimmet/core";
-import { LogManager, ServiceRegistry, setConsoleWriter } from "@glimmet/core";
+import { LogManager, setConsoleWriter } from "@glimmet/core";
 import { beforeEach, describe, expect, it } from "vitest";
 import { databaseFolder } from "../../test/support/catalogue_files.js";
 import { Settings } from "../env/settings.js";
 import { DatabaseService } from "./database_service.js";
 import { PackageService } from "./package_service.js";
-import { SharedPreferencesService } from "./shared_preferences_service.js";
 
 const A = "a".repeat(40);
 const B = "b".repeat(40);
@@ -120,12 +119,9 @@ describe("the version cache of a catalogue", () => {
       origin: "migrated",
       storedAt: 0,
     });
-    const registry = new ServiceRegistry();
-    registry.put(service);
-    const preferences = SharedPreferencesService.inDataDir(folder.dir);
-    await preferences.setup();
-    registry.put(preferences);
-    const packages = new PackageService(new Settings({ env: {}, flags: { dataDir: folder.dir } }), { registry });
+    const packages = new PackageService(new Settings({ env: {}, flags: { dataDir: folder.dir } }), {
+      database: service,
+    });
     const table = await packages.loadFlutterVersionInfoList();
     await packages.startedRefresh;
     expect(table.length).toBeGreaterThan(700);

@@ -6,8 +6,9 @@ import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { type LocalHttpServer, startLocalHttpServer } from "../../test/support/local_http_server.js";
 import { databaseKeySource } from "../data/database/database_key.js";
 import { Settings } from "../env/settings.js";
+import { versionTableCrypto } from "../env/version_table_crypto.js";
 import { NetworkService } from "../network/core/network_service.js";
-import { sha256Hex, VERSION_TABLE_MAX_BYTES, versionTableCrypto } from "../tool/version_table_file.js";
+import { sha256Hex, VERSION_TABLE_MAX_BYTES } from "../tool/version_table_file.js";
 import { DatabaseService } from "./database_service.js";
 import { PackageInfoService } from "./package_info_service.js";
 import { PackageService } from "./package_service.js";
@@ -58,11 +59,14 @@ async function services(options: { catalogue?: boolean; env?: NodeJS.ProcessEnv 
   await database.setup();
   registry.put(database);
   if (options.catalogue !== false) await database.createNewDatabase([], [OLD_ROW]);
-  const network = NetworkService.create({ settings, registry });
+  const packageInfo = new PackageInfoService(settings);
+  const network = new NetworkService(settings, packageInfo);
   networks.push(network);
-  const packages = registry.put(new PackageService(settings, { registry, resources: network.githubResClient }));
-  registry.put(new PackageInfoService(settings));
-  await registry.find(PackageInfoService).initialLoad;
+  const packages = registry.put(
+    new PackageService(settings, { database, packageInfo, resources: network.githubResClient }),
+  );
+  registry.put(packageInfo);
+  await packageInfo.initialLoad;
   return { settings, preferences, database, packages, dataDir };
 }
 
@@ -264,9 +268,9 @@ describe("the version table's loading and refresh", () => {
     expect(urls()).toEqual(["/res/version.json", "/res/flutter-versions.csv"]);
   });
 
-  it("loads the asset without caching or refreshing when no database service is registered", async () => {
+  it("loads the asset without caching or refreshing when it is given no catalogue", async () => {
     const { settings } = await services();
-    const alone = new PackageService(settings, { registry: new ServiceRegistry() });
+    const alone = new PackageService(settings);
     expect((await alone.loadFlutterVersionInfoList()).length).toBeGreaterThan(700);
     expect(alone.refreshStarted).toBe(false);
     expect(LogManager.instance.sink.history.map((e) => e.message)).toContainEqual(

@@ -15,8 +15,9 @@ import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { type LocalHttpServer, startLocalHttpServer } from "../../test/support/local_http_server.js";
 import { DirectoryDevice } from "../device/directory_device.js";
 import { Settings } from "../env/settings.js";
+import { versionTableCrypto } from "../env/version_table_crypto.js";
 import { type Engine, startEngine } from "../main.js";
-import { sha256Hex, versionTableCrypto } from "../tool/version_table_file.js";
+import { sha256Hex } from "../tool/version_table_file.js";
 import { VERSION_TABLE_ASSET } from "./version_table_service.js";
 
 // 3.13.3 has two engine commits; the first row's is the one a cache keyed by version used to lose.

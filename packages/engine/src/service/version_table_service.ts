@@ -1,10 +1,10 @@
 import { readFile } from "node:fs/promises";
-import { describeError, type FlutterVersionInfo, kelLog, type ServiceRegistry } from "@glimmet/core";
+import { describeError, type FlutterVersionInfo, kelLog } from "@glimmet/core";
 import { FLUTTER_VERSIONS_CSV_KEY, GithubResVersion } from "../network/model/github_res_version.js";
 import type { CryptoUtil } from "../tool/crypto.js";
 import { csv2json } from "../tool/csv.js";
 import { checkVersionTableFile, checkVersionTableText } from "../tool/version_table_file.js";
-import { DatabaseService } from "./database_service.js";
+import type { DatabaseService } from "./database_service.js";
 
 /** The shipped, encrypted version table. */
 export const VERSION_TABLE_ASSET = new URL("../../assets/flutter-versions.csv", import.meta.url);
@@ -19,8 +19,8 @@ export interface VersionTableServiceOptions {
   crypto: CryptoUtil;
   /** Where the refresh comes from; without one every refresh fails and is logged. */
   resources?: VersionTableServer;
-  /** Where the database and preference services are found. */
-  registry: () => ServiceRegistry;
+  /** The catalogue the table is cached in; without one the shipped table serves and nothing is refreshed. */
+  database?: DatabaseService | undefined;
   /** The longest a refresh may take as a whole; past it the refresh ends with one log line. */
   deadlineMs?: number;
 }
@@ -72,10 +72,15 @@ export class VersionTableService {
    * The table for a scan: the current catalogue's cache, else the shipped table (stored in the catalogue when
    * there is one). Starts a refresh in the background, at most once, and never waits for it.
    */
+  private _database(): DatabaseService {
+    if (this._options.database === undefined) throw new Error("no catalogue was given to the version table");
+    return this._options.database;
+  }
+
   async loadFlutterVersionInfoList(): Promise<FlutterVersionInfo[]> {
     let database: DatabaseService;
     try {
-      database = this._options.registry().find(DatabaseService);
+      database = this._database();
     } catch (error) {
       kelLog.error(`获取DatabaseService失败: ${describeError(error)}`);
       const table = await this.loadFlutterVersionFromAsset();
@@ -197,7 +202,7 @@ export class VersionTableService {
     if (!/^[0-9a-f]{64}$/.test(given)) {
       throw new Error(`version.json's fingerprint ${JSON.stringify(given.slice(0, 80))} is not a SHA-256`);
     }
-    const database = this._options.registry().find(DatabaseService);
+    const database = this._database();
     if ((await this._storedFingerprint(database)) === given) return;
     if (state.late) return;
     const bytes = await resources.downloadFlutterVersionsCsv(state.requests.signal);

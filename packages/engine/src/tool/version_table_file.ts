@@ -1,12 +1,5 @@
 import { createHash } from "node:crypto";
-import type { Settings } from "../env/settings.js";
-import { CryptoUtil } from "./crypto.js";
 import { splitCsvLine } from "./csv.js";
-
-/** The cipher of the version table files, keyed by the settings. */
-export function versionTableCrypto(settings: Settings): CryptoUtil {
-  return new CryptoUtil({ key: settings.get("versionTableKey"), counter: settings.get("versionTableCounter") });
-}
 
 /** A downloaded table file larger than this is refused unread: the real one is a few dozen KiB. */
 export const VERSION_TABLE_MAX_BYTES = 2 * 1024 * 1024;

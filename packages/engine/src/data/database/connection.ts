@@ -2,7 +2,7 @@ import { closeSync, mkdirSync, openSync, unlinkSync } from "node:fs";
 import { dirname, join } from "node:path";
 import { kelLog } from "@glimmet/core";
 import Database from "better-sqlite3-multiple-ciphers";
-import { PreferenceKeys, type SharedPreferencesService } from "../../service/shared_preferences_service.js";
+import { PreferenceKeys, type Preferences } from "../preferences.js";
 import { restrictToOwnerSync } from "../private_directory.js";
 import { type DatabaseFileKind, databaseFileKind } from "./database_file.js";
 import {
@@ -18,7 +18,7 @@ export type SqliteDatabase = Database.Database;
 export interface ConnectionOptions {
   /** The folder that holds the database files. */
   directory: string;
-  preferences: SharedPreferencesService;
+  preferences: Preferences;
   key: DatabaseKeySource;
   /** The SQLCipher file format to key files with; 4 unless an older reader must open them. */
   cipherCompatibility?: 3 | 4;
@@ -41,7 +41,7 @@ export function encryptionMarkerKey(name: string): string {
   return `${PreferenceKeys.databaseEncryptedPrefix}${name}`;
 }
 
-export async function isDatabaseEncrypted(preferences: SharedPreferencesService, name: string): Promise<boolean> {
+export async function isDatabaseEncrypted(preferences: Preferences, name: string): Promise<boolean> {
   try {
     return preferences.getBool(encryptionMarkerKey(name)) ?? false;
   } catch (error) {
@@ -50,7 +50,7 @@ export async function isDatabaseEncrypted(preferences: SharedPreferencesService,
   }
 }
 
-export async function markDatabaseAsEncrypted(preferences: SharedPreferencesService, name: string): Promise<void> {
+export async function markDatabaseAsEncrypted(preferences: Preferences, name: string): Promise<void> {
   try {
     // The preferences service answers false instead of throwing; that is a failure all the same.
     if (!(await preferences.setBool(encryptionMarkerKey(name), true))) {

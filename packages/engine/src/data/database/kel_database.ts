@@ -1,5 +1,5 @@
 import { AsyncLocalStorage } from "node:async_hooks";
-import type { SharedPreferencesService } from "../../service/shared_preferences_service.js";
+import type { Preferences } from "../preferences.js";
 import {
   type ConnectionOptions,
   isDatabaseEncrypted,
@@ -61,11 +61,11 @@ export class KelDatabase {
     return new KelConnection(name, options);
   }
 
-  static _isDatabaseEncrypted(preferences: SharedPreferencesService, name: string): Promise<boolean> {
+  static _isDatabaseEncrypted(preferences: Preferences, name: string): Promise<boolean> {
     return isDatabaseEncrypted(preferences, name);
   }
 
-  static _markDatabaseAsEncrypted(preferences: SharedPreferencesService, name: string): Promise<void> {
+  static _markDatabaseAsEncrypted(preferences: Preferences, name: string): Promise<void> {
     return markDatabaseAsEncrypted(preferences, name);
   }
 

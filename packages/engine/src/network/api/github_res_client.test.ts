@@ -1,7 +1,7 @@
 import { mkdtempSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
-import { ServiceRegistry, setConsoleWriter } from "@glimmet/core";
+import { setConsoleWriter } from "@glimmet/core";
 import { afterAll, beforeAll, describe, expect, it, vi } from "vitest";
 import { type LocalHttpServer, startLocalHttpServer } from "../../../test/support/local_http_server.js";
 import { Settings } from "../../env/settings.js";
@@ -28,7 +28,7 @@ afterAll(async () => {
 
 function network(resourceBaseUrl?: string): NetworkService {
   const flags = resourceBaseUrl === undefined ? { dataDir } : { dataDir, resourceBaseUrl };
-  return NetworkService.create({ settings: new Settings({ flags, env: {} }), registry: new ServiceRegistry() });
+  return new NetworkService(new Settings({ flags, env: {} }));
 }
 
 describe("GithubResClient", () => {

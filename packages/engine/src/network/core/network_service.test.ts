@@ -64,14 +64,13 @@ const devices = (description: DeviceDescription | undefined): DeviceDescriptionS
 interface Setup {
   packageInfo?: PackageInfo | "loading";
   devices?: DeviceDescriptionSource;
-  /** Leaves PackageInfoService out of the registry. */
+  /** Gives the network service no own-package information. */
   unregistered?: boolean;
   base?: string;
   timeoutMs?: number;
 }
 
 async function networkFor(setup: Setup): Promise<NetworkService> {
-  const registry = new ServiceRegistry();
   const settings = new Settings({
     flags: {
       dataDir,
@@ -80,17 +79,16 @@ async function networkFor(setup: Setup): Promise<NetworkService> {
     },
     env: {},
   });
-  if (setup.unregistered !== true) {
-    const info = setup.packageInfo ?? "loading";
-    const service = registry.put(
-      new PackageInfoService(settings, {
-        devices: setup.devices ?? devices(undefined),
-        loadPackageInfo: () => (info === "loading" ? new Promise<PackageInfo>(() => {}) : Promise.resolve(info)),
-      }),
-    );
-    if (info !== "loading") await service.initialLoad;
-  }
-  return NetworkService.create({ settings, registry });
+  if (setup.unregistered === true) return new NetworkService(settings);
+  const info = setup.packageInfo ?? "loading";
+  const service = new ServiceRegistry().put(
+    new PackageInfoService(settings, {
+      devices: setup.devices ?? devices(undefined),
+      loadPackageInfo: () => (info === "loading" ? new Promise<PackageInfo>(() => {}) : Promise.resolve(info)),
+    }),
+  );
+  if (info !== "loading") await service.initialLoad;
+  return new NetworkService(settings, service);
 }
 
 const clientHeaders = () => {
@@ -176,7 +174,9 @@ describe("BaseInfoInterceptor headers", () => {
     LogManager.instance.sink.clear();
     const bare = await networkFor({ unregistered: true });
     await bare.githubResClient.getVersionInfoRaw();
-    expect(logText()).toContain("error 添加基础信息到请求头失败: Error: PackageInfoService is not registered");
+    expect(logText()).toContain(
+      "error 添加基础信息到请求头失败: Error: no own-package information was given to the network service",
+    );
     expect(server.requests).toHaveLength(2);
     await Promise.all([network.close(), bare.close()]);
   });
