@@ -1,4 +1,8 @@
 import { z } from "zod";
+import type { InstalledApp } from "../model/app_data_model.js";
+
+/** A schema for every field of `T`: a field of the record left out, or of another kind, fails to compile. */
+type SchemaOf<T> = { [K in keyof Required<T>]: z.ZodType<T[K]> };
 
 /** A Flutter release as it travels: the four fields that tell it, no row id. */
 export const flutterVersionInfoWire = z.object({
@@ -8,7 +12,9 @@ export const flutterVersionInfoWire = z.object({
   engineCommit: z.string(),
 });
 
-/** An installed app as it travels: its icon is an address on the bridge, never the bytes. */
+/** An installed app as it travels: every field of the record, its icon an address on the bridge, never the bytes. */
+type InstalledAppOnWire = Omit<InstalledApp, "icon"> & { iconUrl?: string };
+
 export const installedAppWire = z.object({
   name: z.string(),
   packageName: z.string(),
@@ -17,7 +23,7 @@ export const installedAppWire = z.object({
   isSystemApp: z.boolean(),
   installerPath: z.string().optional(),
   iconUrl: z.string().optional(),
-});
+} satisfies SchemaOf<InstalledAppOnWire>);
 
 export const appDataWire = z.object({
   appInfo: installedAppWire,

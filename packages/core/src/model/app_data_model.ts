@@ -1,15 +1,49 @@
-import type { FlutterVersionInfo } from "./flutter_version_info.js";
+import { type FlutterVersionInfo, releaseFields } from "./flutter_version_info.js";
+
+/** What a field of the installed-app record holds. */
+type FieldKind = "text" | "integer" | "flag" | "bytes";
+
+interface FieldKinds {
+  text: string;
+  integer: number;
+  flag: boolean;
+  bytes: Uint8Array;
+}
+
+interface FieldDeclaration {
+  /** The key the installed-apps reply gives it under. */
+  readonly reply: string;
+  readonly kind: FieldKind;
+  /** The value of a record that lacks it; without one the field is optional. */
+  readonly default?: string | number | boolean;
+}
+
+/**
+ * The installed-app record, declared once: its type, the installed-apps reply it is read from, and (through the
+ * compiler) its wire, JSON and database forms all derive from this table, so a field added here cannot be missed
+ * at any border.
+ */
+export const INSTALLED_APP_FIELDS = {
+  name: { reply: "name", kind: "text" },
+  packageName: { reply: "package_name", kind: "text" },
+  versionName: { reply: "version_name", kind: "text", default: "1.0.0" },
+  versionCode: { reply: "version_code", kind: "integer", default: 1 },
+  isSystemApp: { reply: "is_system_app", kind: "flag", default: false },
+  installerPath: { reply: "installer_path", kind: "text" },
+  icon: { reply: "icon", kind: "bytes" },
+} as const satisfies Record<string, FieldDeclaration>;
+
+type Fields = typeof INSTALLED_APP_FIELDS;
+export type InstalledAppField = keyof Fields;
+/** Fields every record has: the name and package, and those with a default. */
+type RequiredField = {
+  [K in InstalledAppField]: Fields[K] extends { default: unknown } ? K : K extends "name" | "packageName" ? K : never;
+}[InstalledAppField];
 
 /** One installed app as the installed-apps query reports it. */
-export interface InstalledApp {
-  name: string;
-  icon?: Uint8Array;
-  installerPath?: string;
-  packageName: string;
-  versionName: string;
-  versionCode: number;
-  isSystemApp: boolean;
-}
+export type InstalledApp = { [K in RequiredField]: FieldKinds[Fields[K]["kind"]] } & {
+  [K in Exclude<InstalledAppField, RequiredField>]?: FieldKinds[Fields[K]["kind"]];
+};
 
 /** One catalogue entry. */
 export interface AppData {
@@ -18,27 +52,65 @@ export interface AppData {
   dependencies: string[];
 }
 
-export const DEFAULT_VERSION_NAME = "1.0.0";
-export const DEFAULT_VERSION_CODE = 1;
+export const DEFAULT_VERSION_NAME = INSTALLED_APP_FIELDS.versionName.default;
+export const DEFAULT_VERSION_CODE = INSTALLED_APP_FIELDS.versionCode.default;
 
-/** Builds an `InstalledApp`, giving missing version and system fields their defaults. */
-export function makeInstalledApp(fields: {
-  name: string;
-  packageName: string;
-  icon?: Uint8Array | undefined;
-  installerPath?: string | undefined;
-  versionName?: string | undefined;
-  versionCode?: number | undefined;
-  isSystemApp?: boolean | undefined;
-}): InstalledApp {
-  const app: InstalledApp = {
-    name: fields.name,
-    packageName: fields.packageName,
-    versionName: fields.versionName ?? DEFAULT_VERSION_NAME,
-    versionCode: fields.versionCode ?? DEFAULT_VERSION_CODE,
-    isSystemApp: fields.isSystemApp ?? false,
+/** A record's fields as a reader may have them: any but the name and package may be missing. */
+export type InstalledAppFields = Pick<InstalledApp, "name" | "packageName"> & {
+  [K in Exclude<InstalledAppField, "name" | "packageName">]?: InstalledApp[K] | undefined;
+};
+
+/** Builds an `InstalledApp`: missing fields with a default get it, other missing ones stay absent. */
+export function makeInstalledApp(fields: InstalledAppFields): InstalledApp {
+  const app: Record<string, unknown> = {};
+  for (const [field, declaration] of Object.entries(INSTALLED_APP_FIELDS) as [string, FieldDeclaration][]) {
+    const value = (fields as Record<string, unknown>)[field] ?? declaration.default;
+    if (value !== undefined) app[field] = value;
+  }
+  return app as InstalledApp;
+}
+
+/** The value of one reply key as the record takes it; undefined when absent or of the wrong kind. */
+export function replyFieldValue(kind: FieldKind, value: unknown): string | number | boolean | Uint8Array | undefined {
+  switch (kind) {
+    case "text":
+      return typeof value === "string" ? value : undefined;
+    case "integer":
+      return typeof value === "number" && Number.isInteger(value) ? value : undefined;
+    case "flag":
+      return typeof value === "boolean" ? value : undefined;
+    case "bytes":
+      return value instanceof Uint8Array ? value : undefined;
+  }
+}
+
+/** An app's fields in the one JSON form of scan, inspect and export output: absent ones are null, no icon bytes. */
+export type InstalledAppJson = {
+  [K in Exclude<InstalledAppField, "icon">]-?:
+    | Exclude<InstalledApp[K], undefined>
+    | (undefined extends InstalledApp[K] ? null : never);
+};
+
+export function installedAppJson(app: InstalledApp): InstalledAppJson {
+  const json: Record<string, unknown> = {};
+  for (const [field, declaration] of Object.entries(INSTALLED_APP_FIELDS) as [string, FieldDeclaration][]) {
+    if (declaration.kind === "bytes") continue;
+    json[field] = (app as Record<string, unknown>)[field] ?? null;
+  }
+  return json as InstalledAppJson;
+}
+
+/** A catalogue entry in the one JSON form of the commands' output. */
+export type AppDataJson = InstalledAppJson & {
+  flutterVersionInfo: Omit<FlutterVersionInfo, "id"> | null;
+  dependencies: string[];
+};
+
+export function appDataJson(app: AppData): AppDataJson {
+  const release = app.flutterVersionInfo;
+  return {
+    ...installedAppJson(app.appInfo),
+    flutterVersionInfo: release === undefined ? null : releaseFields(release),
+    dependencies: [...app.dependencies],
   };
-  if (fields.icon !== undefined) app.icon = fields.icon;
-  if (fields.installerPath !== undefined) app.installerPath = fields.installerPath;
-  return app;
 }

@@ -1,11 +1,11 @@
 import { parseArgs } from "node:util";
 import {
-  type AppData,
+  type AppDataJson,
+  appDataJson,
   formatLogEntry,
   type LogEntry,
   LogManager,
   printableText,
-  releaseFields,
   setConsoleWriter,
 } from "@glimmet/core";
 import { Settings } from "../env/settings.js";
@@ -17,33 +17,12 @@ import { terminalProgress } from "./progress.js";
 import { formatTextTable } from "./text_table.js";
 import { timeLimitProblem } from "./time_limit.js";
 
-export interface CatalogueEntry {
-  name: string;
-  packageName: string;
-  versionName: string;
-  versionCode: number;
-  isSystemApp: boolean;
-  installerPath: string | null;
-  flutterVersionInfo: { version: string; channel: string; dartVersion: string; engineCommit: string } | null;
-  dependencies: string[];
-}
+/** An app in the one JSON form of the commands' output. */
+export type CatalogueEntry = AppDataJson;
 
 export const LOADING_MESSAGE = "Loading app data...";
 
-export function catalogueEntry(app: AppData): CatalogueEntry {
-  const info = app.appInfo;
-  const release = app.flutterVersionInfo;
-  return {
-    name: info.name,
-    packageName: info.packageName,
-    versionName: info.versionName,
-    versionCode: info.versionCode,
-    isSystemApp: info.isSystemApp,
-    installerPath: info.installerPath ?? null,
-    flutterVersionInfo: release === undefined ? null : releaseFields(release),
-    dependencies: [...app.dependencies],
-  };
-}
+export const catalogueEntry = appDataJson;
 
 export function formatCatalogueTable(entries: readonly CatalogueEntry[]): string {
   const rows = entries.map((e) => [

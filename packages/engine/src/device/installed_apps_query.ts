@@ -1,4 +1,13 @@
-import { consoleLine, describeError, type InstalledApp, kelLog, makeInstalledApp } from "@glimmet/core";
+import {
+  consoleLine,
+  describeError,
+  INSTALLED_APP_FIELDS,
+  type InstalledApp,
+  type InstalledAppFields,
+  kelLog,
+  makeInstalledApp,
+  replyFieldValue,
+} from "@glimmet/core";
 import { compareCodeUnits, type DeviceSource, SCAN_REQUEST } from "./device_source.js";
 
 /** The installed-apps query failed: the device could not be listed, which is not the same as listing no apps. */
@@ -12,17 +21,22 @@ export class InstalledAppsQueryError extends Error {
   }
 }
 
-const optionalText = (value: unknown): string | undefined => (typeof value === "string" ? value : undefined);
-
-function versionCodeOf(reply: Record<string, unknown>): number | undefined {
-  const code = reply.version_code;
-  if (typeof code !== "number" || !Number.isInteger(code)) return undefined;
-  if (code < 0) {
+/** The record's fields from one reply, each read from its key; a value of the wrong kind counts as absent. */
+function fieldsOf(reply: Record<string, unknown>): InstalledAppFields {
+  const fields: Record<string, unknown> = {};
+  for (const [field, declaration] of Object.entries(INSTALLED_APP_FIELDS)) {
+    fields[field] = replyFieldValue(declaration.kind, reply[declaration.reply]);
+  }
+  // Present in every counted reply, whatever their kind.
+  fields.name = String(reply.name);
+  fields.packageName = String(reply.package_name);
+  const code = fields.versionCode;
+  if (typeof code === "number" && code < 0) {
     // Android's version codes are never negative; such a value would compare below every real one.
     kelLog.warning(`${String(reply.package_name)}: version_code ${code} is negative, taken as absent`);
-    return undefined;
+    fields.versionCode = undefined;
   }
-  return code;
+  return fields as InstalledAppFields;
 }
 
 /**
@@ -36,17 +50,7 @@ export async function queryInstalledApps(source: DeviceSource): Promise<Installe
     const apps: InstalledApp[] = [];
     for (const reply of replies) {
       if (reply === null || typeof reply !== "object" || !("name" in reply) || !("package_name" in reply)) continue;
-      apps.push(
-        makeInstalledApp({
-          name: String(reply.name),
-          packageName: String(reply.package_name),
-          icon: reply.icon instanceof Uint8Array ? reply.icon : undefined,
-          installerPath: optionalText(reply.installer_path),
-          versionName: optionalText(reply.version_name),
-          versionCode: versionCodeOf(reply),
-          isSystemApp: typeof reply.is_system_app === "boolean" ? reply.is_system_app : undefined,
-        }),
-      );
+      apps.push(makeInstalledApp(fieldsOf(reply)));
     }
     return apps.sort((a, b) => compareCodeUnits(a.name, b.name));
   } catch (error) {

@@ -1,5 +1,5 @@
 import { createHash } from "node:crypto";
-import type { AppData } from "@glimmet/core";
+import { type AppData, releaseFields } from "@glimmet/core";
 import { type AppDataWire, iconUrl } from "@glimmet/core/contract";
 
 export interface ServedIcon {
@@ -65,27 +65,10 @@ export class AppIcons {
 }
 
 function toWire(app: AppData, url: string | undefined): AppDataWire {
-  const info = app.appInfo;
-  const wire: AppDataWire = {
-    appInfo: {
-      name: info.name,
-      packageName: info.packageName,
-      versionName: info.versionName,
-      versionCode: info.versionCode,
-      isSystemApp: info.isSystemApp,
-    },
-    dependencies: [...app.dependencies],
-  };
-  if (info.installerPath !== undefined) wire.appInfo.installerPath = info.installerPath;
+  // Every field of the record travels but the icon's bytes, which the address stands for.
+  const { icon: _bytes, ...fields } = app.appInfo;
+  const wire: AppDataWire = { appInfo: fields, dependencies: [...app.dependencies] };
   if (url !== undefined) wire.appInfo.iconUrl = url;
-  const release = app.flutterVersionInfo;
-  if (release !== undefined) {
-    wire.flutterVersionInfo = {
-      version: release.version,
-      channel: release.channel,
-      dartVersion: release.dartVersion,
-      engineCommit: release.engineCommit,
-    };
-  }
+  if (app.flutterVersionInfo !== undefined) wire.flutterVersionInfo = releaseFields(app.flutterVersionInfo);
   return wire;
 }

@@ -15,6 +15,7 @@ import {
 import { CatalogueUnreadableError, encryptionMarkerKey } from "../data/database/connection.js";
 import { databaseNameOfFile } from "../data/database/database_file.js";
 import { DATABASE_KEY_FILE_NAME, DatabaseKeyMissingError, databaseKeySource } from "../data/database/database_key.js";
+import { SCHEMA_VERSION } from "../data/database/schema.js";
 import { DatabaseService } from "./database_service.js";
 import { SharedPreferencesService } from "./shared_preferences_service.js";
 
@@ -261,7 +262,7 @@ describe("the current catalogue", () => {
         const path = join(folder.dir, "tarnwick_db_7.db");
         rmSync(path);
         const newer = new Database(path);
-        newer.pragma("user_version = 99");
+        newer.pragma(`user_version = ${SCHEMA_VERSION + 1}`);
         newer.close();
         return folder;
       },

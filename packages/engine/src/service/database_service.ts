@@ -8,6 +8,7 @@ import {
   kelLog,
   ServiceBase,
 } from "@glimmet/core";
+import { appEntityOf, installedAppOf } from "../data/database/app_table.js";
 import {
   CatalogueUnreadableError,
   type ConnectionOptions,
@@ -29,7 +30,6 @@ import {
   NEW_CATALOGUE_REMEDY,
 } from "../data/database/database_key.js";
 import {
-  type AppDataEntity,
   type CompleteAppData,
   DependenciesTableCompanion,
   type FlutterVersionEntity,
@@ -402,7 +402,7 @@ export class DatabaseService extends ServiceBase {
         }
         for (const app of updatedAppList) {
           const now = Date.now();
-          await database.insertOrUpdateAppData(appRow(app, now));
+          await database.insertOrUpdateAppData(appEntityOf(app, now));
           if (app.flutterVersionInfo !== undefined) {
             await database.insertOrUpdateFlutterVersion(versionRow(app.flutterVersionInfo, now));
           }
@@ -460,7 +460,7 @@ export class DatabaseService extends ServiceBase {
   }
 
   private async _writeApp(database: KelDatabase, app: AppData): Promise<void> {
-    await database.insertOrUpdateAppData(appRow(app, Date.now()));
+    await database.insertOrUpdateAppData(appEntityOf(app, Date.now()));
     await this._replaceDependencies(database, app);
   }
 
@@ -476,15 +476,7 @@ export class DatabaseService extends ServiceBase {
 
   private async _appDataOf(database: KelDatabase, entry: CompleteAppData): Promise<AppData> {
     const row = entry.appData;
-    const appInfo: InstalledApp = {
-      name: row.appName,
-      packageName: row.packageName,
-      versionName: row.versionName ?? "",
-      versionCode: row.versionCode ?? 0,
-      isSystemApp: row.isSystemApp === 1,
-    };
-    if (row.iconData !== undefined) appInfo.icon = new Uint8Array(Buffer.from(row.iconData, "base64"));
-    if (row.installerPath !== undefined) appInfo.installerPath = row.installerPath;
+    const appInfo = installedAppOf(row);
     const app: AppData = { appInfo, dependencies: entry.dependencies.map((d) => d.dependencyName) };
     if (row.flutterVersion !== undefined)
       app.flutterVersionInfo = await this._versionInfoFor(database, row.flutterVersion, row.flutterEngineCommit);
@@ -514,23 +506,6 @@ export class DatabaseService extends ServiceBase {
     }
     return { version, channel: "", dartVersion: "", engineCommit: commit ?? "" };
   }
-}
-
-function appRow(app: AppData, now: number): AppDataEntity {
-  const info = app.appInfo;
-  return {
-    packageName: info.packageName,
-    appName: info.name,
-    versionName: info.versionName,
-    versionCode: info.versionCode,
-    iconData: info.icon === undefined ? undefined : Buffer.from(info.icon).toString("base64"),
-    installerPath: info.installerPath,
-    isSystemApp: info.isSystemApp ? 1 : 0,
-    createdAt: now,
-    flutterVersion: app.flutterVersionInfo?.version,
-    // "" is kept: a release told by its Dart banner alone has no commit, which differs from an old row's NULL.
-    flutterEngineCommit: app.flutterVersionInfo?.engineCommit,
-  };
 }
 
 function versionRow(info: FlutterVersionInfo, now: number): FlutterVersionEntity {

@@ -18,6 +18,7 @@ import { DatabaseService } from "../../service/database_service.js";
 import { CatalogueUnreadableError, databaseFileName, encryptionMarkerKey } from "./connection.js";
 import { databaseFileKind } from "./database_file.js";
 import { DATABASE_KEY_FILE_NAME, DatabaseKeyMissingError, databaseKeySource } from "./database_key.js";
+import { SCHEMA_VERSION } from "./schema.js";
 
 const digest = (path: string): string => createHash("sha256").update(readFileSync(path)).digest("hex");
 
@@ -239,11 +240,13 @@ describe("opening a database", () => {
     const folder = await databaseFolder();
     const path = join(folder.dir, "tarnwick.db");
     const plain = new Database(path);
-    plain.pragma("user_version = 3");
+    plain.pragma(`user_version = ${SCHEMA_VERSION + 1}`);
     plain.close();
     const before = digest(path);
     const db = openKelDatabase(folder);
-    await expect(db.getAllAppData()).rejects.toThrow(/schema version changed from 3.*no upgrade strategy/);
+    await expect(db.getAllAppData()).rejects.toThrow(
+      new RegExp(`schema version changed from ${SCHEMA_VERSION + 1}.*no upgrade strategy`),
+    );
     await expect(db.getAllFlutterVersions()).rejects.toThrow(/schema version changed from 3/);
     await db.close();
     expect(digest(path)).toBe(before);

@@ -1,18 +1,5 @@
 /** Row records of the catalogue's tables; an absent field is a NULL column, or one left out of a write. */
-
-export interface AppDataEntity {
-  packageName: string;
-  appName: string;
-  versionName?: string | undefined;
-  versionCode?: number | undefined;
-  iconData?: string | undefined;
-  installerPath?: string | undefined;
-  isSystemApp?: number | undefined;
-  createdAt: number;
-  flutterVersion?: string | undefined;
-  /** The engine commit the app's release was found by; absent when unknown or found by its Dart version. */
-  flutterEngineCommit?: string | undefined;
-}
+import type { AppDataEntity } from "./app_table.js";
 
 export interface DependencyEntity {
   id: number;
@@ -70,19 +57,6 @@ interface ColumnDef<E> {
   required: boolean;
 }
 
-export const APP_DATA_COLUMNS: readonly ColumnDef<AppDataEntity>[] = [
-  { column: "package_name", field: "packageName", required: true },
-  { column: "app_name", field: "appName", required: true },
-  { column: "version_name", field: "versionName", required: false },
-  { column: "version_code", field: "versionCode", required: false },
-  { column: "icon_data", field: "iconData", required: false },
-  { column: "installer_path", field: "installerPath", required: false },
-  { column: "is_system_app", field: "isSystemApp", required: false },
-  { column: "created_at", field: "createdAt", required: true },
-  { column: "flutter_version", field: "flutterVersion", required: false },
-  { column: "flutter_engine_commit", field: "flutterEngineCommit", required: false },
-];
-
 export const FLUTTER_VERSION_COLUMNS: readonly ColumnDef<FlutterVersionEntity>[] = [
   { column: "id", field: "id", required: false },
   { column: "version", field: "version", required: true },
@@ -130,21 +104,6 @@ function text(row: Row, column: string): string {
 function optional<T>(row: Row, column: string): T | undefined {
   const value = row[column];
   return value === null || value === undefined ? undefined : (value as T);
-}
-
-export function appDataFromRow(row: Row): AppDataEntity {
-  return {
-    packageName: text(row, "package_name"),
-    appName: text(row, "app_name"),
-    versionName: optional<string>(row, "version_name"),
-    versionCode: optional<number>(row, "version_code"),
-    iconData: optional<string>(row, "icon_data"),
-    installerPath: optional<string>(row, "installer_path"),
-    isSystemApp: row.is_system_app as number,
-    createdAt: row.created_at as number,
-    flutterVersion: optional<string>(row, "flutter_version"),
-    flutterEngineCommit: optional<string>(row, "flutter_engine_commit"),
-  };
 }
 
 export function dependencyFromRow(row: Row): DependencyEntity {

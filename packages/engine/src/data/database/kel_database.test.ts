@@ -3,6 +3,7 @@ import Database from "better-sqlite3-multiple-ciphers";
 import { describe, expect, it } from "vitest";
 import { databaseFolder, openKelDatabase, TEST_KEY } from "../../../test/support/catalogue_files.js";
 import { DependenciesTableCompanion, EntityValidationError } from "./entities.js";
+import { SCHEMA_VERSION } from "./schema.js";
 
 async function freshDatabase() {
   const folder = await databaseFolder();
@@ -14,7 +15,7 @@ function version(v: string, cachedAt = 1) {
 }
 
 describe("the schema", () => {
-  it("has its tables with their columns, keys and defaults, and user_version 2", async () => {
+  it("has its tables with their columns, keys and defaults, and the current user_version", async () => {
     const { db, path } = await freshDatabase();
     await db.getAllAppData();
     await db.close();
@@ -77,7 +78,7 @@ describe("the schema", () => {
     ]);
     expect(sql[1]?.sql).toContain('"id" INTEGER NOT NULL PRIMARY KEY AUTOINCREMENT');
     expect(sql[0]?.sql).toMatch(/PRIMARY KEY \("package_name"\)\)$/);
-    expect(plain.pragma("user_version", { simple: true })).toBe(2);
+    expect(plain.pragma("user_version", { simple: true })).toBe(SCHEMA_VERSION);
     plain.close();
   });
 });

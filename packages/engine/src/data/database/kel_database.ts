@@ -1,5 +1,6 @@
 import { AsyncLocalStorage } from "node:async_hooks";
 import type { Preferences } from "../preferences.js";
+import { APP_DATA_COLUMNS, type AppDataEntity, appDataFromRow } from "./app_table.js";
 import {
   type ConnectionOptions,
   isDatabaseEncrypted,
@@ -9,9 +10,6 @@ import {
   validateDatabaseAccess,
 } from "./connection.js";
 import {
-  APP_DATA_COLUMNS,
-  type AppDataEntity,
-  appDataFromRow,
   type ColumnWrite,
   type CompleteAppData,
   columnsOf,

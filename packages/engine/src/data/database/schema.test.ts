@@ -2,6 +2,7 @@ import { join } from "node:path";
 import Database from "better-sqlite3-multiple-ciphers";
 import { describe, expect, it } from "vitest";
 import { databaseFolder, openKelDatabase, TEST_KEY } from "../../../test/support/catalogue_files.js";
+import { SCHEMA_VERSION } from "./schema.js";
 
 // The first layout, as files written before the version cache kept its order.
 const FIRST_LAYOUT = [
@@ -82,7 +83,7 @@ describe("upgrading a catalogue of the first layout", () => {
     await db.close();
 
     const plain = keyed(path);
-    expect(plain.pragma("user_version", { simple: true })).toBe(2);
+    expect(plain.pragma("user_version", { simple: true })).toBe(SCHEMA_VERSION);
     const tables = plain.prepare("SELECT name FROM sqlite_master WHERE type = 'table' ORDER BY name").pluck().all();
     expect(tables).toEqual([
       "app_data_table",

@@ -1,21 +1,5 @@
 /** The catalogue's tables, as the database holds them. */
-
-/** 2: the version cache keeps every row in the table's own order and the fingerprint of where it came from. */
-export const SCHEMA_VERSION = 2;
-
-export const CREATE_APP_DATA_TABLE =
-  'CREATE TABLE IF NOT EXISTS "app_data_table" (' +
-  '"package_name" TEXT NOT NULL, ' +
-  '"app_name" TEXT NOT NULL, ' +
-  '"version_name" TEXT NULL, ' +
-  '"version_code" INTEGER NULL, ' +
-  '"icon_data" TEXT NULL, ' +
-  '"installer_path" TEXT NULL, ' +
-  '"is_system_app" INTEGER NOT NULL DEFAULT 0, ' +
-  '"created_at" INTEGER NOT NULL, ' +
-  '"flutter_version" TEXT NULL, ' +
-  '"flutter_engine_commit" TEXT NULL, ' +
-  'PRIMARY KEY ("package_name"));';
+import { appColumnsAddedIn, CREATE_APP_DATA_TABLE, LATEST_APP_COLUMN_VERSION } from "./app_table.js";
 
 export const CREATE_DEPENDENCIES_TABLE =
   'CREATE TABLE IF NOT EXISTS "dependencies_table" (' +
@@ -42,6 +26,8 @@ export const CREATE_VERSION_TABLE_SOURCE =
   '"fingerprint" TEXT NULL, ' +
   '"stored_at" INTEGER NOT NULL);';
 
+export { CREATE_APP_DATA_TABLE };
+
 /** In creation order. */
 export const CREATE_TABLES = [
   CREATE_APP_DATA_TABLE,
@@ -56,6 +42,43 @@ export interface SchemaDatabase {
   prepare(sql: string): { all(...params: unknown[]): unknown[] };
 }
 
+/** One step from schema version `to - 1` to `to`; run inside the upgrade's transaction. */
+interface SchemaUpgrade {
+  readonly to: number;
+  run(db: SchemaDatabase): void;
+}
+
+function columnsOf(db: SchemaDatabase, table: string): string[] {
+  return (db.prepare(`SELECT "name" FROM pragma_table_info('${table}')`).all() as { name: string }[]).map(
+    (c) => c.name,
+  );
+}
+
+// Later layouts only add app columns; each step adds those of its version that the file lacks.
+function appColumnsStep(version: number): SchemaUpgrade {
+  return {
+    to: version,
+    run(db) {
+      const present = columnsOf(db, "app_data_table");
+      for (const { column, sql } of appColumnsAddedIn(version)) {
+        if (!present.includes(column)) db.exec(`ALTER TABLE "app_data_table" ADD COLUMN "${column}" ${sql};`);
+      }
+    },
+  };
+}
+
+const FIRST_LAYOUT_VERSION = 2;
+
+/** In order: the step to layout 2 (the version cache keeps every row, in order, and its source), then the added app columns. */
+export const SCHEMA_UPGRADES: readonly SchemaUpgrade[] = [
+  { to: FIRST_LAYOUT_VERSION, run: upgradeFromFirstLayout },
+  ...Array.from({ length: Math.max(0, LATEST_APP_COLUMN_VERSION - FIRST_LAYOUT_VERSION) }, (_, i) =>
+    appColumnsStep(FIRST_LAYOUT_VERSION + 1 + i),
+  ),
+];
+
+export const SCHEMA_VERSION = 1 + SCHEMA_UPGRADES.length;
+
 /**
  * Brings a file of layout `stored` to the current one; false when no upgrade leads from it. Run inside a
  * transaction, so a failure leaves the file as it was.
@@ -65,16 +88,15 @@ export function upgradeSchema(db: SchemaDatabase, stored: number): boolean {
     for (const statement of CREATE_TABLES) db.exec(statement);
     return true;
   }
-  if (stored !== 1) return false;
-  upgradeFromFirstLayout(db);
+  if (!Number.isInteger(stored) || stored < 1 || stored > SCHEMA_VERSION) return false;
+  for (const step of SCHEMA_UPGRADES) if (step.to > stored) step.run(db);
   return true;
 }
 
 // The first layout's cache kept one row per version in text order, so neither its rows nor its order can be
 // trusted: it is kept only to read the stored apps back until the next load replaces it, marked for that.
 function upgradeFromFirstLayout(db: SchemaDatabase): void {
-  const columns = (table: string) =>
-    (db.prepare(`SELECT "name" FROM pragma_table_info('${table}')`).all() as { name: string }[]).map((c) => c.name);
+  const columns = (table: string) => columnsOf(db, table);
   const appColumns = columns("app_data_table");
   if (appColumns.length === 0) db.exec(CREATE_APP_DATA_TABLE);
   else if (!appColumns.includes("flutter_engine_commit")) {

@@ -1,0 +1,110 @@
+import {
+  type AppData,
+  type InstalledApp,
+  type InstalledAppField,
+  type InstalledAppFields,
+  makeInstalledApp,
+} from "@glimmet/core";
+
+/** One row of "app_data_table"; an absent field is a NULL column, or one left out of a write. */
+export interface AppDataEntity {
+  packageName: string;
+  appName: string;
+  versionName?: string | undefined;
+  versionCode?: number | undefined;
+  iconData?: string | undefined;
+  installerPath?: string | undefined;
+  isSystemApp?: number | undefined;
+  createdAt: number;
+  flutterVersion?: string | undefined;
+  /** The engine commit the app's release was found by; absent when unknown or found by its Dart version. */
+  flutterEngineCommit?: string | undefined;
+}
+
+interface AppColumn {
+  readonly column: string;
+  readonly sql: string;
+  /** Refused on insert when absent. */
+  readonly required: boolean;
+  /** The schema version that added the column to files of older layouts; columns without one were always there. */
+  readonly since?: number;
+}
+
+/** Every field of the row and its column, in the table's column order. */
+export const APP_TABLE_COLUMNS = {
+  packageName: { column: "package_name", sql: "TEXT NOT NULL", required: true },
+  appName: { column: "app_name", sql: "TEXT NOT NULL", required: true },
+  versionName: { column: "version_name", sql: "TEXT NULL", required: false },
+  versionCode: { column: "version_code", sql: "INTEGER NULL", required: false },
+  iconData: { column: "icon_data", sql: "TEXT NULL", required: false },
+  installerPath: { column: "installer_path", sql: "TEXT NULL", required: false },
+  isSystemApp: { column: "is_system_app", sql: "INTEGER NOT NULL DEFAULT 0", required: false },
+  createdAt: { column: "created_at", sql: "INTEGER NOT NULL", required: true },
+  flutterVersion: { column: "flutter_version", sql: "TEXT NULL", required: false },
+  flutterEngineCommit: { column: "flutter_engine_commit", sql: "TEXT NULL", required: false },
+} as const satisfies { [K in keyof Required<AppDataEntity>]: AppColumn };
+
+type AppColumnEntry = AppColumn & { field: keyof AppDataEntity & string };
+
+export const APP_DATA_COLUMNS: readonly AppColumnEntry[] = Object.entries(APP_TABLE_COLUMNS).map(([field, column]) => ({
+  field: field as keyof AppDataEntity & string,
+  ...column,
+}));
+
+export const CREATE_APP_DATA_TABLE =
+  'CREATE TABLE IF NOT EXISTS "app_data_table" (' +
+  APP_DATA_COLUMNS.map((c) => `"${c.column}" ${c.sql}, `).join("") +
+  'PRIMARY KEY ("package_name"));';
+
+/** The newest schema version that added an app column; the schema is at least this new. */
+export const LATEST_APP_COLUMN_VERSION = Math.max(0, ...APP_DATA_COLUMNS.map((c) => c.since ?? 0));
+
+/** The app columns a file of schema version `version - 1` lacks. */
+export function appColumnsAddedIn(version: number): readonly AppColumnEntry[] {
+  return APP_DATA_COLUMNS.filter((c) => c.since === version);
+}
+
+export function appDataFromRow(row: Record<string, unknown>): AppDataEntity {
+  const entity: Record<string, unknown> = {};
+  for (const { field, column } of APP_DATA_COLUMNS) {
+    const value = row[column];
+    entity[field] = value === null ? undefined : value;
+  }
+  return entity as unknown as AppDataEntity;
+}
+
+/** The row that stores `app`, written at `now`. */
+export function appEntityOf(app: AppData, now: number): AppDataEntity {
+  const { name, packageName, versionName, versionCode, isSystemApp, installerPath, icon, ...unmapped } = app.appInfo;
+  // A field added to the record must be given a column here.
+  const allMapped: Record<string, never> = unmapped;
+  void allMapped;
+  return {
+    packageName,
+    appName: name,
+    versionName,
+    versionCode,
+    iconData: icon === undefined ? undefined : Buffer.from(icon).toString("base64"),
+    installerPath,
+    isSystemApp: isSystemApp ? 1 : 0,
+    createdAt: now,
+    flutterVersion: app.flutterVersionInfo?.version,
+    // "" is kept: a release told by its Dart banner alone has no commit, which differs from an old row's NULL.
+    flutterEngineCommit: app.flutterVersionInfo?.engineCommit,
+  };
+}
+
+/** The record a row holds; NULL version fields read as empty, not as the defaults of a device's reply. */
+export function installedAppOf(row: AppDataEntity): InstalledApp {
+  // Every field of the record, so that one added to it must be read here too.
+  const fields: { [K in InstalledAppField]-?: InstalledAppFields[K] } = {
+    name: row.appName,
+    packageName: row.packageName,
+    versionName: row.versionName ?? "",
+    versionCode: row.versionCode ?? 0,
+    isSystemApp: row.isSystemApp === 1,
+    installerPath: row.installerPath,
+    icon: row.iconData === undefined ? undefined : new Uint8Array(Buffer.from(row.iconData, "base64")),
+  };
+  return makeInstalledApp(fields);
+}
