@@ -141,6 +141,28 @@ describe("AppDataService", () => {
     expect(infoLines().some((l) => l.startsWith("完成解析"))).toBe(false);
   });
 
+  it("stores what the device now lists of an unchanged app, its name and system flag, without inspecting it again", async () => {
+    const folders = await device();
+    await (await start(folders)).appData.initializeAppData();
+    const apps = folders.apps.map((app) =>
+      app.package_name === "com.a.notes" ? { ...app, name: "Notes Pro", is_system_app: true } : app,
+    );
+    await writeDeviceJson(folders.deviceDir, { apps });
+    LogManager.instance.sink.clear();
+
+    const appData = (await start(folders)).appData;
+    await appData.initializeAppData();
+    await appData.silentUpdate;
+    const notes = (list: readonly AppData[]) => list.find((a) => a.appInfo.packageName === "com.a.notes")?.appInfo;
+    expect(notes(appData.appDataList.value)).toMatchObject({ name: "Notes Pro", isSystemApp: true });
+    expect(infoLines().some((l) => l.startsWith("完成解析"))).toBe(false);
+
+    // The next start shows the new name from the catalogue itself, before any update.
+    const next = (await start(folders)).appData;
+    expect(notes(await next.loadAppDataFromDatabase())).toMatchObject({ name: "Notes Pro", isSystemApp: true });
+    expect(notes(await next.loadAppDataFromDatabase())?.versionName).toBe("1.0");
+  });
+
   it("runs two loads asked for at once on one engine as one, for a first load and for a silent update", async () => {
     const folders = await device();
     const first = (await start(folders)).appData;

@@ -141,11 +141,16 @@ export class AppDataService extends ServiceBase {
         (name) => !installedNames.has(name) && !unchecked.has(name),
       );
       if (deleted.length > 0) kelLog.info(`检测到 ${deleted.length} 个应用已删除: [${deleted.join(", ")}]`);
+      const changedNames = new Set(changed);
+      // What the device lists of an unchanged app (its name, icon, ...) may change without a new version.
+      const relisted = await this._databaseService.updateAppListings(
+        installed.filter((app) => !changedNames.has(app.packageName)),
+      );
       if (changed.length === 0 && deleted.length === 0) {
         kelLog.info("没有应用版本发生变化，也没有应用被删除，跳过Flutter解析");
+        if (relisted > 0) this.updateAppDataList(await this.loadAppDataFromDatabase());
       } else {
         kelLog.info(`检测到 ${changed.length} 个应用版本发生变化，${deleted.length} 个应用已删除，开始Flutter解析...`);
-        const changedNames = new Set(changed);
         const toParse = installed.filter((app) => changedNames.has(app.packageName));
         kelLog.info("第四步：对版本变化的应用进行Flutter解析...");
         const parsed = await this._packageService.parseFlutterApps(toParse);

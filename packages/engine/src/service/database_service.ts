@@ -8,7 +8,7 @@ import {
   kelLog,
   ServiceBase,
 } from "@glimmet/core";
-import { appEntityOf, installedAppOf } from "../data/database/app_table.js";
+import { appEntityOf, appListingOf, installedAppOf, sameListing } from "../data/database/app_table.js";
 import {
   CatalogueUnreadableError,
   type ConnectionOptions,
@@ -385,6 +385,32 @@ export class DatabaseService extends ServiceBase {
     } catch (error) {
       kelLog.error(`检查应用版本变化失败: ${error}`);
       return installedList.map((app) => app.packageName);
+    }
+  }
+
+  /**
+   * Stores the listing fields (name, icon, system flag, install path, ...) of the given apps that are stored, in
+   * one transaction, so an app renamed on the device is shown by its new name without being inspected again.
+   * @returns how many stored apps changed; 0 after a failure, which is logged
+   */
+  async updateAppListings(apps: readonly InstalledApp[]): Promise<number> {
+    const database = this.database;
+    if (database === undefined || apps.length === 0) return 0;
+    try {
+      let updated = 0;
+      await database.transaction(async () => {
+        for (const app of apps) {
+          const stored = await database.getAppDataByPackageName(app.packageName);
+          const listing = appListingOf(app);
+          if (stored === undefined || sameListing(stored, listing)) continue;
+          if (await database.updateAppListing(listing)) updated++;
+        }
+      });
+      if (updated > 0) kelLog.info(`已更新 ${updated} 个应用的列表信息`);
+      return updated;
+    } catch (error) {
+      kelLog.error(`更新应用列表信息失败: ${describeError(error)}`);
+      return 0;
     }
   }
 

@@ -94,6 +94,32 @@ export function appEntityOf(app: AppData, now: number): AppDataEntity {
   };
 }
 
+/** The columns the device's listing gives, which a silent update keeps current for every stored app. */
+export type AppListingEntity = Omit<AppDataEntity, "createdAt" | "flutterVersion" | "flutterEngineCommit">;
+
+const INSPECTION_FIELDS: ReadonlySet<string> = new Set(["createdAt", "flutterVersion", "flutterEngineCommit"]);
+
+export const APP_LISTING_COLUMNS: readonly AppColumnEntry[] = APP_DATA_COLUMNS.filter(
+  (c) => !INSPECTION_FIELDS.has(c.field),
+);
+
+/** The listing columns of `app`, from the same mapping as the whole row. */
+export function appListingOf(app: InstalledApp): AppListingEntity {
+  const {
+    createdAt: _at,
+    flutterVersion: _version,
+    flutterEngineCommit: _commit,
+    ...listing
+  } = appEntityOf({ appInfo: app, dependencies: [] }, 0);
+  return listing;
+}
+
+export function sameListing(stored: AppDataEntity, listing: AppListingEntity): boolean {
+  return APP_LISTING_COLUMNS.every(
+    ({ field }) => (stored[field] ?? null) === (listing[field as keyof AppListingEntity] ?? null),
+  );
+}
+
 /** The record a row holds; NULL version fields read as empty, not as the defaults of a device's reply. */
 export function installedAppOf(row: AppDataEntity): InstalledApp {
   // Every field of the record, so that one added to it must be read here too.

@@ -1,6 +1,12 @@
 import { AsyncLocalStorage } from "node:async_hooks";
 import type { Preferences } from "../preferences.js";
-import { APP_DATA_COLUMNS, type AppDataEntity, appDataFromRow } from "./app_table.js";
+import {
+  APP_DATA_COLUMNS,
+  APP_LISTING_COLUMNS,
+  type AppDataEntity,
+  type AppListingEntity,
+  appDataFromRow,
+} from "./app_table.js";
 import {
   type ConnectionOptions,
   isDatabaseEncrypted,
@@ -77,6 +83,19 @@ export class KelDatabase {
     return this._run((db) => {
       const write = columnsOf("app_data_table", APP_DATA_COLUMNS, entity);
       db.prepare(upsertStatement("app_data_table", "package_name", write.columns)).run(...write.values);
+    });
+  }
+
+  /** Writes the listing columns of a stored app (an absent one as NULL); false when the app is not stored. */
+  updateAppListing(listing: AppListingEntity): Promise<boolean> {
+    return this._run((db) => {
+      const columns = APP_LISTING_COLUMNS.filter((c) => c.field !== "packageName");
+      const values = columns.map((c) => listing[c.field as keyof AppListingEntity] ?? null);
+      const set = columns.map((c) => `"${c.column}" = ?`).join(", ");
+      const result = db
+        .prepare(`UPDATE "app_data_table" SET ${set} WHERE "package_name" = ?`)
+        .run(...values, listing.packageName);
+      return result.changes > 0;
     });
   }
 
