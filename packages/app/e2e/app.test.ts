@@ -83,6 +83,8 @@ describe.skipIf(CHROMIUM === undefined)("the app in a phone-sized Chromium", () 
     await expect.poll(() => bar.locator("h1").textContent()).toBe(name);
     await expect.poll(() => bar.evaluate((el) => getComputedStyle(el).backgroundColor)).not.toBe("rgba(0, 0, 0, 0)");
     await expect.poll(() => page.getByRole("heading", { name: "Dependencies" }).count()).toBe(1);
+    // The device's first-install time, as a date where the browser is.
+    expect(await page.getByTestId("detail-installed").textContent()).toMatch(/^Installed 20\d\d-\d\d-\d\d$/);
     await screenshot(page, "detail");
     expect(await unnamedButtons(page)).toEqual([]);
 

@@ -33,6 +33,8 @@ export abstract class AppLocalizations {
   abstract readonly notFoundOnAfter: string;
   abstract readonly noPackageInfo: string;
   abstract readonly published: string;
+  /** Before the app's install date on the detail screen. */
+  abstract readonly installed: string;
   abstract readonly copy: string;
   abstract readonly copied: string;
   abstract readonly homepage: string;

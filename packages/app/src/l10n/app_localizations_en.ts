@@ -26,6 +26,7 @@ export class AppLocalizationsEn extends AppLocalizations {
   readonly notFoundOnAfter = "";
   readonly noPackageInfo = "No package information available";
   readonly published = "Published";
+  readonly installed = "Installed";
   readonly copy = "Copy";
   readonly copied = "Copied";
   readonly homepage = "Homepage";

@@ -26,6 +26,7 @@ export class AppLocalizationsZh extends AppLocalizations {
   readonly notFoundOnAfter = " 上未找到";
   readonly noPackageInfo = "无包信息";
   readonly published = "发布时间";
+  readonly installed = "安装时间";
   readonly copy = "复制";
   readonly copied = "已复制";
   readonly homepage = "主页";

@@ -22,6 +22,7 @@ export const installedAppWire = z.object({
   versionCode: z.number().int(),
   isSystemApp: z.boolean(),
   installerPath: z.string().optional(),
+  firstInstallTime: z.number().int().optional(),
   iconUrl: z.string().optional(),
 } satisfies SchemaOf<InstalledAppOnWire>);
 

@@ -31,6 +31,8 @@ export const INSTALLED_APP_FIELDS = {
   isSystemApp: { reply: "is_system_app", kind: "flag", default: false },
   installerPath: { reply: "installer_path", kind: "text" },
   icon: { reply: "icon", kind: "bytes" },
+  /** When the app was first installed on the device, in milliseconds since the epoch. */
+  firstInstallTime: { reply: "installed_timestamp", kind: "integer" },
 } as const satisfies Record<string, FieldDeclaration>;
 
 type Fields = typeof INSTALLED_APP_FIELDS;

@@ -36,6 +36,7 @@ async function imageWithOneApp(): Promise<string> {
         version_name: "3.1",
         version_code: 31,
         installer_path: installer,
+        installed_timestamp: 1_700_000_000_123,
       },
       { name: "Other", package_name: "com.example.other" },
     ],
@@ -66,6 +67,7 @@ describe("glimmet scan", () => {
       "versionCode",
       "isSystemApp",
       "installerPath",
+      "firstInstallTime",
       "flutterVersionInfo",
       "dependencies",
     ]);
@@ -81,8 +83,9 @@ describe("glimmet scan", () => {
 
   it("takes the device from --device or GLIMMET_DEVICE, and mirrors the log with --verbose", async () => {
     const device = await imageWithOneApp();
+    const dataDir = tempDir("glimmet-scan-data-");
     const viaFlag = await runGlimmet(["scan", "--json", "--device", device, "--verbose"], {
-      GLIMMET_DATA_DIR: tempDir("glimmet-scan-data-"),
+      GLIMMET_DATA_DIR: dataDir,
     });
     expect(viaFlag.code).toBe(0);
     expect(JSON.parse(viaFlag.stdout)).toEqual([
@@ -93,6 +96,7 @@ describe("glimmet scan", () => {
         versionCode: 31,
         isSystemApp: false,
         installerPath: "data/app/com.example.one-1/base.apk",
+        firstInstallTime: 1_700_000_000_123,
         flutterVersionInfo: {
           version: "3.10.6",
           channel: "stable",
@@ -108,6 +112,9 @@ describe("glimmet scan", () => {
       GLIMMET_DEVICE: device,
     });
     expect(JSON.parse(viaEnv.stdout)).toHaveLength(1);
+    // The second run answers from the catalogue, install time included.
+    const again = await runGlimmet(["scan", "--json", "--device", device], { GLIMMET_DATA_DIR: dataDir });
+    expect(JSON.parse(again.stdout)).toEqual(JSON.parse(viaFlag.stdout));
   });
 
   it.each([

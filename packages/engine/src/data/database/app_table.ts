@@ -19,6 +19,7 @@ export interface AppDataEntity {
   flutterVersion?: string | undefined;
   /** The engine commit the app's release was found by; absent when unknown or found by its Dart version. */
   flutterEngineCommit?: string | undefined;
+  firstInstallTime?: number | undefined;
 }
 
 interface AppColumn {
@@ -42,6 +43,7 @@ export const APP_TABLE_COLUMNS = {
   createdAt: { column: "created_at", sql: "INTEGER NOT NULL", required: true },
   flutterVersion: { column: "flutter_version", sql: "TEXT NULL", required: false },
   flutterEngineCommit: { column: "flutter_engine_commit", sql: "TEXT NULL", required: false },
+  firstInstallTime: { column: "first_install_time", sql: "INTEGER NULL", required: false, since: 3 },
 } as const satisfies { [K in keyof Required<AppDataEntity>]: AppColumn };
 
 type AppColumnEntry = AppColumn & { field: keyof AppDataEntity & string };
@@ -75,7 +77,17 @@ export function appDataFromRow(row: Record<string, unknown>): AppDataEntity {
 
 /** The row that stores `app`, written at `now`. */
 export function appEntityOf(app: AppData, now: number): AppDataEntity {
-  const { name, packageName, versionName, versionCode, isSystemApp, installerPath, icon, ...unmapped } = app.appInfo;
+  const {
+    name,
+    packageName,
+    versionName,
+    versionCode,
+    isSystemApp,
+    installerPath,
+    icon,
+    firstInstallTime,
+    ...unmapped
+  } = app.appInfo;
   // A field added to the record must be given a column here.
   const allMapped: Record<string, never> = unmapped;
   void allMapped;
@@ -91,6 +103,7 @@ export function appEntityOf(app: AppData, now: number): AppDataEntity {
     flutterVersion: app.flutterVersionInfo?.version,
     // "" is kept: a release told by its Dart banner alone has no commit, which differs from an old row's NULL.
     flutterEngineCommit: app.flutterVersionInfo?.engineCommit,
+    firstInstallTime,
   };
 }
 
@@ -131,6 +144,7 @@ export function installedAppOf(row: AppDataEntity): InstalledApp {
     isSystemApp: row.isSystemApp === 1,
     installerPath: row.installerPath,
     icon: row.iconData === undefined ? undefined : new Uint8Array(Buffer.from(row.iconData, "base64")),
+    firstInstallTime: row.firstInstallTime,
   };
   return makeInstalledApp(fields);
 }

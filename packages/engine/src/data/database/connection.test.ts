@@ -247,7 +247,9 @@ describe("opening a database", () => {
     await expect(db.getAllAppData()).rejects.toThrow(
       new RegExp(`schema version changed from ${SCHEMA_VERSION + 1}.*no upgrade strategy`),
     );
-    await expect(db.getAllFlutterVersions()).rejects.toThrow(/schema version changed from 3/);
+    await expect(db.getAllFlutterVersions()).rejects.toThrow(
+      new RegExp(`schema version changed from ${SCHEMA_VERSION + 1}`),
+    );
     await db.close();
     expect(digest(path)).toBe(before);
   });

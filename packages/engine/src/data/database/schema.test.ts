@@ -113,3 +113,50 @@ describe("upgrading a catalogue of the first layout", () => {
     await db.close();
   });
 });
+
+describe("upgrading a catalogue of the layout before", () => {
+  // Layout 2's app table, before it kept the first-install time.
+  const LAYOUT_2_APP_TABLE =
+    'CREATE TABLE "app_data_table" ("package_name" TEXT NOT NULL, "app_name" TEXT NOT NULL, ' +
+    '"version_name" TEXT NULL, "version_code" INTEGER NULL, "icon_data" TEXT NULL, "installer_path" TEXT NULL, ' +
+    '"is_system_app" INTEGER NOT NULL DEFAULT 0, "created_at" INTEGER NOT NULL, "flutter_version" TEXT NULL, ' +
+    '"flutter_engine_commit" TEXT NULL, PRIMARY KEY ("package_name"));';
+
+  it("adds the first-install time to every stored app, unknown, and keeps the rest", async () => {
+    const folder = await databaseFolder();
+    const path = join(folder.dir, "tarnwick_db_3.db");
+    const db = keyed(path);
+    db.exec(LAYOUT_2_APP_TABLE);
+    for (const statement of FIRST_LAYOUT.slice(1, 2)) db.exec(statement);
+    db.exec(
+      "INSERT INTO app_data_table (package_name, app_name, version_code, created_at, flutter_version, " +
+        "flutter_engine_commit) VALUES ('com.a', 'A', 3, 10, '3.13.3', '')",
+    );
+    db.pragma("user_version = 2");
+    db.close();
+
+    const upgraded = openKelDatabase(folder, "tarnwick_db_3");
+    expect(await upgraded.getAllAppData()).toEqual([
+      {
+        packageName: "com.a",
+        appName: "A",
+        versionCode: 3,
+        isSystemApp: 0,
+        createdAt: 10,
+        flutterVersion: "3.13.3",
+        flutterEngineCommit: "",
+      },
+    ]);
+    await upgraded.insertOrUpdateAppData({
+      packageName: "com.b",
+      appName: "B",
+      createdAt: 11,
+      firstInstallTime: 1_700_000_000_123,
+    });
+    expect((await upgraded.getAppDataByPackageName("com.b"))?.firstInstallTime).toBe(1_700_000_000_123);
+    await upgraded.close();
+    const plain = keyed(path);
+    expect(plain.pragma("user_version", { simple: true })).toBe(SCHEMA_VERSION);
+    plain.close();
+  });
+});

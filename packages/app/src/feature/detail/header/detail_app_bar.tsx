@@ -1,5 +1,5 @@
 import { Button, makeStyles, tokens } from "@fluentui/react-components";
-import { ArrowLeftRegular, BoxRegular, TagRegular } from "@fluentui/react-icons";
+import { ArrowLeftRegular, BoxRegular, CalendarRegular, TagRegular } from "@fluentui/react-icons";
 import { LogicBuilder, useLogicConsumer } from "@glimmet/screen-kit";
 import { memo, type RefObject, useEffect, useRef } from "react";
 import { NavigationService } from "../../../common/route/navigation_service.js";
@@ -146,6 +146,14 @@ function useCollapsing(bar: RefObject<HTMLDivElement | null>, scroller: RefObjec
   }, [bar, scroller, scale, snapClass]);
 }
 
+const twoDigits = (n: number): string => String(n).padStart(2, "0");
+
+/** "YYYY-MM-DD" in the browser's own time zone: the day the person installed the app, where they are. */
+function localDate(time: number): string {
+  const date = new Date(time);
+  return `${date.getFullYear()}-${twoDigits(date.getMonth() + 1)}-${twoDigits(date.getDate())}`;
+}
+
 function BarContent({ logic }: { logic: DetailLogic }) {
   const styles = useStyles();
   const l10n = useL10n();
@@ -179,6 +187,14 @@ function BarContent({ logic }: { logic: DetailLogic }) {
               <TagRegular className={styles.infoIcon} aria-hidden="true" />
               <span className={styles.infoText}>{version}</span>
             </span>
+            {info?.firstInstallTime !== undefined && (
+              <span className={styles.infoRow}>
+                <CalendarRegular className={styles.infoIcon} aria-hidden="true" />
+                <span className={styles.infoText} data-testid="detail-installed">
+                  {`${l10n.installed} ${localDate(info.firstInstallTime)}`}
+                </span>
+              </span>
+            )}
           </div>
           {appData !== undefined && <FlutterInfoView appData={appData} direction="vertical" />}
         </div>
