@@ -1,10 +1,14 @@
 import { readFile } from "node:fs/promises";
 import { writeFileAtomically } from "./atomic_file.js";
+import { withFileLock } from "./file_lock.js";
 import { restrictToOwnerSync } from "./private_directory.js";
 
 export type PreferenceValue = string | boolean;
 
-/** The key-value store behind the preferences: one JSON object in a file, rewritten whole on every change. */
+/**
+ * The key-value store behind the preferences: one JSON object in a file. Several processes may share it: each
+ * change re-reads the file under a lock and changes only its own key, so no process loses another's writes.
+ */
 export class PreferenceStore {
   private _values: Map<string, PreferenceValue>;
   // Writes persist one after another, each from the state the one before left.
@@ -19,17 +23,32 @@ export class PreferenceStore {
 
   /** Opens the store; a missing file is an empty store, a file that cannot be understood is refused as it is. */
   static async open(path: string): Promise<PreferenceStore> {
+    return new PreferenceStore(path, await PreferenceStore._read(path));
+  }
+
+  private static async _read(path: string): Promise<Map<string, PreferenceValue>> {
     let text: string;
     try {
       text = await readFile(path, "utf8");
     } catch (error) {
-      if ((error as NodeJS.ErrnoException).code === "ENOENT") return new PreferenceStore(path, new Map());
+      if ((error as NodeJS.ErrnoException).code === "ENOENT") return new Map();
       throw new Error(`cannot read the preferences file ${path}`, { cause: error });
     }
-    const store = new PreferenceStore(path, PreferenceStore._parse(path, text));
+    const values = PreferenceStore._parse(path, text);
     // Written owner-only; a copy put back by hand may not be.
     restrictToOwnerSync(path);
-    return store;
+    return values;
+  }
+
+  /** Takes in what other processes wrote since; a file that cannot be read now leaves the copy as it was. */
+  reload(): Promise<boolean> {
+    const run = async (): Promise<boolean> => {
+      this._values = await PreferenceStore._read(this.path);
+      return true;
+    };
+    const result = this._queue.then(run, run);
+    this._queue = result.catch(() => undefined);
+    return result;
   }
 
   private static _parse(path: string, text: string): Map<string, PreferenceValue> {
@@ -73,13 +92,14 @@ export class PreferenceStore {
 
   // The in-memory copy changes only once the file holds the change, so a failed write changes nothing.
   private _change(edit: (values: Map<string, PreferenceValue>) => void): Promise<boolean> {
-    const run = async (): Promise<boolean> => {
-      const next = new Map(this._values);
-      edit(next);
-      await writeFileAtomically(this.path, `${JSON.stringify(Object.fromEntries(next), null, 2)}\n`);
-      this._values = next;
-      return true;
-    };
+    const run = (): Promise<boolean> =>
+      withFileLock(`${this.path}.lock`, async () => {
+        const next = await PreferenceStore._read(this.path);
+        edit(next);
+        await writeFileAtomically(this.path, `${JSON.stringify(Object.fromEntries(next), null, 2)}\n`);
+        this._values = next;
+        return true;
+      });
     const result = this._queue.then(run, run);
     this._queue = result.catch(() => undefined);
     return result;

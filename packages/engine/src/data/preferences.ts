@@ -13,4 +13,6 @@ export interface Preferences {
   getBool(key: string): boolean | undefined;
   setBool(key: string, value: boolean): Promise<boolean>;
   remove(key: string): Promise<boolean>;
+  /** Takes in what other processes wrote since; false when the file could not be read. */
+  reload(): Promise<boolean>;
 }

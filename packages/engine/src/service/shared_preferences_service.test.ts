@@ -123,3 +123,48 @@ describe("SharedPreferencesService", () => {
     }
   });
 });
+
+describe("preferences shared by several processes", () => {
+  const STORE = new URL("../../dist/data/preference_store.js", import.meta.url).href;
+
+  // A process that sets `count` keys of its own, one write after another, as fast as it can.
+  function writer(path: string, prefix: string, count: number): Promise<number> {
+    const script = `
+      const { PreferenceStore } = await import(${JSON.stringify(STORE)});
+      const store = await PreferenceStore.open(${JSON.stringify(path)});
+      for (let i = 0; i < ${count}; i++) await store.set(${JSON.stringify(prefix)} + i, true);`;
+    const child = spawn(process.execPath, ["--input-type=module", "-e", script], { stdio: "inherit" });
+    return new Promise((resolve) => child.on("exit", (code) => resolve(code ?? 1)));
+  }
+
+  it("keeps every process's keys: each write changes only its own key of what the file holds now", async () => {
+    const dir = tempDir();
+    const scan = await openService(dir);
+    const serve = await openService(dir);
+    await scan.setString("current_database_name", "tarnwick_db_1");
+    await serve.setString("locale", "zh");
+    expect(serve.getString("current_database_name")).toBe("tarnwick_db_1");
+    const after = await openService(dir);
+    expect([after.getString("current_database_name"), after.getString("locale")]).toEqual(["tarnwick_db_1", "zh"]);
+
+    const path = join(dir, PREFERENCES_FILE_NAME);
+    expect(await Promise.all([writer(path, "a", 40), writer(path, "b", 40), writer(path, "c", 40)])).toEqual([0, 0, 0]);
+    const keys = Object.keys(JSON.parse(readFileSync(path, "utf8")) as object);
+    expect(keys.filter((k) => /^[abc]\d+$/.test(k))).toHaveLength(120);
+    expect(keys).toContain("locale");
+  });
+
+  it("takes over a lock left by a process that died holding it, and sees others' writes on reload", async () => {
+    const dir = tempDir();
+    const child = spawn(process.execPath, ["-e", "0"]);
+    const deadPid = await new Promise<number>((resolve) => child.on("exit", () => resolve(child.pid ?? 0)));
+    writeFileSync(join(dir, `${PREFERENCES_FILE_NAME}.lock`), `${deadPid}\n`);
+    const service = await openService(dir);
+    const other = await openService(dir);
+    expect(await service.setString("locale", "en")).toBe(true);
+    expect(other.getString("locale")).toBeUndefined();
+    expect(await other.reload()).toBe(true);
+    expect(other.getString("locale")).toBe("en");
+    expect(errors()).toEqual([]);
+  });
+});

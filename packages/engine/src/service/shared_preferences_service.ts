@@ -73,6 +73,11 @@ export class SharedPreferencesService extends ServiceBase implements Preferences
     }
   }
 
+  /** Takes in what other processes sharing the data directory wrote since. */
+  reload(): Promise<boolean> {
+    return this._write("重新读取偏好设置失败: ", (store) => store.reload());
+  }
+
   /** Resolves once every write issued so far, waited for or not, has ended. */
   async settled(): Promise<void> {
     await this._instance?.settled();
