@@ -37,8 +37,15 @@ export class Engine {
     return this.catalogue.database;
   }
 
-  /** Waits for background work that writes files, then closes the catalogue and the connections. */
-  async stop(): Promise<void> {
+  private _stopped: Promise<void> | undefined;
+
+  /** Waits for background work that writes files, then closes the catalogue and the connections; once. */
+  stop(): Promise<void> {
+    this._stopped ??= this._stop();
+    return this._stopped;
+  }
+
+  private async _stop(): Promise<void> {
     await this.appData.silentUpdate;
     // A refresh still waiting on the server after a short grace stores nothing and does not hold the exit.
     await this.packages.versionTable.finishRefresh();

@@ -1,4 +1,4 @@
-import { printableText } from "@glimmet/core";
+import { describeError, printableText } from "@glimmet/core";
 import { CatalogueUnreadableError } from "../data/database/connection.js";
 import { DatabaseKeyMissingError } from "../data/database/database_key.js";
 import { makePrivateDirectory } from "../data/private_directory.js";
@@ -7,7 +7,6 @@ import type { DeviceSource } from "../device/device_source.js";
 import { DirectoryDevice } from "../device/directory_device.js";
 import type { Settings } from "../env/settings.js";
 import type { DatabaseService } from "../service/database_service.js";
-import { describeError } from "./main.js";
 
 /** The device the settings name, or the demo device. */
 export async function configuredDevice(settings: Settings): Promise<DeviceSource> {

@@ -1,19 +1,15 @@
 import { basename } from "node:path";
-import { parseArgs } from "node:util";
 import {
   type AppData,
   describeError,
   type FlutterVersionInfo,
-  formatLogEntry,
   type InstalledApp,
   type LogEntry,
-  LogManager,
   makeInstalledApp,
   printableText,
   releaseFields,
-  setConsoleWriter,
 } from "@glimmet/core";
-import { Settings, type SettingsSources } from "../env/settings.js";
+import { Settings, type SettingUse } from "../env/settings.js";
 import { NotZipArchiveError, withArchive } from "../flutter_parser/archive.js";
 import { DETECTION_ERROR_PREFIX } from "../flutter_parser/detector/flutter_detector.js";
 import { findSplitConfigAbiPath } from "../flutter_parser/split_path.js";
@@ -25,7 +21,7 @@ import {
 } from "../service/package_service.js";
 import { FileTooLargeError, NotRegularFileError, openRegularFile, readRegularFile } from "../tool/regular_file.js";
 import { missingVersionTableColumns } from "../tool/version_table_file.js";
-import { UsageError } from "./main.js";
+import { defineCommand } from "./command.js";
 import { terminalProgress } from "./progress.js";
 import { formatTextTable } from "./text_table.js";
 import { timeLimitProblem } from "./time_limit.js";
@@ -179,41 +175,48 @@ async function archiveProblem(path: string, loggedLine: string): Promise<string>
   return loggedLine.startsWith(DETECTION_ERROR_PREFIX) ? loggedLine.slice(DETECTION_ERROR_PREFIX.length) : loggedLine;
 }
 
-export async function inspectCommand(args: string[]): Promise<number> {
-  const { values, positionals } = parseArgs({
-    args,
-    allowPositionals: true,
+/** The inspect command's spec; demo runs the same inspection and takes the same settings. */
+export const INSPECT_USES: readonly SettingUse[] = ["versionTable", "inspection"];
+
+export const command = defineCommand(
+  {
+    name: "inspect",
+    operands: "APK...",
+    minOperands: 1,
+    maxOperands: Number.POSITIVE_INFINITY,
+    operandError: "inspect needs at least one APK path",
+    description:
+      "Tell for each APK whether it is a Flutter app, its Flutter release and its Dart packages. An APK whose\n" +
+      "check or inspection runs past the time limit is stopped and reported on stderr.",
+    uses: INSPECT_USES,
     options: {
-      json: { type: "boolean", default: false },
-      versions: { type: "string" },
-      verbose: { type: "boolean", default: false },
-      "data-dir": { type: "string" },
-      "inspection-timeout-ms": { type: "string" },
+      json: { type: "boolean", help: "print one JSON array, one object per APK in argument order" },
+      versions: { type: "string", value: "FILE", help: "a plain CSV version table instead of the shipped one" },
     },
-  });
-  if (positionals.length === 0) throw new UsageError("inspect needs at least one APK path");
-  const verbose = values.verbose === true;
-  const writeLog = (entry: LogEntry): void => {
-    process.stderr.write(`${formatLogEntry(entry)}\n`);
-  };
-  if (verbose) LogManager.instance.sink.setMirror(writeLog);
-  setConsoleWriter(verbose ? (line) => process.stderr.write(`${line}\n`) : () => {});
-  const flags: SettingsSources["flags"] = {};
-  if (values["data-dir"] !== undefined) flags.dataDir = values["data-dir"];
-  if (values["inspection-timeout-ms"] !== undefined) flags.inspectionTimeoutMs = values["inspection-timeout-ms"];
+  },
+  async ({ values, operands, settings, writeLog }) => inspectToStdout(operands, settings, values, writeLog),
+);
+
+/** Inspects `paths` and prints the reports: problems on stderr, the table or the JSON on stdout. */
+export async function inspectToStdout(
+  paths: readonly string[],
+  settings: Settings,
+  values: { json: boolean; versions?: string | undefined },
+  writeLog: ((entry: LogEntry) => void) | undefined,
+): Promise<number> {
   const options: InspectOptions = {
-    settings: new Settings({ flags }),
+    settings,
     onUnreadable: (path, reason) =>
       process.stderr.write(`${printableText(`glimmet: cannot read ${path}: ${reason}`)}\n`),
     onProblem: (path, problem) => process.stderr.write(`${printableText(`glimmet: ${path}: ${problem}`)}\n`),
   };
   if (values.versions !== undefined) options.versionsFile = values.versions;
-  if (verbose) options.onLog = writeLog;
+  if (writeLog !== undefined) options.onLog = writeLog;
   // A live count for long runs at a terminal; never in logs or pipes.
-  const progress = verbose ? undefined : terminalProgress();
+  const progress = writeLog === undefined ? terminalProgress() : undefined;
   if (progress !== undefined) options.onProgress = progress;
-  const reports = await inspectApks(positionals, options);
-  process.stdout.write(values.json === true ? `${JSON.stringify(reports, null, 2)}\n` : formatReportTable(reports));
+  const reports = await inspectApks(paths, options);
+  process.stdout.write(values.json ? `${JSON.stringify(reports, null, 2)}\n` : formatReportTable(reports));
   return 0;
 }
 

@@ -1,42 +1,40 @@
 import { readFileSync } from "node:fs";
-// The two helpers alone, not the whole core: its contract loads zod, which would slow down every start.
-import { describeError } from "@glimmet/core/tool/describe_error";
-import { printableText } from "@glimmet/core/tool/printable_text";
+// The core's entry holds no schemas (the contract has its own), so `--version` stays quick.
+import { describeError, printableText } from "@glimmet/core";
+import { ALL_SETTING_USES, DATA_DIR_FLAG, settingFlags } from "../env/settings.js";
+import type { Command } from "./command.js";
 import { guardOutput } from "./output_guard.js";
 
-// Kept light: `--version` and the usage text load nothing else; each command is imported on demand.
-export const USAGE = `Usage: glimmet <command> [options]
+/**
+ * The command switch: a command's file is loaded only when it runs, so `--version` and the usage load nothing
+ * else. A new command is its own file and one line here.
+ */
+const COMMANDS: Record<string, { summary: string; load: () => Promise<{ command: Command }> }> = {
+  scan: { summary: "find the device's Flutter apps and keep them in the catalogue", load: () => import("./scan.js") },
+  inspect: { summary: "tell for each APK its Flutter release and Dart packages", load: () => import("./inspect.js") },
+  demo: { summary: "write the demo APKs into the data directory and inspect them", load: () => import("./demo.js") },
+  pub: { summary: "look a Dart package up on the package registry", load: () => import("./pub.js") },
+  serve: { summary: "serve the Glimmet app and its engine on 127.0.0.1", load: () => import("./serve.js") },
+  resources: { summary: "build a resource server's version table files", load: () => import("./resources.js") },
+};
+
+export function usage(): string {
+  const width = Math.max(...Object.keys(COMMANDS).map((name) => name.length)) + 2;
+  const commands = Object.entries(COMMANDS).map(([name, { summary }]) => `  ${name.padEnd(width)}${summary}`);
+  return `Usage: glimmet [options] <command> [options]
 
 Commands:
-  scan [--device DIR] [--json] [--verbose] [--new-catalogue]
-      Find the device's Flutter apps and keep them in the catalogue; later runs re-inspect only changed apps.
-      Without --device (or GLIMMET_DEVICE), the demo device in the data directory. --new-catalogue scans into
-      a new catalogue, setting one that cannot be opened aside as <file>.unreadable-<ms>.
-  inspect [--json] [--versions FILE] [--inspection-timeout-ms N] [--verbose] APK...
-      Tell for each APK whether it is a Flutter app, its Flutter release and its Dart packages. An APK whose
-      check or inspection takes longer than N ms (default 60000) is stopped and reported on stderr.
-  demo [--verbose]
-      Write the demo APKs into the data directory and inspect them.
-  pub [--json] [--pub-base-url URL] NAME
-      Look a Dart package up on the package registry.
-  serve [--device DIR] [--port N] [--no-open] [--verbose] [--new-catalogue]
-      Serve the Glimmet app and its engine at http://127.0.0.1:PORT/ (default 7357, or GLIMMET_PORT; 0 takes a
-      free one), print the address to open and open it in the browser. Ctrl+C stops it. A catalogue that
-      cannot be opened stops it as it stops scan; --new-catalogue sets it aside as scan does.
-  resources build --out DIR [--from FILE]
-      Write a resource server's version.json and encrypted flutter-versions.csv from a plain table CSV.
+${commands.join("\n")}
+
+Run glimmet <command> --help for its options and settings, with their defaults.
 
 Options:
-  --version    Print Glimmet's version.
-  --help       Print this text.
-  --data-dir DIR
-      Where Glimmet keeps its files (default $XDG_DATA_HOME/glimmet or ~/.local/share/glimmet).
+  --version    print Glimmet's version
+  --help       print this text
+  ${DATA_DIR_FLAG.flag} ${DATA_DIR_FLAG.value}
+      ${DATA_DIR_FLAG.help}; ${DATA_DIR_FLAG.env}; default: ${DATA_DIR_FLAG.defaultText}
+The settings' flags and --verbose may come before the command too: glimmet --data-dir DIR scan.
 `;
-
-export { describeError };
-
-export class UsageError extends Error {
-  override name = "UsageError";
 }
 
 function version(): string {
@@ -44,40 +42,49 @@ function version(): string {
   return pkg.version;
 }
 
-export async function main(argv: string[]): Promise<number> {
-  const [command, ...rest] = argv;
+/**
+ * Splits the options before the command from it and its arguments: a setting's flag takes the next argument as
+ * its value, any other option stands alone.
+ */
+export function splitGlobalOptions(argv: readonly string[]): { global: string[]; command?: string; rest: string[] } {
+  const valued = new Set(settingFlags(ALL_SETTING_USES).map((flag) => flag.flag));
+  const global: string[] = [];
+  let index = 0;
+  while (index < argv.length) {
+    const arg = argv[index] as string;
+    if (arg === "--" || !arg.startsWith("-")) break;
+    global.push(arg);
+    if (valued.has(arg) && index + 1 < argv.length) global.push(argv[++index] as string);
+    index += 1;
+  }
+  const command = argv[index];
+  const rest = argv.slice(index + 1);
+  return command === undefined || command === "--" ? { global, rest } : { global, command, rest };
+}
+
+export async function main(argv: readonly string[]): Promise<number> {
+  const { global, command, rest } = splitGlobalOptions(argv);
   try {
-    switch (command) {
-      case "--version":
-      case "-v":
-        process.stdout.write(`${version()}\n`);
-        return 0;
-      case undefined:
-      case "--help":
-      case "-h":
-      case "help":
-        process.stdout.write(USAGE);
-        return command === undefined ? 2 : 0;
-      case "scan":
-        return await (await import("./scan.js")).scanCommand(rest);
-      case "inspect":
-        return await (await import("./inspect.js")).inspectCommand(rest);
-      case "demo":
-        return await (await import("./demo.js")).demoCommand(rest);
-      case "pub":
-        return await (await import("./pub.js")).pubCommand(rest);
-      case "resources":
-        return await (await import("./resources.js")).resourcesCommand(rest);
-      case "serve":
-        return await (await import("./serve.js")).serveCommand(rest);
-      default:
-        throw new UsageError(`unknown command "${command}"`);
+    if (global.includes("--version") || global.includes("-v")) {
+      process.stdout.write(`${version()}\n`);
+      return 0;
     }
-  } catch (error) {
-    if (error instanceof UsageError || (error as { code?: string }).code?.startsWith("ERR_PARSE_ARGS")) {
-      process.stderr.write(`glimmet: ${(error as Error).message}\n\n${USAGE}`);
+    if (global.includes("--help") || global.includes("-h") || command === "help") {
+      process.stdout.write(usage());
+      return 0;
+    }
+    if (command === undefined) {
+      process.stderr.write(usage());
       return 2;
     }
+    const entry = Object.hasOwn(COMMANDS, command) ? COMMANDS[command] : undefined;
+    if (entry === undefined) {
+      process.stderr.write(`glimmet: unknown command "${printableText(command)}"\n\n${usage()}`);
+      return 2;
+    }
+    // Options before the command are the command's own, as if they followed it.
+    return await (await entry.load()).command.run([...global, ...rest]);
+  } catch (error) {
     process.stderr.write(`glimmet: ${printableText(describeError(error))}\n`);
     return 1;
   }

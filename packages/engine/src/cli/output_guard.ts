@@ -1,6 +1,4 @@
-// The two helpers alone, not the whole core: its contract loads zod, which would slow down every start.
-import { describeError } from "@glimmet/core/tool/describe_error";
-import { printableText } from "@glimmet/core/tool/printable_text";
+import { describeError, printableText } from "@glimmet/core";
 
 /** What became of the process's output once a write to stdout or stderr failed. */
 export interface OutputGuard {

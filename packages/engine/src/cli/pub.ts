@@ -1,44 +1,38 @@
-import { parseArgs } from "node:util";
-import { printableText } from "@glimmet/core";
-import { Settings, type SettingsSources } from "../env/settings.js";
+import { describeError, printableText } from "@glimmet/core";
 import { PubApiService } from "../network/api/pub_api_service.js";
 import type { PubPackageModel } from "../network/model/pub_package_model.js";
-import { describeError, UsageError } from "./main.js";
+import { defineCommand } from "./command.js";
 
-export async function pubCommand(args: string[]): Promise<number> {
-  const { values, positionals } = parseArgs({
-    args,
-    allowPositionals: true,
-    options: {
-      json: { type: "boolean", default: false },
-      "pub-base-url": { type: "string" },
-      "http-timeout-ms": { type: "string" },
-      "data-dir": { type: "string" },
-    },
-  });
-  if (positionals.length !== 1) throw new UsageError("pub needs exactly one package name");
-  const name = positionals[0] as string;
-  const flags: NonNullable<SettingsSources["flags"]> = {};
-  if (values["data-dir"] !== undefined) flags.dataDir = values["data-dir"];
-  if (values["pub-base-url"] !== undefined) flags.pubBaseUrl = values["pub-base-url"];
-  if (values["http-timeout-ms"] !== undefined) flags.httpTimeoutMs = values["http-timeout-ms"];
-  const service = PubApiService.create(new Settings({ flags }));
-  try {
-    let model: PubPackageModel;
+export const command = defineCommand(
+  {
+    name: "pub",
+    operands: "NAME",
+    minOperands: 1,
+    operandError: "pub needs exactly one package name",
+    description: "Look a Dart package up on the package registry: its information, then its score.",
+    uses: ["registry"],
+    options: { json: { type: "boolean", help: "print one JSON object instead of labelled lines" } },
+  },
+  async ({ values, operands, settings }) => {
+    const name = operands[0] as string;
+    const service = PubApiService.create(settings);
     try {
-      model = await service.getPackageInfo(name);
-    } catch (error) {
-      process.stderr.write(
-        `glimmet: cannot fetch package "${printableText(name)}": ${printableText(describeError(error))}\n`,
-      );
-      return 1;
+      let model: PubPackageModel;
+      try {
+        model = await service.getPackageInfo(name);
+      } catch (error) {
+        process.stderr.write(
+          `glimmet: cannot fetch package "${printableText(name)}": ${printableText(describeError(error))}\n`,
+        );
+        return 1;
+      }
+      process.stdout.write(values.json ? `${JSON.stringify(model, null, 2)}\n` : formatPackage(model));
+      return 0;
+    } finally {
+      await service.close();
     }
-    process.stdout.write(values.json === true ? `${JSON.stringify(model, null, 2)}\n` : formatPackage(model));
-    return 0;
-  } finally {
-    await service.close();
-  }
-}
+  },
+);
 
 /** The record for a terminal: one labelled line per known value. */
 export function formatPackage(model: PubPackageModel): string {

@@ -3,15 +3,13 @@ import { existsSync } from "node:fs";
 import { mkdir, readFile, writeFile } from "node:fs/promises";
 import { join } from "node:path";
 import { fileURLToPath } from "node:url";
-import { parseArgs } from "node:util";
-import { Settings, type SettingsSources } from "../env/settings.js";
 import { versionTableCrypto } from "../env/version_table_crypto.js";
 import { FLUTTER_VERSIONS_CSV_PATH, VERSION_JSON_PATH } from "../network/api/github_res_client.js";
 import { GithubResVersion } from "../network/model/github_res_version.js";
 import type { CryptoUtil } from "../tool/crypto.js";
 import { csv2json } from "../tool/csv.js";
 import { checkVersionTableText, missingVersionTableColumns } from "../tool/version_table_file.js";
-import { UsageError } from "./main.js";
+import { commandGroup, defineCommand, UsageError } from "./command.js";
 
 /** The project's release table beside the repository, used when no --from is given. */
 export const DEFAULT_RELEASE_TABLE = fileURLToPath(
@@ -68,47 +66,47 @@ function checkTable(plainTable: Uint8Array): number {
   return rows.length;
 }
 
-export async function resourcesCommand(args: string[]): Promise<number> {
-  const [subcommand, ...rest] = args;
-  if (subcommand !== "build") {
-    throw new UsageError(
-      subcommand === undefined ? "resources needs a subcommand: build" : `unknown resources subcommand "${subcommand}"`,
-    );
-  }
-  const { values } = parseArgs({
-    args: rest,
+const build = defineCommand(
+  {
+    name: "resources build",
+    description:
+      "Write a resource server's version.json and encrypted flutter-versions.csv from a plain table CSV\n" +
+      "(columns version, channel, dart_sdk_version, engine_commit).",
+    uses: ["versionTable"],
     options: {
-      out: { type: "string" },
-      from: { type: "string" },
-      "data-dir": { type: "string" },
-      "version-table-key": { type: "string" },
-      "version-table-counter": { type: "string" },
+      out: { type: "string", value: "DIR", help: "the folder to write the two files into" },
+      from: {
+        type: "string",
+        value: "FILE",
+        help: `the plain table CSV (default ${DEFAULT_RELEASE_TABLE}, when present)`,
+      },
     },
-  });
-  if (values.out === undefined) throw new UsageError("resources build needs --out DIR");
-  const from = values.from ?? (existsSync(DEFAULT_RELEASE_TABLE) ? DEFAULT_RELEASE_TABLE : undefined);
-  if (from === undefined)
-    throw new UsageError(`resources build needs --from FILE (there is no ${DEFAULT_RELEASE_TABLE})`);
-  const flags: NonNullable<SettingsSources["flags"]> = {};
-  if (values["data-dir"] !== undefined) flags.dataDir = values["data-dir"];
-  if (values["version-table-key"] !== undefined) flags.versionTableKey = values["version-table-key"];
-  if (values["version-table-counter"] !== undefined) flags.versionTableCounter = values["version-table-counter"];
-  let plain: Uint8Array;
-  try {
-    plain = await readFile(from);
-  } catch (error) {
-    throw new Error(`cannot read the table ${from}`, { cause: error });
-  }
-  const crypto = versionTableCrypto(new Settings({ flags }));
-  let built: BuiltResources;
-  try {
-    built = await buildResources(plain, values.out, crypto);
-  } catch (error) {
-    throw new Error(`cannot build the resources from ${from}`, { cause: error });
-  }
-  process.stdout.write(
-    `wrote ${built.tablePath} (${built.rows} releases from ${from})\n` +
-      `wrote ${built.versionPath} (fingerprint ${built.fingerprint})\n`,
-  );
-  return 0;
-}
+  },
+  async ({ values, settings }) => {
+    if (values.out === undefined) throw new UsageError("resources build needs --out DIR");
+    const from = values.from ?? (existsSync(DEFAULT_RELEASE_TABLE) ? DEFAULT_RELEASE_TABLE : undefined);
+    if (from === undefined) {
+      throw new UsageError(`resources build needs --from FILE (there is no ${DEFAULT_RELEASE_TABLE})`);
+    }
+    let plain: Uint8Array;
+    try {
+      plain = await readFile(from);
+    } catch (error) {
+      throw new Error(`cannot read the table ${from}`, { cause: error });
+    }
+    const crypto = versionTableCrypto(settings);
+    let built: BuiltResources;
+    try {
+      built = await buildResources(plain, values.out, crypto);
+    } catch (error) {
+      throw new Error(`cannot build the resources from ${from}`, { cause: error });
+    }
+    process.stdout.write(
+      `wrote ${built.tablePath} (${built.rows} releases from ${from})\n` +
+        `wrote ${built.versionPath} (fingerprint ${built.fingerprint})\n`,
+    );
+    return 0;
+  },
+);
+
+export const command = commandGroup("resources", { build });

@@ -1,12 +1,8 @@
 import { spawn } from "node:child_process";
-import { parseArgs } from "node:util";
-import { formatLogEntry, type LogEntry, LogManager, setConsoleWriter } from "@glimmet/core";
-import { Settings } from "../env/settings.js";
-import { startEngine } from "../main.js";
+import { describeError } from "@glimmet/core";
 import { PubApiService } from "../network/api/pub_api_service.js";
 import { PortInUseError, startBridgeServer } from "../server/serve.js";
-import { readyCatalogue, usableDevice } from "./engine_setup.js";
-import { describeError } from "./main.js";
+import { defineCommand, ENGINE_USES, withEngine } from "./command.js";
 
 /** The program that opens an address in the default browser here, or none where there is no display. */
 export function browserOpener(
@@ -43,67 +39,49 @@ function untilStopSignal(): Promise<NodeJS.Signals> {
   });
 }
 
-export async function serveCommand(args: string[]): Promise<number> {
-  const { values } = parseArgs({
-    args,
+export const command = defineCommand(
+  {
+    name: "serve",
+    description:
+      "Serve the Glimmet app and its engine at http://127.0.0.1:PORT/, print the address to open and open it in\n" +
+      "the browser. Ctrl+C stops it. A catalogue that cannot be opened stops it as it stops scan.",
+    uses: [...ENGINE_USES, "registry", "server"],
     options: {
-      device: { type: "string" },
-      "data-dir": { type: "string" },
-      port: { type: "string" },
-      "no-open": { type: "boolean", default: false },
-      verbose: { type: "boolean", default: false },
-      "new-catalogue": { type: "boolean", default: false },
+      "no-open": { type: "boolean", help: "only print the address; do not open a browser" },
+      "new-catalogue": {
+        type: "boolean",
+        help: "set a catalogue that cannot be opened aside as <file>.unreadable-<ms>; the first load scans anew",
+      },
     },
-  });
-  const flags: Record<string, string> = {};
-  if (values["data-dir"] !== undefined) flags.dataDir = values["data-dir"];
-  if (values.device !== undefined) flags.device = values.device;
-  if (values.port !== undefined) flags.port = values.port;
-  const settings = new Settings({ flags });
-  // The registry address and time-out come from this data directory's settings too.
-  PubApiService.configure(settings);
-  const port = settings.get("port");
-  const ads = settings.get("ads");
-  const verbose = values.verbose === true;
-
-  const device = await usableDevice(settings);
-  if (device === undefined) return 1;
-
-  if (verbose) {
-    LogManager.instance.sink.setMirror((entry: LogEntry) => {
-      process.stderr.write(`${formatLogEntry(entry)}\n`);
-    });
-  }
-  setConsoleWriter(verbose ? (line) => process.stderr.write(`${line}\n`) : () => {});
-  const stopped = untilStopSignal();
-  try {
-    const engine = await startEngine({ settings, device });
+  },
+  async ({ values, settings }) => {
+    // The registry address and time-out come from this data directory's settings too.
+    PubApiService.configure(settings);
+    const port = settings.get("port");
+    const ads = settings.get("ads");
+    const stopped = untilStopSignal();
     // A catalogue the key cannot open would otherwise be served as an empty one, and the first load would
     // scan past it.
-    if (!(await readyCatalogue(engine.database, values["new-catalogue"] === true))) {
-      await engine.stop();
-      return 1;
-    }
-    let server: Awaited<ReturnType<typeof startBridgeServer>>;
-    try {
-      server = await startBridgeServer({ engine, device, dataDir: settings.dataDir, port, ads });
-    } catch (error) {
-      if (error instanceof PortInUseError) {
-        process.stderr.write(`glimmet: ${error.message}; choose another with --port N (0 takes a free one)\n`);
-        return 1;
+    return withEngine(settings, { newCatalogue: values["new-catalogue"] }, async (engine, device) => {
+      let server: Awaited<ReturnType<typeof startBridgeServer>>;
+      try {
+        server = await startBridgeServer({ engine, device, dataDir: settings.dataDir, port, ads });
+      } catch (error) {
+        if (error instanceof PortInUseError) {
+          process.stderr.write(`glimmet: ${error.message}; choose another with --port N (0 takes a free one)\n`);
+          return 1;
+        }
+        throw error;
       }
-      throw error;
-    }
-    // The address on stdout is the sign that the server listens.
-    process.stdout.write(`${server.url}\n`);
-    process.stderr.write(`glimmet: serving ${device.location} at ${server.origin}/ (Ctrl+C stops it)\n`);
-    const opener = values["no-open"] === true ? undefined : browserOpener();
-    if (opener !== undefined) openBrowser(opener, server.url);
-    const signal = await stopped;
-    process.stderr.write(`glimmet: ${signal}, stopping\n`);
-    await server.close();
-    return 0;
-  } finally {
-    LogManager.instance.sink.setMirror(undefined);
-  }
-}
+      // The address on stdout is the sign that the server listens.
+      process.stdout.write(`${server.url}\n`);
+      process.stderr.write(`glimmet: serving ${device.location} at ${server.origin}/ (Ctrl+C stops it)\n`);
+      const opener = values["no-open"] ? undefined : browserOpener();
+      if (opener !== undefined) openBrowser(opener, server.url);
+      const signal = await stopped;
+      process.stderr.write(`glimmet: ${signal}, stopping\n`);
+      await server.close();
+      return 0;
+    });
+  },
+);

@@ -2,10 +2,43 @@ import { homedir } from "node:os";
 import { join } from "node:path";
 import { readRegularFileSync } from "../tool/regular_file.js";
 
+/**
+ * The parts of the program that read settings. A command declares the parts it runs and so takes the flag of
+ * every setting those parts read; a new setting names its parts, and every command that runs one of them has
+ * its flag.
+ */
+export type SettingUse =
+  /** The catalogue files and their key. */
+  | "catalogue"
+  /** The device whose apps are listed. */
+  | "device"
+  /** Decrypting the version table. */
+  | "versionTable"
+  /** Downloading a newer version table. */
+  | "refresh"
+  /** The background checks and inspections of APKs. */
+  | "inspection"
+  /** The package registry. */
+  | "registry"
+  /** The HTTP bridge and the app it serves. */
+  | "server";
+
 /** One configurable value: flag `--kebab-name`, variable `GLIMMET_SNAKE_NAME`, config key `name`. */
 interface SettingDef<T> {
   parse(text: string, source: string): T;
   defaultValue(settings: Settings): T;
+  /** What the value is, for help texts. */
+  help: string;
+  uses: readonly SettingUse[];
+  /**
+   * The flag's value placeholder; absent: no flag, since a command line is visible to every user of the
+   * machine (a key) or nothing calls for one.
+   */
+  flagValue?: string;
+  /** The default in words, where the value itself says nothing (none) or must not be printed (a key). */
+  defaultHelp?: string;
+  /** Never printed, not even its default. */
+  secret?: true;
 }
 
 const hexBytes =
@@ -65,10 +98,20 @@ const definitions: { [N in SettingName]: SettingDef<SettingValues[N]> } = {
   versionTableKey: {
     parse: hexBytes(32),
     defaultValue: () => Buffer.from(DEFAULT_VERSION_TABLE_KEY, "hex"),
+    help: "version table key (64 hex digits)",
+    uses: ["versionTable"],
+    flagValue: "HEX",
+    defaultHelp: "the key of the shipped table",
+    secret: true,
   },
   versionTableCounter: {
     parse: hexBytes(16),
     defaultValue: () => Buffer.from(DEFAULT_VERSION_TABLE_COUNTER, "hex"),
+    help: "version table counter block (32 hex digits)",
+    uses: ["versionTable"],
+    flagValue: "HEX",
+    defaultHelp: "the counter block of the shipped table",
+    secret: true,
   },
   dbKey: {
     parse: (text, source) => {
@@ -78,6 +121,10 @@ const definitions: { [N in SettingName]: SettingDef<SettingValues[N]> } = {
       return text;
     },
     defaultValue: () => undefined,
+    help: "the catalogue's database key",
+    uses: ["catalogue"],
+    defaultHelp: "a random key made on first use, kept in database.key",
+    secret: true,
   },
   dbCipherCompatibility: {
     parse: (text, source) => {
@@ -86,27 +133,46 @@ const definitions: { [N in SettingName]: SettingDef<SettingValues[N]> } = {
       return value === "3" ? 3 : 4;
     },
     defaultValue: () => 4,
+    help: "SQLCipher file format of the catalogue files (3 or 4)",
+    uses: ["catalogue"],
   },
   device: {
     parse: (text) => text,
     defaultValue: () => undefined,
+    help: "the device to scan: a device image or a folder of APKs",
+    uses: ["device"],
+    flagValue: "DIR",
+    defaultHelp: "the demo device in <data directory>/demo-device",
   },
   resourceBaseUrl: {
     // Blank is how a flag or config file says "none"; the trailing "/" keeps the file names inside the folder.
     parse: (text, source) => (text.trim() === "" ? undefined : httpBaseUrl(text, source).replace(/\/*$/, "/")),
     defaultValue: () => undefined,
+    help: "resource server base address (http/https) of the version table",
+    uses: ["refresh"],
+    flagValue: "URL",
+    defaultHelp: "none: the table is not refreshed",
   },
   pubBaseUrl: {
     parse: (text, source) => httpBaseUrl(text, source).replace(/\/+$/, ""),
     defaultValue: () => "https://pub.dev",
+    help: "package registry address (http/https)",
+    uses: ["registry"],
+    flagValue: "URL",
   },
   httpTimeoutMs: {
     parse: milliseconds,
     defaultValue: () => 30_000,
+    help: "HTTP time-out per wait and per exchange, ms",
+    uses: ["refresh", "registry"],
+    flagValue: "MS",
   },
   inspectionTimeoutMs: {
     parse: milliseconds,
     defaultValue: () => 60_000,
+    help: "time limit of one APK's check or inspection, ms",
+    uses: ["inspection"],
+    flagValue: "MS",
   },
   appPackageName: {
     parse: (text, source) => {
@@ -114,6 +180,9 @@ const definitions: { [N in SettingName]: SettingDef<SettingValues[N]> } = {
       return text.trim();
     },
     defaultValue: () => "dev.glimmet.app",
+    help: "the program's own application id, left out of a device's apps",
+    uses: ["device"],
+    flagValue: "ID",
   },
   port: {
     parse: (text, source) => {
@@ -124,6 +193,9 @@ const definitions: { [N in SettingName]: SettingDef<SettingValues[N]> } = {
       return value;
     },
     defaultValue: () => 7357,
+    help: "the port serve listens on (0: a free one)",
+    uses: ["server"],
+    flagValue: "N",
   },
   ads: {
     parse: (text, source) => {
@@ -132,6 +204,8 @@ const definitions: { [N in SettingName]: SettingDef<SettingValues[N]> } = {
       return value;
     },
     defaultValue: () => "none",
+    help: "the ads SDK of the app (none or house)",
+    uses: ["server"],
   },
 };
 
@@ -156,6 +230,89 @@ export function settingEnvName(name: string): string {
 export function settingFlagName(name: string): string {
   return `--${name.replace(/[A-Z]/g, (c) => `-${c.toLowerCase()}`)}`;
 }
+
+/** A setting's flag as the command line parses and shows it. */
+export interface SettingFlag {
+  name: SettingName | "dataDir";
+  /** `--kebab-name` */
+  flag: string;
+  /** The value's placeholder in help texts. */
+  value: string;
+  env: string;
+  help: string;
+  /** The built-in default in words; a secret's is never its value. */
+  defaultText: string;
+  uses: readonly SettingUse[] | "all";
+}
+
+/** The data directory: every command reads its `config.json`, so every command takes it. */
+export const DATA_DIR_FLAG: SettingFlag = {
+  name: "dataDir",
+  flag: "--data-dir",
+  value: "DIR",
+  env: "GLIMMET_DATA_DIR",
+  help: "where Glimmet keeps its files, config.json among them",
+  defaultText: "$XDG_DATA_HOME/glimmet, else ~/.local/share/glimmet",
+  uses: "all",
+};
+
+function defaultText(name: SettingName): string {
+  const def: SettingDef<unknown> = definitions[name];
+  if (def.secret === true || def.defaultHelp !== undefined) return def.defaultHelp ?? "(not shown)";
+  // No default reads the settings it is given, and none of this may read config.json or the environment.
+  return String(def.defaultValue(new Settings({ flags: { dataDir: "" }, env: {} })));
+}
+
+/** A setting that any of `uses` reads, without a flag: read from its variable or config.json only. */
+export type VariableSetting = Omit<SettingFlag, "flag" | "value">;
+
+function settingsRead(uses: readonly SettingUse[]): { name: SettingName; def: SettingDef<unknown> }[] {
+  return (Object.keys(definitions) as SettingName[])
+    .map((name) => ({ name, def: definitions[name] as SettingDef<unknown> }))
+    .filter(({ def }) => def.uses.some((use) => uses.includes(use)));
+}
+
+/** The flags of the settings that any of `uses` reads, in the table's order, the data directory first. */
+export function settingFlags(uses: readonly SettingUse[]): SettingFlag[] {
+  const flags = [DATA_DIR_FLAG];
+  for (const { name, def } of settingsRead(uses)) {
+    if (def.flagValue === undefined) continue;
+    flags.push({
+      name,
+      flag: settingFlagName(name),
+      value: def.flagValue,
+      env: settingEnvName(name),
+      help: def.help,
+      defaultText: defaultText(name),
+      uses: def.uses,
+    });
+  }
+  return flags;
+}
+
+/** The settings that any of `uses` reads and that have no flag. */
+export function variableSettings(uses: readonly SettingUse[]): VariableSetting[] {
+  return settingsRead(uses)
+    .filter(({ def }) => def.flagValue === undefined)
+    .map(({ name, def }) => ({
+      name,
+      env: settingEnvName(name),
+      help: def.help,
+      defaultText: defaultText(name),
+      uses: def.uses,
+    }));
+}
+
+/** Every part of the program that reads a setting. */
+export const ALL_SETTING_USES: readonly SettingUse[] = [
+  "catalogue",
+  "device",
+  "versionTable",
+  "refresh",
+  "inspection",
+  "registry",
+  "server",
+];
 
 export interface SettingsSources {
   /** Values given on the command line, by setting name. */

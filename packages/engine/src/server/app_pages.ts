@@ -4,6 +4,7 @@ import { fileURLToPath } from "node:url";
 import fastifyStatic from "@fastify/static";
 import { API_PREFIX } from "@glimmet/core/contract";
 import type { FastifyInstance, FastifyPluginAsync } from "fastify";
+import fastifyPlugin from "fastify-plugin";
 
 /** Where `vite build` puts the app. */
 export const APP_DIST = fileURLToPath(new URL("../../../app/dist/", import.meta.url));
@@ -55,6 +56,5 @@ const appPages: FastifyPluginAsync<AppPagesOptions> = async (app: FastifyInstanc
   });
 };
 
-export const appPagesPlugin: FastifyPluginAsync<AppPagesOptions> = Object.assign(appPages, {
-  [Symbol.for("skip-override")]: true,
-});
+// Its not-found handler answers for the whole server, the bridge's API addresses included.
+export const appPagesPlugin = fastifyPlugin(appPages, { fastify: "5.x", name: "glimmet-app-pages" });

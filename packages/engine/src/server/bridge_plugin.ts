@@ -4,6 +4,7 @@ import {
   type AdsConfigAnswer,
   API_PREFIX,
   ApiPaths,
+  type ErrorAnswer,
   HOUSE_BANNER_HEIGHT,
   HOUSE_BANNER_WIDTH,
   type InitializeAppDataAnswer,
@@ -16,6 +17,7 @@ import {
   setLocaleRequest,
 } from "@glimmet/core/contract";
 import type { FastifyInstance, FastifyPluginAsync, FastifyReply } from "fastify";
+import fastifyPlugin from "fastify-plugin";
 import { z } from "zod";
 import { type DeviceSource, OpenAppSettingsNotSupportedError } from "../device/device_source.js";
 import type { Engine } from "../main.js";
@@ -24,7 +26,7 @@ import { PreferenceKeys, SharedPreferencesService } from "../service/shared_pref
 import { AppDataStream } from "./app_data_stream.js";
 import { ConnectionDrain } from "./connection_drain.js";
 import { readHouseBanner } from "./house_banner.js";
-import { BadRequestError, errorName, statusOfError } from "./http_status.js";
+import { BadRequestError, errorStatusOf } from "./http_status.js";
 import { pubRoutesPlugin } from "./pub_routes.js";
 import { requestGuard } from "./request_guard.js";
 
@@ -98,10 +100,10 @@ const bridge: FastifyPluginAsync<BridgeOptions> = async (app: FastifyInstance, o
   });
 
   app.setErrorHandler(async (error, request, reply) => {
-    const status = statusOfError(error);
-    if (status >= 500) kelLog.error(`桥接请求失败 ${request.method} ${request.url}: ${describeError(error)}`);
+    const answer = errorStatusOf(error);
+    if (answer.logged) kelLog.error(`桥接请求失败 ${request.method} ${request.url}: ${describeError(error)}`);
     const message = error instanceof Error ? error.message : String(error);
-    return reply.code(status).send({ error: errorName(status), message });
+    return reply.code(answer.status).send({ error: answer.error, message } satisfies ErrorAnswer);
   });
 
   app.get(ApiPaths.events, (_request, reply) => {
@@ -185,6 +187,4 @@ function notFound(reply: FastifyReply, message: string): FastifyReply {
 }
 
 // Its hooks, error handler and routes belong to the whole server, not to an inner scope.
-export const bridgePlugin: FastifyPluginAsync<BridgeOptions> = Object.assign(bridge, {
-  [Symbol.for("skip-override")]: true,
-});
+export const bridgePlugin = fastifyPlugin(bridge, { fastify: "5.x", name: "glimmet-bridge" });
