@@ -1,4 +1,4 @@
-import { mkdirSync, mkdtempSync, renameSync, rmSync } from "node:fs";
+import { mkdirSync, mkdtempSync, readdirSync, readFileSync, renameSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import type { DeviceImageApp } from "@glimmet/apk-forge/testing";
@@ -163,6 +163,24 @@ describe("AppDataService", () => {
     expect(notes(await next.loadAppDataFromDatabase())?.versionName).toBe("1.0");
   });
 
+  it("follows the catalogue another process made since it started, instead of scanning into one of its own", async () => {
+    const folders = await device();
+    const serve = await start(folders);
+    const scan = await start(folders);
+    await scan.appData.initializeAppData();
+    await scan.stop();
+    LogManager.instance.sink.clear();
+
+    await serve.appData.initializeAppData();
+    await serve.appData.silentUpdate;
+    expect(infoLines().some((l) => l.startsWith("首次加载完成"))).toBe(false);
+    expect(serve.database.currentDatabaseName).toBe(scan.database.currentDatabaseName);
+    expect(summary(serve.appData.appDataList.value).map(([name]) => name)).toEqual(["Notes", "shop"]);
+    expect(readdirSync(folders.dataDir).filter((f) => f.endsWith(".db"))).toEqual([
+      `${scan.database.currentDatabaseName}.db`,
+    ]);
+  });
+
   it("runs two loads asked for at once on one engine as one, for a first load and for a silent update", async () => {
     const folders = await device();
     const first = (await start(folders)).appData;
@@ -219,6 +237,29 @@ describe("AppDataService", () => {
     expect(errorLines()).toContainEqual(expect.stringMatching(/took longer than 1 ms; its worker was ended$/));
     expect(infoLines()).toContain("没有应用版本发生变化，也没有应用被删除，跳过Flutter解析");
     expect(summary(engine.appData.appDataList.value).map((r) => r[0])).toEqual(["Notes", "shop"]);
+    expect(summary(await engine.database.loadAppDataList()).map((r) => r[0])).toEqual(["Notes", "shop"]);
+  });
+
+  it.each([
+    ["cut to half, as a copy still being written", (bytes: Buffer) => bytes.subarray(0, bytes.length >> 1)],
+    ["replaced by junk", (bytes: Buffer) => Buffer.alloc(bytes.length, 0x41)],
+  ])("keeps a stored app whose APK is %s, rather than taking it as removed", async (_case, damage) => {
+    const folders = await device();
+    await (await start(folders)).appData.initializeAppData();
+    const shop = join(folders.deviceDir, folders.apps[0]?.installer_path ?? "");
+    writeFileSync(shop, damage(readFileSync(shop)));
+    LogManager.instance.sink.clear();
+
+    const engine = await start(folders);
+    await engine.appData.initializeAppData();
+    await engine.appData.silentUpdate;
+    expect(LogManager.instance.sink.history.map((e) => e.message)).toContainEqual(
+      expect.stringMatching(/^无法读取 com\.b\.shop 的 APK，保留已存储的记录: /),
+    );
+    expect(summary(engine.appData.appDataList.value)).toEqual([
+      ["Notes", "1.0", "3.10.6", ["sqflite"]],
+      ["shop", "1.0", "3.47.1", ["dio"]],
+    ]);
     expect(summary(await engine.database.loadAppDataList()).map((r) => r[0])).toEqual(["Notes", "shop"]);
   });
 

@@ -81,6 +81,7 @@ export class AppDataService extends ServiceBase {
 
   private async _initialize(message: string | undefined): Promise<void> {
     try {
+      await this._databaseService.followCurrentCatalogue();
       if (await this.hasAnyDatabase()) {
         await this._loadDataFromDatabase();
         this.silentUpdate = this._silentlyUpdateData();

@@ -100,6 +100,19 @@ export class DatabaseService extends ServiceBase {
     }
   }
 
+  /**
+   * Opens the catalogue that is current now: another process sharing the data directory (a `scan` beside a
+   * `serve`) may have made a new one since, and both must go on writing the one current file.
+   */
+  async followCurrentCatalogue(): Promise<void> {
+    if (this._startingNewCatalogue) return;
+    await this._options.preferences.reload();
+    const stored = this._options.preferences.getString(PreferenceKeys.currentDatabaseName);
+    if (stored === undefined || stored === this.currentDatabaseName) return;
+    kelLog.info(`当前数据库已由其他进程更换为: ${stored}`);
+    await this._loadCurrentDatabase();
+  }
+
   // An existing file is opened now, so that a key that does not open it stops the loads before they begin.
   private async _checkCurrentDatabase(name: string): Promise<void> {
     this.openFailure = undefined;

@@ -87,7 +87,12 @@ describe("inspection in worker threads", () => {
         [join(dir, "gone.apk"), 1],
       ]),
     );
-    expect(LogManager.instance.sink.history).toEqual([]);
+    // The workers' own lines stay with them; the main log says only which apps keep their stored record.
+    expect(LogManager.instance.sink.history.map((e) => e.message.split(":")[0])).toEqual([
+      "无法读取 empty 的 APK，保留已存储的记录",
+      "无法读取 gone 的 APK，保留已存储的记录",
+    ]);
+    expect(service.uncheckedPackageNames).toEqual(new Set(["empty", "gone"]));
   });
 
   it("parses apps into records with copies of their data, the empty path without a parser", async () => {

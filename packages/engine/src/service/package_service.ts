@@ -4,6 +4,7 @@ import type { ApkFiles, DeviceSource } from "../device/device_source.js";
 import { InstalledAppsQueryError, queryInstalledApps } from "../device/installed_apps_query.js";
 import type { Settings } from "../env/settings.js";
 import { versionTableCrypto } from "../env/version_table_crypto.js";
+import { DETECTION_ERROR_PREFIX } from "../flutter_parser/detector/flutter_detector.js";
 import type { CryptoUtil } from "../tool/crypto.js";
 import type { DatabaseService } from "./database_service.js";
 import type { CheckFlutterAppParams, ParseFlutterAppParams } from "./inspection_tasks.js";
@@ -62,6 +63,8 @@ export class PackageService extends ServiceBase {
   private _unresolvedApks = 0;
   /** Check tasks ended at the time limit; their answer "not Flutter" says nothing about the app. */
   private readonly _endedChecks = new WeakSet<object>();
+  /** Check tasks whose APK could not be read (a copy still being written, say): no verdict either. */
+  private readonly _failedChecks = new WeakMap<object, string>();
   private _unchecked = new Set<string>();
   private readonly _poolLimits: WorkerPoolLimits;
 
@@ -209,6 +212,11 @@ export class PackageService extends ServiceBase {
           const params = checkParams(files);
           answer = await pool.run("check", params);
           if (this._endedChecks.has(params)) unchecked.add(app.packageName);
+          const failure = this._failedChecks.get(params);
+          if (failure !== undefined) {
+            unchecked.add(app.packageName);
+            kelLog.warning(`无法读取 ${app.packageName} 的 APK，保留已存储的记录: ${failure}`);
+          }
         }
         this._options.onProgress?.("check", ++done, candidates.length);
         return answer;
@@ -320,6 +328,13 @@ export class PackageService extends ServiceBase {
   }
 
   private _newPool(): InspectionWorkerPool {
-    return new InspectionWorkerPool(this._options.onWorkerLog, this._poolLimits);
+    return new InspectionWorkerPool((kind, params, entries) => {
+      if (kind === "check") {
+        const failed = entries.find((e) => e.level === "error" && e.message.startsWith(DETECTION_ERROR_PREFIX));
+        if (failed !== undefined)
+          this._failedChecks.set(params as object, failed.message.slice(DETECTION_ERROR_PREFIX.length));
+      }
+      this._options.onWorkerLog?.(kind, params, entries);
+    }, this._poolLimits);
   }
 }
