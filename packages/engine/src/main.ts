@@ -66,6 +66,7 @@ export async function startEngine(options: EngineOptions): Promise<Engine> {
   registry.put(catalogue.preferences);
   registry.put(catalogue.database);
 
+  device.remember?.(catalogue.preferences);
   // Made now, registered in its turn below: the scan and the request headers ask it for the program's own names.
   const packageInfo = new PackageInfoService(settings, { devices: device });
   let network: NetworkService | undefined;

@@ -40,6 +40,14 @@ export interface DeviceSource extends DeviceDescriptionSource {
   apkFiles(installerPath: string): Promise<ApkFiles>;
   /** Opens the system settings page of a package; throws `OpenAppSettingsNotSupportedError` where there is none. */
   openAppSettings(packageName: string): Promise<void>;
+  /** Gives the device the data directory's memory, where it keeps what it must know across runs. */
+  remember?(memory: DeviceMemory): void;
+}
+
+/** What a device may keep across runs: the data directory's preferences, as truth values. */
+export interface DeviceMemory {
+  getBool(key: string): boolean | undefined;
+  setBool(key: string, value: boolean): Promise<boolean>;
 }
 
 /** The device has no settings pages to open: a device image or a folder of APKs. */

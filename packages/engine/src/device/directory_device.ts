@@ -1,4 +1,4 @@
-import { join } from "node:path";
+import { join, resolve } from "node:path";
 import { describeError, kelLog } from "@glimmet/core";
 import { z } from "zod";
 import { splitConfigCandidates } from "../flutter_parser/split_path.js";
@@ -10,6 +10,7 @@ import type { DeviceDescription } from "./device_description.js";
 import {
   type ApkFiles,
   compareCodeUnits,
+  type DeviceMemory,
   type DeviceSource,
   type InstalledAppReply,
   type InstalledAppsRequest,
@@ -55,8 +56,18 @@ export class DeviceImageError extends Error {
  */
 export class DirectoryDevice implements DeviceSource {
   private readonly _warned = new Set<string>();
+  private _memory: DeviceMemory | undefined;
 
   constructor(readonly location: string) {}
+
+  remember(memory: DeviceMemory): void {
+    this._memory = memory;
+  }
+
+  // Keyed by the folder's full path: the same data directory may serve several device folders.
+  private get _imageKey(): string {
+    return `device_image_${resolve(this.location)}`;
+  }
 
   get imageFile(): string {
     return join(this.location, DEVICE_FILE_NAME);
@@ -162,7 +173,17 @@ export class DirectoryDevice implements DeviceSource {
       const path = await containedPath(this.location, DEVICE_FILE_NAME);
       text = (await readRegularFile(path, DEVICE_FILE_LIMIT)).toString("utf8");
     } catch (error) {
-      if (error instanceof DeviceFileError && error.problem === "missing") return this._findApks();
+      if (error instanceof DeviceFileError && error.problem === "missing") {
+        // A device.json gone for a moment (being rewritten, say) must not turn an image into a folder of APKs.
+        if (this._memory?.getBool(this._imageKey) === true) {
+          throw new DeviceImageError(
+            `${this.imageFile} is missing, but ${this.location} was a device image: nothing was changed; ` +
+              "put its device.json back",
+            { cause: error },
+          );
+        }
+        return this._findApks();
+      }
       throw new DeviceImageError(`${this.imageFile} cannot be read`, { cause: error });
     }
     let json: unknown;
@@ -178,6 +199,9 @@ export class DirectoryDevice implements DeviceSource {
       throw new DeviceImageError(
         `${this.imageFile} is not a valid device image${where}: ${issue?.message ?? "invalid"}`,
       );
+    }
+    if (this._memory !== undefined && this._memory.getBool(this._imageKey) !== true) {
+      await this._memory.setBool(this._imageKey, true);
     }
     return parsed.data;
   }

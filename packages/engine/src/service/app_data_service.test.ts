@@ -226,6 +226,27 @@ describe("AppDataService", () => {
     expect(summary(await engine.database.loadAppDataList()).map((r) => r[0])).toEqual(["Notes", "shop"]);
   });
 
+  it("keeps the stored catalogue when an image's device.json is missing for a moment, not reading it as a folder", async () => {
+    const folders = await device();
+    await (await start(folders)).appData.initializeAppData();
+    const image = join(folders.deviceDir, "device.json");
+    renameSync(image, `${image}.being-rewritten`);
+    LogManager.instance.sink.clear();
+    const engine = await start(folders);
+    await engine.appData.initializeAppData();
+    await engine.appData.silentUpdate;
+    expect(errorLines()).toContainEqual(expect.stringMatching(/device\.json is missing, but .* was a device image/));
+    expect(engine.appData.lastLoadFailure?.stage).toBe("silentUpdate");
+    expect(summary(await engine.database.loadAppDataList()).map((r) => r[0])).toEqual(["Notes", "shop"]);
+
+    renameSync(`${image}.being-rewritten`, image);
+    LogManager.instance.sink.clear();
+    await engine.appData.initializeAppData();
+    await engine.appData.silentUpdate;
+    expect(loadFailures()).toEqual([]);
+    expect(summary(engine.appData.appDataList.value).map((r) => r[0])).toEqual(["Notes", "shop"]);
+  });
+
   it("keeps the stored apps whose check ran out of time in the silent update, rather than taking them as removed", async () => {
     const folders = await device();
     await (await start(folders)).appData.initializeAppData();
