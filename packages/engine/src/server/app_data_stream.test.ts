@@ -19,9 +19,12 @@ afterEach(() => {
   server?.closeAllConnections();
 });
 
-/** A real server whose every request opens a stream of `stream`. */
-async function serveStream(stream: AppDataStream): Promise<number> {
-  server = createServer((_request, response) => stream.open(response, {}));
+/** A real server whose every request opens a stream of `stream`; `onOpen` hears each one opened. */
+async function serveStream(stream: AppDataStream, onOpen: () => void = () => undefined): Promise<number> {
+  server = createServer((_request, response) => {
+    stream.open(response, {});
+    onOpen();
+  });
   await new Promise<void>((resolve) => server?.listen(0, "127.0.0.1", resolve));
   return (server.address() as { port: number }).port;
 }
@@ -30,7 +33,14 @@ describe("AppDataStream", () => {
   it("lets go of a client that stopped reading once its unsent events pass the limit", async () => {
     const service = catalogue();
     const stream = new AppDataStream(service);
-    const port = await serveStream(stream);
+    let opened = 0;
+    let bothOpen: () => void = () => undefined;
+    const open = new Promise<void>((resolve) => {
+      bothOpen = resolve;
+    });
+    const port = await serveStream(stream, () => {
+      if (++opened === 2) bothOpen();
+    });
     // A client that asks and then never reads a byte.
     const socket = connect(port, "127.0.0.1");
     socket.write(`GET / HTTP/1.1\r\nHost: 127.0.0.1:${port}\r\n\r\n`);
@@ -47,22 +57,28 @@ describe("AppDataStream", () => {
     let sent = 0;
     // Beside it, a client that reads everything: it must stay.
     const reader = { received: 0, closed: false, request: get(`http://127.0.0.1:${port}/`) };
+    let readEnough: () => void = () => undefined;
+    const enoughRead = new Promise<void>((resolve) => {
+      readEnough = resolve;
+    });
     reader.request.on("response", (response) => {
       response.on("data", (chunk: Buffer) => {
         reader.received += chunk.length;
+        if (reader.received > MAX_UNREAD_BYTES / 2) readEnough();
       });
       response.on("close", () => {
         reader.closed = true;
       });
     });
-    while (stream.clientCount < 2) await new Promise((resolve) => setTimeout(resolve, 5));
+    await open;
     while (stream.clientCount > 1 && sent < 8 * MAX_UNREAD_BYTES) {
       service.appDataList.value = [...big];
       sent += 2000 * 400;
-      await new Promise((resolve) => setTimeout(resolve, 1));
+      // Lets the sockets move what they can before the next list.
+      await new Promise((resolve) => setImmediate(resolve));
     }
     expect(stream.clientCount).toBe(1);
-    await new Promise((resolve) => setTimeout(resolve, 100));
+    await enoughRead;
     expect(reader.received).toBeGreaterThan(MAX_UNREAD_BYTES / 2);
     expect(reader.closed).toBe(false);
     reader.request.destroy();

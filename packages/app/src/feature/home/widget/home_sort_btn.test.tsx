@@ -16,8 +16,12 @@ const app = (name: string): AppData => ({
   dependencies: [],
 });
 
-function catalogue(): HomeCatalogue & { finish(): void } {
+function catalogue(): HomeCatalogue & { finish(): void; loadAsked: Promise<void> } {
   let finish = () => {};
+  let asked = () => {};
+  const loadAsked = new Promise<void>((resolve) => {
+    asked = resolve;
+  });
   return {
     appDataList: new Observable<readonly AppData[]>([]),
     isLoadingInitialData: new Observable(false),
@@ -27,8 +31,10 @@ function catalogue(): HomeCatalogue & { finish(): void } {
     initializeAppData: () =>
       new Promise<void>((resolve) => {
         finish = resolve;
+        asked();
       }),
     finish: () => finish(),
+    loadAsked,
   };
 }
 
@@ -52,7 +58,8 @@ async function mount(code: string) {
     </ServiceRegistryProvider>,
   );
   void logic.initializeAppData();
-  await act(() => new Promise((resolve) => setTimeout(resolve, 50)));
+  // The logic listens to the catalogue before it asks for the load.
+  await act(() => service.loadAsked);
   return { logic, service };
 }
 
