@@ -1,6 +1,7 @@
 import { AsyncLocalStorage } from "node:async_hooks";
 import {
   type AppData,
+  describeError,
   type FlutterVersionInfo,
   type InstalledApp,
   kelLog,
@@ -189,7 +190,7 @@ export class PackageService extends ServiceBase {
       try {
         ownName = this._registry.find(PackageInfoService).packageInfo?.packageName;
       } catch (error) {
-        kelLog.warning(`获取当前应用包名失败: ${error}`);
+        kelLog.warning(`获取当前应用包名失败: ${describeError(error)}`);
       }
       if (ownName !== undefined && ownName !== "") {
         const kept = flutterApps.filter((app) => app.packageName !== ownName);

@@ -90,7 +90,8 @@ describe("SharedPreferencesService", () => {
     writeFileSync(dir, "not a folder");
     expect(await service.setString("k", "new")).toBe(false);
     expect(service.getString("k")).toBe("old");
-    expect(errors()[0]).toMatch(/^保存字符串失败: /);
+    // The errno code first, as a system error is described.
+    expect(errors()[0]).toMatch(/^保存字符串失败: E[A-Z]+: /);
     rmSync(dir);
   });
 

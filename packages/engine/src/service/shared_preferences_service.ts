@@ -1,5 +1,5 @@
 import { join } from "node:path";
-import { kelLog, ServiceBase, type ServiceRegistry } from "@glimmet/core";
+import { describeError, kelLog, ServiceBase, type ServiceRegistry } from "@glimmet/core";
 import { PreferenceStore } from "../data/preference_store.js";
 
 export const PREFERENCES_FILE_NAME = "preferences.json";
@@ -64,7 +64,7 @@ export class SharedPreferencesService extends ServiceBase {
       if (value !== undefined && typeof value !== kind) throw new TypeError(`"${key}" does not hold a ${kind}`);
       return value as (K extends "string" ? string : boolean) | undefined;
     } catch (error) {
-      kelLog.error(`${failure}${error}`);
+      kelLog.error(`${failure}${describeError(error)}`);
       return undefined;
     }
   }
@@ -73,7 +73,7 @@ export class SharedPreferencesService extends ServiceBase {
     try {
       return await change(this._store());
     } catch (error) {
-      kelLog.error(`${failure}${error}`);
+      kelLog.error(`${failure}${describeError(error)}`);
       return false;
     }
   }

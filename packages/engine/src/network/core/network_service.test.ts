@@ -176,7 +176,7 @@ describe("BaseInfoInterceptor headers", () => {
     LogManager.instance.sink.clear();
     const bare = await networkFor({ unregistered: true });
     await bare.githubResClient.getVersionInfoRaw();
-    expect(logText()).toContain("error 添加基础信息到请求头失败: Error: PackageInfoService is not registered");
+    expect(logText()).toContain("error 添加基础信息到请求头失败: PackageInfoService is not registered");
     expect(server.requests).toHaveLength(2);
     await Promise.all([network.close(), bare.close()]);
   });
@@ -206,7 +206,7 @@ describe("BaseInfoInterceptor headers", () => {
     LogManager.instance.sink.clear();
     await network.githubResClient.getVersionInfoRaw();
     expect(attempts).toBe(4);
-    expect(logText().filter((line) => line === "error 加载设备信息失败: Error: device offline")).toHaveLength(4);
+    expect(logText().filter((line) => line === "error 加载设备信息失败: device offline")).toHaveLength(4);
     failing = false;
     await network.githubResClient.getVersionInfoRaw();
     expect(clientHeaders()["x-client-device-model"]).toBe("Google Pixel 8");

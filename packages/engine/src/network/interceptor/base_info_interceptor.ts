@@ -1,4 +1,4 @@
-import { kelLog, type ServiceRegistry, serviceRegistry } from "@glimmet/core";
+import { describeError, kelLog, type ServiceRegistry, serviceRegistry } from "@glimmet/core";
 import { PackageInfoService } from "../../service/package_info_service.js";
 import { type HttpInterceptor, headerValue, type RequestOptions } from "../core/http_client.js";
 
@@ -20,7 +20,7 @@ export class BaseInfoInterceptor implements HttpInterceptor {
       await this._addDeviceInfoToHeaders(options);
       kelLog.debug("已添加基础信息到请求头");
     } catch (error) {
-      kelLog.error(`添加基础信息到请求头失败: ${error}`);
+      kelLog.error(`添加基础信息到请求头失败: ${describeError(error)}`);
     }
   }
 
@@ -36,7 +36,7 @@ export class BaseInfoInterceptor implements HttpInterceptor {
       options.headers.set("x-client-os", headerValue(await service.getPlatformName()));
       kelLog.debug("已添加设备信息到请求头");
     } catch (error) {
-      kelLog.error(`添加设备信息到请求头失败: ${error}`);
+      kelLog.error(`添加设备信息到请求头失败: ${describeError(error)}`);
     }
   }
 }
