@@ -2,7 +2,10 @@
 // The client stand-ins use only fetch and streams, so they run against the engine in Node itself.
 import { LogManager, type Observable, ServiceRegistry } from "@glimmet/core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { AppDataService, OpenAppSettingsNotSupportedError } from "./app_data_service.js";
+import { HomeLogic } from "../feature/home/logic/home_logic.js";
+import { homeServices } from "../feature/home/page/home_services.js";
+import { HomeState } from "../feature/home/state/home_state.js";
+import { AppDataService } from "./app_data_service.js";
 import { BridgeClient, BridgeError } from "./bridge_client.js";
 import { BridgeLocaleStore } from "./locale_store.js";
 import { PackageInfoService } from "./package_info_service.js";
@@ -63,9 +66,21 @@ describe("AppDataService over the bridge", () => {
     registry.delete(AppDataService);
   });
 
-  it("answers notSupported for a device image's settings page as an error the home screen logs", async () => {
-    const service = new AppDataService(client);
-    await expect(service.openAppSettings("dev.glimmet.app")).rejects.toBeInstanceOf(OpenAppSettingsNotSupportedError);
+  it("passes a device image's notSupported answer through to the home screen, which logs its message", async () => {
+    const registry = new ServiceRegistry();
+    const service = registry.put(new AppDataService(client));
+    await registry.put(new PackageInfoService(client)).initialLoad;
+    const message = expect.stringMatching(/: it has no settings page to open for dev\.glimmet\.app$/);
+    expect(await service.openAppSettings("dev.glimmet.app")).toEqual({ result: "notSupported", message });
+    const { catalogue, systemSettings } = homeServices(registry);
+    const logic = new HomeLogic(new HomeState(catalogue, systemSettings), { pushDetail: () => undefined });
+    LogManager.instance.sink.clear();
+    await logic.handleOpenSettingsClick();
+    expect(errorLines()).toEqual([
+      expect.stringMatching(/^打开设置失败: .*: it has no settings page to open for dev\.glimmet\.app$/),
+    ]);
+    registry.delete(AppDataService);
+    registry.delete(PackageInfoService);
   });
 
   it("logs, never throws, when the engine refuses the load", async () => {
