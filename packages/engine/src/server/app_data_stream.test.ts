@@ -2,6 +2,7 @@ import { createServer, get, type Server } from "node:http";
 import { connect } from "node:net";
 import { type AppData, makeInstalledApp, Observable } from "@glimmet/core";
 import { afterEach, describe, expect, it } from "vitest";
+import { signal } from "../../test/support/signal.js";
 import { AppDataStream, MAX_UNREAD_BYTES } from "./app_data_stream.js";
 
 function catalogue() {
@@ -34,12 +35,9 @@ describe("AppDataStream", () => {
     const service = catalogue();
     const stream = new AppDataStream(service);
     let opened = 0;
-    let bothOpen: () => void = () => undefined;
-    const open = new Promise<void>((resolve) => {
-      bothOpen = resolve;
-    });
+    const bothOpen = signal();
     const port = await serveStream(stream, () => {
-      if (++opened === 2) bothOpen();
+      if (++opened === 2) bothOpen.reach();
     });
     // A client that asks and then never reads a byte.
     const socket = connect(port, "127.0.0.1");
@@ -57,20 +55,17 @@ describe("AppDataStream", () => {
     let sent = 0;
     // Beside it, a client that reads everything: it must stay.
     const reader = { received: 0, closed: false, request: get(`http://127.0.0.1:${port}/`) };
-    let readEnough: () => void = () => undefined;
-    const enoughRead = new Promise<void>((resolve) => {
-      readEnough = resolve;
-    });
+    const enoughRead = signal();
     reader.request.on("response", (response) => {
       response.on("data", (chunk: Buffer) => {
         reader.received += chunk.length;
-        if (reader.received > MAX_UNREAD_BYTES / 2) readEnough();
+        if (reader.received > MAX_UNREAD_BYTES / 2) enoughRead.reach();
       });
       response.on("close", () => {
         reader.closed = true;
       });
     });
-    await open;
+    await bothOpen.reached;
     while (stream.clientCount > 1 && sent < 8 * MAX_UNREAD_BYTES) {
       service.appDataList.value = [...big];
       sent += 2000 * 400;
@@ -78,7 +73,7 @@ describe("AppDataStream", () => {
       await new Promise((resolve) => setImmediate(resolve));
     }
     expect(stream.clientCount).toBe(1);
-    await enoughRead;
+    await enoughRead.reached;
     expect(reader.received).toBeGreaterThan(MAX_UNREAD_BYTES / 2);
     expect(reader.closed).toBe(false);
     reader.request.destroy();

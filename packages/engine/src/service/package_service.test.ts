@@ -4,6 +4,7 @@ import { join } from "node:path";
 import { writeDeviceJson, writeFlutterApk, writeImageFlutterApk } from "@glimmet/apk-forge/testing";
 import { type AppData, type LogEntry, LogManager, makeInstalledApp } from "@glimmet/core";
 import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
+import { signal } from "../../test/support/signal.js";
 import { DirectoryDevice } from "../device/directory_device.js";
 import { Settings } from "../env/settings.js";
 import { PackageService } from "./package_service.js";
@@ -158,28 +159,22 @@ describe("loads of one service", () => {
     const service = new PackageService(settings);
     const events: string[] = [];
     watchPools(() => events.push("pool closed"));
-    let entered: () => void = () => undefined;
-    const firstEntered = new Promise<void>((resolve) => {
-      entered = resolve;
-    });
-    let release: () => void = () => undefined;
-    const gate = new Promise<void>((resolve) => {
-      release = resolve;
-    });
+    const entered = signal();
+    const released = signal();
     const first = service.withInspectionWorkers(async () => {
       events.push("first begins");
-      entered();
-      await gate;
+      entered.reach();
+      await released.reached;
       events.push("first ends");
       if (fails) throw new Error("first load failed");
     });
-    await firstEntered;
+    await entered.reached;
     const second = service.withInspectionWorkers(async () => {
       events.push("second begins");
     });
     // Everything already runnable runs before this: a second load that does not wait has begun by then.
     await new Promise<void>((resolve) => setImmediate(resolve));
-    release();
+    released.reach();
     await Promise.allSettled([first, second]);
     expect(events).toEqual(["first begins", "first ends", "pool closed", "second begins", "pool closed"]);
     await (fails ? expect(first).rejects.toThrow("first load failed") : expect(first).resolves.toBeUndefined());

@@ -2,6 +2,7 @@ import { join } from "node:path";
 import Database from "better-sqlite3-multiple-ciphers";
 import { describe, expect, it } from "vitest";
 import { databaseFolder, openKelDatabase, TEST_KEY } from "../../../test/support/catalogue_files.js";
+import { signal } from "../../../test/support/signal.js";
 import { DependenciesTableCompanion, EntityValidationError } from "./entities.js";
 
 async function freshDatabase() {
@@ -239,19 +240,13 @@ describe("transactions", () => {
     async ({ fails, seen, stored }) => {
       const { db } = await freshDatabase();
       const events: string[] = [];
-      let entered: () => void = () => undefined;
-      const inside = new Promise<void>((resolve) => {
-        entered = resolve;
-      });
-      let release: () => void = () => undefined;
-      const gate = new Promise<void>((resolve) => {
-        release = resolve;
-      });
+      const entered = signal();
+      const released = signal();
       const transaction = db
         .transaction(async () => {
           await db.insertOrUpdateAppData({ packageName: "first", appName: "first", createdAt: 1 });
-          entered();
-          await gate;
+          entered.reach();
+          await released.reached;
           await db.insertOrUpdateAppData({ packageName: "second", appName: "second", createdAt: 1 });
           if (fails) throw new Error("rolled back");
         })
@@ -260,7 +255,7 @@ describe("transactions", () => {
           () => events.push("transaction ended"),
         );
       // Issued only once the transaction holds the connection, from outside its body.
-      await inside;
+      await entered.reached;
       const read = db.getAllAppData().then((rows) => {
         events.push("outside read");
         return rows.map((r) => r.packageName);
@@ -268,7 +263,7 @@ describe("transactions", () => {
       const write = db
         .insertOrUpdateAppData({ packageName: "outside", appName: "outside", createdAt: 1 })
         .then(() => events.push("outside write"));
-      release();
+      released.reach();
       await Promise.all([transaction, read, write]);
       expect(events).toEqual(["transaction ended", "outside read", "outside write"]);
       expect(await read).toEqual(seen);

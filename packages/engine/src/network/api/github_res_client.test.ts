@@ -4,6 +4,7 @@ import { join } from "node:path";
 import { ServiceRegistry, setConsoleWriter } from "@glimmet/core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { type LocalHttpServer, startLocalHttpServer } from "../../../test/support/local_http_server.js";
+import { signal } from "../../../test/support/signal.js";
 import { Settings } from "../../env/settings.js";
 import { HttpError } from "../core/http_client.js";
 import { NetworkService } from "../core/network_service.js";
@@ -63,11 +64,10 @@ describe("GithubResClient", () => {
   ])("ends a request for %s that a silent server holds once its signal aborts", async (_file, fetch) => {
     const client = network(`${server.origin}/silent/`);
     const controller = new AbortController();
-    const held = new Promise<void>((resolve) => {
-      onHeld = resolve;
-    });
+    const held = signal();
+    onHeld = held.reach;
     const request = fetch(client, controller.signal).catch((error: unknown) => error);
-    await held;
+    await held.reached;
     expect(server.requests.at(-1)?.url).toMatch(/^\/silent\//);
     controller.abort(new Error("given up"));
     expect(await request).toBeInstanceOf(HttpError);
