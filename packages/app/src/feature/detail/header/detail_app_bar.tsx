@@ -1,12 +1,12 @@
-import { Button, makeStyles, tokens } from "@fluentui/react-components";
-import { ArrowLeftRegular, BoxRegular, TagRegular } from "@fluentui/react-icons";
+import { makeStyles, tokens } from "@fluentui/react-components";
+import { BoxRegular, TagRegular } from "@fluentui/react-icons";
 import { LogicBuilder, useLogicConsumer } from "@glimmet/screen-kit";
 import { memo, type RefObject, useEffect, useRef } from "react";
 import { NavigationService } from "../../../common/route/navigation_service.js";
 import { FlutterInfoView } from "../../../common/widget/flutter_info_view.js";
 import { KelAppInfoIcon } from "../../../common/widget/kel_app_info_icon.js";
+import { KelBackButton } from "../../../common/widget/kel_title_app_bar.js";
 import { PAGE_PADDING, scaled, useScale } from "../../../common/widget/phone_column.js";
-import { useL10n } from "../../../l10n/use_l10n.js";
 import { DetailLogic } from "../logic/detail_logic.js";
 import { DetailLogicUpdateId } from "../logic/detail_logic_update_id.js";
 import { COLLAPSED_HEIGHT, EXPANDED_HEIGHT, nextBarHeight, snapTarget } from "./collapsing_height.js";
@@ -32,7 +32,7 @@ const useStyles = makeStyles({
     height: scaled(COLLAPSED_HEIGHT),
     paddingInline: scaled(4),
   },
-  back: { flex: "none", color: "inherit", minWidth: scaled(48), height: scaled(48) },
+  back: { color: "inherit" },
   title: {
     flex: "1 1 auto",
     minWidth: 0,
@@ -148,21 +148,13 @@ function useCollapsing(bar: RefObject<HTMLDivElement | null>, scroller: RefObjec
 
 function BarContent({ logic }: { logic: DetailLogic }) {
   const styles = useStyles();
-  const l10n = useL10n();
   const appData = logic.state.appData;
   const info = appData?.appInfo;
   const version = `${info?.versionName ?? ""} + ${info?.versionCode ?? ""}`;
   return (
     <>
       <div className={styles.toolbar}>
-        <Button
-          className={styles.back}
-          appearance="transparent"
-          icon={<ArrowLeftRegular />}
-          aria-label={l10n.back}
-          title={l10n.back}
-          onClick={() => NavigationService.back()}
-        />
+        <KelBackButton className={styles.back} onClick={() => NavigationService.back()} />
         <div className={styles.title}>
           <KelAppInfoIcon appInfo={info} size={28} />
           <h1 className={styles.name}>{info?.name ?? ""}</h1>
