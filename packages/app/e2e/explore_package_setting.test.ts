@@ -119,12 +119,12 @@ async function openPackage(page: Page, app: string, packageName: string): Promis
 }
 
 async function backHome(page: Page): Promise<void> {
-  while (new URL(page.url()).pathname !== "/home") {
+  for (let at = page.url(); new URL(at).pathname !== "/home"; at = page.url()) {
     await page
       .getByRole("button", { name: /^(Back|返回)$/ })
       .first()
       .click();
-    await page.waitForTimeout(50);
+    await page.waitForURL((url) => url.href !== at);
   }
 }
 

@@ -1,10 +1,6 @@
-import { Observable } from "@glimmet/core";
+import { describeError, Observable } from "@glimmet/core";
 import { type AdsBanner, type AdsSdk, BANNER_SIZE, DEFAULT_AD_REQUEST, NoAdsSdk } from "./ads_sdk.js";
 import { MossoAdMobLogger } from "./mosso_admob_logger.js";
-
-function errorText(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
-}
 
 /** Initialises the ads SDK once and loads banners by ad unit id. */
 export class MossoAdMobTool {
@@ -51,7 +47,7 @@ export class MossoAdMobTool {
       await this._sdk.initialize();
     } catch (error) {
       this._complete(false);
-      MossoAdMobLogger.error(`Mosso AdMob 初始化失败: ${errorText(error)}`);
+      MossoAdMobLogger.error(`Mosso AdMob 初始化失败: ${describeError(error)}`);
       return false;
     }
     this._initialized = true;
@@ -96,7 +92,7 @@ export class MossoAdMobTool {
       banner.load();
     } catch (error) {
       // An SDK that throws instead of calling back is a failed load of this unit, not of the caller.
-      MossoAdMobLogger.error(`Mosso 横幅广告加载失败: ${errorText(error)}`);
+      MossoAdMobLogger.error(`Mosso 横幅广告加载失败: ${describeError(error)}`);
     }
   }
 

@@ -1,14 +1,9 @@
 import { type AppData, describeError, type InstalledApp, kelLog, Observable, ServiceBase } from "@glimmet/core";
-import type { AppDataWire, ChangeEvent, SnapshotEvent } from "@glimmet/core/contract";
+import type { AppDataWire, ChangeEvent, OpenAppSettingsAnswer, SnapshotEvent } from "@glimmet/core/contract";
 import type { BridgeClient, BridgeEventStream } from "./bridge_client.js";
 
 /** An app as the bridge gives it: its icon is an address on the engine instead of bytes. */
 export type BridgeAppData = AppData & { appInfo: InstalledApp & { iconUrl?: string } };
-
-/** The device cannot open settings pages (a device image or a folder of APKs). */
-export class OpenAppSettingsNotSupportedError extends Error {
-  override name = "OpenAppSettingsNotSupportedError";
-}
 
 function fromWire(wire: AppDataWire): BridgeAppData {
   const app: BridgeAppData = { appInfo: { ...wire.appInfo }, dependencies: wire.dependencies };
@@ -65,12 +60,12 @@ export class AppDataService extends ServiceBase {
   }
 
   /**
-   * Opens the system settings page of a package through the engine's device.
-   * @throws {OpenAppSettingsNotSupportedError} when the device has none; `BridgeError` when the call fails.
+   * Opens the system settings page of a package through the engine's device; the answer says why not when
+   * the device has none (a device image or a folder of APKs).
+   * @throws {BridgeError} when the call fails.
    */
-  async openAppSettings(packageName: string): Promise<void> {
-    const answer = await this._client.openAppSettings(packageName);
-    if (answer.result === "notSupported") throw new OpenAppSettingsNotSupportedError(answer.message);
+  openAppSettings(packageName: string): Promise<OpenAppSettingsAnswer> {
+    return this._client.openAppSettings(packageName);
   }
 
   private _applySnapshot({ state }: SnapshotEvent): void {

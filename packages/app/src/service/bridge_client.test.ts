@@ -1,8 +1,11 @@
 // @vitest-environment node
 // The client stand-ins use only fetch and streams, so they run against the engine in Node itself.
-import { LogManager, ServiceRegistry } from "@glimmet/core";
+import { LogManager, type Observable, ServiceRegistry } from "@glimmet/core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { AppDataService, OpenAppSettingsNotSupportedError } from "./app_data_service.js";
+import { HomeLogic } from "../feature/home/logic/home_logic.js";
+import { homeServices } from "../feature/home/page/home_services.js";
+import { HomeState } from "../feature/home/state/home_state.js";
+import { AppDataService } from "./app_data_service.js";
 import { BridgeClient, BridgeError } from "./bridge_client.js";
 import { BridgeLocaleStore } from "./locale_store.js";
 import { PackageInfoService } from "./package_info_service.js";
@@ -63,9 +66,21 @@ describe("AppDataService over the bridge", () => {
     registry.delete(AppDataService);
   });
 
-  it("answers notSupported for a device image's settings page as an error the home screen logs", async () => {
-    const service = new AppDataService(client);
-    await expect(service.openAppSettings("dev.glimmet.app")).rejects.toBeInstanceOf(OpenAppSettingsNotSupportedError);
+  it("passes a device image's notSupported answer through to the home screen, which logs its message", async () => {
+    const registry = new ServiceRegistry();
+    const service = registry.put(new AppDataService(client));
+    await registry.put(new PackageInfoService(client)).initialLoad;
+    const message = expect.stringMatching(/: it has no settings page to open for dev\.glimmet\.app$/);
+    expect(await service.openAppSettings("dev.glimmet.app")).toEqual({ result: "notSupported", message });
+    const { catalogue, systemSettings } = homeServices(registry);
+    const logic = new HomeLogic(new HomeState(catalogue, systemSettings), { pushDetail: () => undefined });
+    LogManager.instance.sink.clear();
+    await logic.handleOpenSettingsClick();
+    expect(errorLines()).toEqual([
+      expect.stringMatching(/^打开设置失败: .*: it has no settings page to open for dev\.glimmet\.app$/),
+    ]);
+    registry.delete(AppDataService);
+    registry.delete(PackageInfoService);
   });
 
   it("logs, never throws, when the engine refuses the load", async () => {
@@ -156,7 +171,7 @@ describe("a dropped event stream", () => {
         new BridgeClient({ baseUrl: bridge.server.origin, token: bridge.server.token, fetch: dropping, retryMs: 20 }),
       ),
     );
-    await until(() => watcher.appDataList.value.length === 2);
+    await when(watcher.appDataList, (list) => list.length === 2);
 
     let reopen = (): void => {};
     gate = new Promise((resolve) => (reopen = resolve));
@@ -165,12 +180,12 @@ describe("a dropped event stream", () => {
     await fixture.uninstallTestApp(bridge, "com.example.two");
     const other = registry.put(new AppDataService(client), "other");
     await other.initializeAppData();
-    await until(() => !other.isSilentlyUpdating.value);
+    await when(other.isSilentlyUpdating, (updating) => !updating);
     expect(other.appDataList.value.map((app) => app.appInfo.name)).toEqual(["One"]);
     expect(watcher.appDataList.value.map((app) => app.appInfo.name)).toEqual(["One", "Two"]);
 
     reopen();
-    await until(() => watcher.appDataList.value.length === 1);
+    await when(watcher.appDataList, (list) => list.length === 1);
     expect(cut).toHaveLength(2);
     expect(watcher.appDataList.value).toEqual(other.appDataList.value);
     expect(watcher.isSilentlyUpdating.value).toBe(false);
@@ -179,7 +194,14 @@ describe("a dropped event stream", () => {
   });
 });
 
-/** Waits, in short steps, until `done` holds; the test's own time-out bounds it. */
-async function until(done: () => boolean): Promise<void> {
-  while (!done()) await new Promise((resolve) => setTimeout(resolve, 10));
+/** Resolves once `holds` is true of the value, checked now and on each change; the test's time-out bounds it. */
+function when<T>(observable: Observable<T>, holds: (value: T) => boolean): Promise<void> {
+  return new Promise((resolve) => {
+    if (holds(observable.value)) return resolve();
+    const stop = observable.listen((value) => {
+      if (!holds(value)) return;
+      stop();
+      resolve();
+    });
+  });
 }

@@ -1,4 +1,4 @@
-import { open, readFile, rm, stat } from "node:fs/promises";
+import { link, readFile, rm, stat, writeFile } from "node:fs/promises";
 
 /** A lock older than this is taken as left behind by a process that died holding it. */
 const STALE_AFTER_MS = 30_000;
@@ -31,28 +31,31 @@ async function removeIfStale(path: string): Promise<void> {
 }
 
 /**
- * Runs `body` while holding the lock file `path`, made exclusively (O_EXCL) with this process's id, so that
+ * Runs `body` while holding the lock file `path`, linked into place holding this process's id, so that
  * processes sharing a data directory take turns; a lock left by a dead process is taken over.
  */
 export async function withFileLock<T>(path: string, body: () => Promise<T>): Promise<T> {
   const started = Date.now();
-  for (let attempt = 0; ; attempt++) {
-    try {
-      const handle = await open(path, "wx", 0o600);
+  // The id is written to a file of this process's own first and linked into place, so the lock never exists
+  // empty: a holder killed mid-write would otherwise leave a lock nobody could judge for STALE_AFTER_MS.
+  const claim = `${path}.${process.pid}.${Math.random().toString(36).slice(2)}`;
+  await writeFile(claim, `${process.pid}\n`, { mode: 0o600 });
+  try {
+    for (let attempt = 0; ; attempt++) {
       try {
-        await handle.writeFile(`${process.pid}\n`);
-      } finally {
-        await handle.close();
+        await link(claim, path);
+        break;
+      } catch (error) {
+        if ((error as NodeJS.ErrnoException).code !== "EEXIST") throw error;
+        if (Date.now() - started > GIVE_UP_AFTER_MS) {
+          throw new FileLockTimeoutError(`the lock ${path} stayed taken for ${GIVE_UP_AFTER_MS} ms`, { cause: error });
+        }
+        await removeIfStale(path);
+        await new Promise((resolve) => setTimeout(resolve, Math.min(50, 2 + attempt * 2)));
       }
-      break;
-    } catch (error) {
-      if ((error as NodeJS.ErrnoException).code !== "EEXIST") throw error;
-      if (Date.now() - started > GIVE_UP_AFTER_MS) {
-        throw new FileLockTimeoutError(`the lock ${path} stayed taken for ${GIVE_UP_AFTER_MS} ms`, { cause: error });
-      }
-      await removeIfStale(path);
-      await new Promise((resolve) => setTimeout(resolve, Math.min(50, 2 + attempt * 2)));
     }
+  } finally {
+    await rm(claim, { force: true });
   }
   try {
     return await body();

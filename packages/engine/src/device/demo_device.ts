@@ -4,7 +4,7 @@ import { join } from "node:path";
 import { writeDemoDevice } from "@glimmet/apk-forge";
 import { DEVICE_FILE_NAME, DirectoryDevice } from "./directory_device.js";
 
-export const DEMO_DEVICE_FOLDER = "demo-device";
+const DEMO_DEVICE_FOLDER = "demo-device";
 
 /** The demo device image in the data directory, written on first use. */
 export async function demoDevice(dataDir: string, ownPackageName?: string): Promise<DirectoryDevice> {

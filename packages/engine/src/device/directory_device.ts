@@ -20,7 +20,7 @@ import { ICON_SIZE_LIMIT, iconProblem } from "./icon_file.js";
 
 export const DEVICE_FILE_NAME = "device.json";
 /** A device image lists a few hundred apps in a few hundred kilobytes; this leaves room for thousands. */
-export const DEVICE_FILE_LIMIT = 16 * 1024 * 1024;
+const DEVICE_FILE_LIMIT = 16 * 1024 * 1024;
 
 const deviceImageSchema = z.object({
   device: z.object({ brand: z.string(), model: z.string(), id: z.string(), release: z.string() }).optional(),

@@ -4,7 +4,7 @@ export const ICON_SIZE_LIMIT = 1024 * 1024;
 const PNG_MAGIC = Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]);
 
 /** The image format of `bytes` when it is one the screens can show: PNG, WebP or JPEG. */
-export function iconImageFormat(bytes: Uint8Array): "PNG" | "WebP" | "JPEG" | undefined {
+function iconImageFormat(bytes: Uint8Array): "PNG" | "WebP" | "JPEG" | undefined {
   const data = Buffer.from(bytes.buffer, bytes.byteOffset, bytes.byteLength);
   if (data.length >= PNG_MAGIC.length && data.subarray(0, PNG_MAGIC.length).equals(PNG_MAGIC)) return "PNG";
   if (data.length >= 12 && data.toString("latin1", 0, 4) === "RIFF" && data.toString("latin1", 8, 12) === "WEBP") {

@@ -1,13 +1,12 @@
-import { mkdtempSync, readFileSync, rmSync } from "node:fs";
+import { readFileSync } from "node:fs";
 import { writeFile } from "node:fs/promises";
-import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { buildNotices, dartBanner, gzip, patchZipEntry, writeFlutterApk, writeZip } from "@glimmet/apk-forge/testing";
 import { type FlutterVersionInfo, LogManager, makeInstalledApp } from "@glimmet/core";
 import fc from "fast-check";
-import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
+import { beforeAll, beforeEach, describe, expect, it } from "vitest";
 import { settled } from "../../test/support/settled.js";
-import { StrayErrors } from "../../test/support/stray_errors.js";
+import { hostileInputScope } from "../../test/support/stray_errors.js";
 import { packageBlackList } from "../service/package_black_list.js";
 import { InspectionWorkerPool } from "../service/worker_pool.js";
 import { ZipArchive } from "./archive.js";
@@ -25,19 +24,12 @@ const SUFFIX = "libflutter.so";
 const NOTICES_NAMES = ["alpha_pkg", "beta_pkg", "gamma_pkg"];
 const ASSET_NAMES = ["asset_one", "asset_two"];
 
-const root = mkdtempSync(join(tmpdir(), "glimmet-hostile-"));
+const { root, stray } = hostileInputScope("glimmet-hostile-");
 let counter = 0;
 const freshPath = (): string => join(root, `mutant${++counter}.apk`);
 const parserFor = (path: string) => new FlutterParser(path, BLOCKED, TABLE);
 const logged = (): string[] => LogManager.instance.sink.history.map((e) => `${e.level} ${e.message}`);
 
-const strayErrors = new StrayErrors();
-const stray = strayErrors.errors;
-beforeAll(() => strayErrors.start());
-afterAll(() => {
-  strayErrors.stop();
-  rmSync(root, { recursive: true, force: true });
-});
 beforeEach(() => LogManager.instance.sink.clear());
 
 async function runAll(path: string) {

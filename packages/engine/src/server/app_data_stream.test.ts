@@ -2,6 +2,7 @@ import { createServer, get, type Server } from "node:http";
 import { connect } from "node:net";
 import { type AppData, makeInstalledApp, Observable } from "@glimmet/core";
 import { afterEach, describe, expect, it } from "vitest";
+import { signal } from "../../test/support/signal.js";
 import { AppDataStream, MAX_UNREAD_BYTES } from "./app_data_stream.js";
 
 function catalogue() {
@@ -19,9 +20,12 @@ afterEach(() => {
   server?.closeAllConnections();
 });
 
-/** A real server whose every request opens a stream of `stream`. */
-async function serveStream(stream: AppDataStream): Promise<number> {
-  server = createServer((_request, response) => stream.open(response, {}));
+/** A real server whose every request opens a stream of `stream`; `onOpen` hears each one opened. */
+async function serveStream(stream: AppDataStream, onOpen: () => void = () => undefined): Promise<number> {
+  server = createServer((_request, response) => {
+    stream.open(response, {});
+    onOpen();
+  });
   await new Promise<void>((resolve) => server?.listen(0, "127.0.0.1", resolve));
   return (server.address() as { port: number }).port;
 }
@@ -30,7 +34,11 @@ describe("AppDataStream", () => {
   it("lets go of a client that stopped reading once its unsent events pass the limit", async () => {
     const service = catalogue();
     const stream = new AppDataStream(service);
-    const port = await serveStream(stream);
+    let opened = 0;
+    const bothOpen = signal();
+    const port = await serveStream(stream, () => {
+      if (++opened === 2) bothOpen.reach();
+    });
     // A client that asks and then never reads a byte.
     const socket = connect(port, "127.0.0.1");
     socket.write(`GET / HTTP/1.1\r\nHost: 127.0.0.1:${port}\r\n\r\n`);
@@ -47,22 +55,25 @@ describe("AppDataStream", () => {
     let sent = 0;
     // Beside it, a client that reads everything: it must stay.
     const reader = { received: 0, closed: false, request: get(`http://127.0.0.1:${port}/`) };
+    const enoughRead = signal();
     reader.request.on("response", (response) => {
       response.on("data", (chunk: Buffer) => {
         reader.received += chunk.length;
+        if (reader.received > MAX_UNREAD_BYTES / 2) enoughRead.reach();
       });
       response.on("close", () => {
         reader.closed = true;
       });
     });
-    while (stream.clientCount < 2) await new Promise((resolve) => setTimeout(resolve, 5));
+    await bothOpen.reached;
     while (stream.clientCount > 1 && sent < 8 * MAX_UNREAD_BYTES) {
       service.appDataList.value = [...big];
       sent += 2000 * 400;
-      await new Promise((resolve) => setTimeout(resolve, 1));
+      // Lets the sockets move what they can before the next list.
+      await new Promise((resolve) => setImmediate(resolve));
     }
     expect(stream.clientCount).toBe(1);
-    await new Promise((resolve) => setTimeout(resolve, 100));
+    await enoughRead.reached;
     expect(reader.received).toBeGreaterThan(MAX_UNREAD_BYTES / 2);
     expect(reader.closed).toBe(false);
     reader.request.destroy();

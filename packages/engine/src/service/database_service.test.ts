@@ -199,7 +199,7 @@ describe("DatabaseService", () => {
     LogManager.instance.sink.clear();
     expect(await wrongKey.getFlutterVersionCacheList()).toEqual([]);
     expect(await wrongKey.needUpdateApps([installed("a")])).toEqual(["a"]);
-    const unreadable = `CatalogueUnreadableError: the catalogue ${join(folder.dir, "tarnwick.db")} cannot be opened`;
+    const unreadable = `the catalogue ${join(folder.dir, "tarnwick.db")} cannot be opened`;
     expect(logLines("error")).toContainEqual(
       expect.stringContaining(`error: 获取Flutter版本缓存列表失败: ${unreadable}`),
     );

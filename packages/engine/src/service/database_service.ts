@@ -96,7 +96,7 @@ export class DatabaseService extends ServiceBase {
         await this._options.preferences.setString(PreferenceKeys.currentDatabaseName, name);
       }
     } catch (error) {
-      kelLog.error(`加载数据库失败: ${error}`);
+      kelLog.error(`加载数据库失败: ${describeError(error)}`);
     }
   }
 
@@ -150,14 +150,14 @@ export class DatabaseService extends ServiceBase {
       await this._replaceDatabase(name);
       kelLog.info(`数据库已打开: ${name}`);
     } catch (error) {
-      kelLog.error(`打开数据库失败: ${error}`);
+      kelLog.error(`打开数据库失败: ${describeError(error)}`);
       // Nothing of the file was involved yet, so it is kept: only the connection is made again.
       kelLog.warning(`尝试重新创建数据库连接: ${name}`);
       try {
         this.database = KelDatabase.named(name, this._connectionOptions());
         kelLog.info(`数据库重新创建成功: ${name}`);
       } catch (retryError) {
-        kelLog.error(`重新创建数据库失败: ${retryError}`);
+        kelLog.error(`重新创建数据库失败: ${describeError(retryError)}`);
         throw retryError;
       }
     }
@@ -245,7 +245,7 @@ export class DatabaseService extends ServiceBase {
       if (staged !== undefined) await this._saveLateDownload(staged);
       return name;
     } catch (error) {
-      kelLog.error(`创建新数据库失败: ${error}`);
+      kelLog.error(`创建新数据库失败: ${describeError(error)}`);
       throw error;
     }
   }
@@ -275,7 +275,7 @@ export class DatabaseService extends ServiceBase {
       );
       kelLog.info(`Flutter版本缓存保存完成，共 ${versionList.length} 个版本`);
     } catch (error) {
-      kelLog.error(`保存Flutter版本缓存失败: ${error}`);
+      kelLog.error(`保存Flutter版本缓存失败: ${describeError(error)}`);
       throw error;
     }
   }
@@ -306,7 +306,7 @@ export class DatabaseService extends ServiceBase {
     try {
       return await database.getVersionTableSource();
     } catch (error) {
-      kelLog.error(`获取Flutter版本缓存来源失败: ${error}`);
+      kelLog.error(`获取Flutter版本缓存来源失败: ${describeError(error)}`);
       return undefined;
     }
   }
@@ -339,7 +339,7 @@ export class DatabaseService extends ServiceBase {
       kelLog.info(`从数据库获取到 ${rows.length} 个Flutter版本记录`);
       return rows.map(versionInfoOf);
     } catch (error) {
-      kelLog.error(`获取Flutter版本缓存列表失败: ${error}`);
+      kelLog.error(`获取Flutter版本缓存列表失败: ${describeError(error)}`);
       return [];
     }
   }
@@ -361,7 +361,7 @@ export class DatabaseService extends ServiceBase {
         kelLog.info(`从数据库加载应用数据完成，共 ${apps.length} 个应用`);
       return apps;
     } catch (error) {
-      kelLog.error(`从数据库加载应用数据失败: ${error}`);
+      kelLog.error(`从数据库加载应用数据失败: ${describeError(error)}`);
       return [];
     }
   }
@@ -372,7 +372,7 @@ export class DatabaseService extends ServiceBase {
     try {
       return (await database.getAllAppData()).map((row) => row.packageName);
     } catch (error) {
-      kelLog.error(`获取应用包名列表失败: ${error}`);
+      kelLog.error(`获取应用包名列表失败: ${describeError(error)}`);
       return [];
     }
   }
@@ -396,7 +396,7 @@ export class DatabaseService extends ServiceBase {
       kelLog.info(`检测到 ${changed.length} 个应用版本发生变化`);
       return changed;
     } catch (error) {
-      kelLog.error(`检查应用版本变化失败: ${error}`);
+      kelLog.error(`检查应用版本变化失败: ${describeError(error)}`);
       return installedList.map((app) => app.packageName);
     }
   }
@@ -451,7 +451,7 @@ export class DatabaseService extends ServiceBase {
       });
       kelLog.info(`增量更新完成，更新了 ${updatedAppList.length} 个应用，删除了 ${deletedPackageNames.length} 个应用`);
     } catch (error) {
-      kelLog.error(`增量更新应用数据失败: ${error}`);
+      kelLog.error(`增量更新应用数据失败: ${describeError(error)}`);
       throw error;
     }
   }
@@ -470,7 +470,7 @@ export class DatabaseService extends ServiceBase {
     } catch (error) {
       // A data directory that does not exist yet holds no database.
       if ((error as NodeJS.ErrnoException).code === "ENOENT") return [];
-      kelLog.error(`获取数据库列表失败: ${error}`);
+      kelLog.error(`获取数据库列表失败: ${describeError(error)}`);
       return [];
     }
   }
@@ -541,7 +541,7 @@ export class DatabaseService extends ServiceBase {
         }
       }
     } catch (error) {
-      kelLog.warning(`获取Flutter版本详细信息失败: ${error}，使用基本信息`);
+      kelLog.warning(`获取Flutter版本详细信息失败: ${describeError(error)}，使用基本信息`);
     }
     return { version, channel: "", dartVersion: "", engineCommit: commit ?? "" };
   }

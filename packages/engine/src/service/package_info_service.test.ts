@@ -37,7 +37,7 @@ describe("PackageInfoService", () => {
     });
     await service._initDeviceInfo();
     expect(service.packageInfo).toBeUndefined();
-    expect(log()[0]).toBe("error 加载应用信息失败: Error: unreadable");
+    expect(log()[0]).toBe("error 加载应用信息失败: unreadable");
     expect(await service.getDeviceModel()).toBe("Xiaomi 13");
     fail = false;
     await service._loadAppInfo();

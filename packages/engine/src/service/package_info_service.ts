@@ -1,5 +1,5 @@
 import { readFile } from "node:fs/promises";
-import { kelLog, ServiceBase } from "@glimmet/core";
+import { describeError, kelLog, ServiceBase } from "@glimmet/core";
 import { type DeviceDescriptionSource, noAndroidDevice } from "../device/device_description.js";
 import type { Settings } from "../env/settings.js";
 
@@ -67,7 +67,7 @@ export class PackageInfoService extends ServiceBase {
       await this._loadAppInfo();
       await this._loadDeviceInfo();
     } catch (error) {
-      kelLog.error(`初始化设备信息失败: ${error}`);
+      kelLog.error(`初始化设备信息失败: ${describeError(error)}`);
     }
   }
 
@@ -77,7 +77,7 @@ export class PackageInfoService extends ServiceBase {
       this.packageInfo = info;
       kelLog.info(`应用信息加载成功: ${info.appName} ${info.version}`);
     } catch (error) {
-      kelLog.error(`加载应用信息失败: ${error}`);
+      kelLog.error(`加载应用信息失败: ${describeError(error)}`);
     }
   }
 
@@ -96,7 +96,7 @@ export class PackageInfoService extends ServiceBase {
             };
       kelLog.info("设备信息加载成功");
     } catch (error) {
-      kelLog.error(`加载设备信息失败: ${error}`);
+      kelLog.error(`加载设备信息失败: ${describeError(error)}`);
     }
   }
 

@@ -3,10 +3,12 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { writeDeviceJson, writeFlutterApk, writeImageFlutterApk } from "@glimmet/apk-forge/testing";
 import { type AppData, type LogEntry, LogManager, makeInstalledApp } from "@glimmet/core";
-import { beforeAll, describe, expect, it } from "vitest";
+import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
+import { signal } from "../../test/support/signal.js";
 import { DirectoryDevice } from "../device/directory_device.js";
 import { Settings } from "../env/settings.js";
 import { PackageService } from "./package_service.js";
+import { InspectionWorkerPool } from "./worker_pool.js";
 
 const COMMIT = "cb4b5fff73850b2e42bd4de7cb9a4310a78ac40d";
 const TABLE = [{ version: "3.27.1", channel: "stable", dartVersion: "3.6.0", engineCommit: COMMIT }];
@@ -14,13 +16,20 @@ const settings = new Settings({ env: {} });
 
 describe("_processAppsWithConcurrencyLimit", () => {
   const service = new PackageService(settings);
+  // The tasks' waits only set the order in which they finish; fake time runs them in that order.
+  beforeEach(() => {
+    vi.useFakeTimers();
+  });
+  afterEach(() => {
+    vi.useRealTimers();
+  });
 
   it("runs batches of three, each waiting for its slowest task, and keeps the items' order", async () => {
     const events: string[] = [];
     let running = 0;
     let most = 0;
     const delays = [30, 5, 15, 1, 20, 2, 4];
-    const results = await service._processAppsWithConcurrencyLimit(delays, async (ms) => {
+    const call = service._processAppsWithConcurrencyLimit(delays, async (ms) => {
       running++;
       most = Math.max(most, running);
       events.push(`start ${ms}`);
@@ -29,6 +38,8 @@ describe("_processAppsWithConcurrencyLimit", () => {
       running--;
       return ms * 10;
     });
+    await vi.runAllTimersAsync();
+    const results = await call;
     expect(results).toEqual(delays.map((ms) => ms * 10));
     expect(most).toBe(3);
     // The second batch starts only after all of the first has ended.
@@ -44,7 +55,9 @@ describe("_processAppsWithConcurrencyLimit", () => {
       if (n === 2) throw new Error("task 2 broke");
       return n;
     });
-    await expect(call).rejects.toThrow("task 2 broke");
+    const failed = expect(call).rejects.toThrow("task 2 broke");
+    await vi.runAllTimersAsync();
+    await failed;
     expect(seen.sort()).toEqual([1, 2, 3]);
   });
 });
@@ -119,7 +132,59 @@ describe("inspection in worker threads", () => {
   });
 });
 
+/** Records, through the real pools, which ones have run a task and are not closed yet. */
+function watchPools(onClose: () => void = () => undefined) {
+  const live = new Set<InspectionWorkerPool>();
+  const used = new Set<InspectionWorkerPool>();
+  let mostLive = 0;
+  const { run, close } = InspectionWorkerPool.prototype;
+  vi.spyOn(InspectionWorkerPool.prototype, "run").mockImplementation(function (this: InspectionWorkerPool, ...args) {
+    live.add(this);
+    used.add(this);
+    mostLive = Math.max(mostLive, live.size);
+    return run.apply(this, args);
+  });
+  vi.spyOn(InspectionWorkerPool.prototype, "close").mockImplementation(function (this: InspectionWorkerPool) {
+    live.delete(this);
+    onClose();
+    return close.call(this);
+  });
+  return { used, mostLive: () => mostLive };
+}
+
 describe("loads of one service", () => {
+  afterEach(() => {
+    vi.restoreAllMocks();
+  });
+
+  it.each([
+    { ending: "returns", fails: false },
+    { ending: "throws", fails: true },
+  ])("begin one only after the load before it $ending and its workers are closed", async ({ fails }) => {
+    const service = new PackageService(settings);
+    const events: string[] = [];
+    watchPools(() => events.push("pool closed"));
+    const entered = signal();
+    const released = signal();
+    const first = service.withInspectionWorkers(async () => {
+      events.push("first begins");
+      entered.reach();
+      await released.reached;
+      events.push("first ends");
+      if (fails) throw new Error("first load failed");
+    });
+    await entered.reached;
+    const second = service.withInspectionWorkers(async () => {
+      events.push("second begins");
+    });
+    // Everything already runnable runs before this: a second load that does not wait has begun by then.
+    await new Promise<void>((resolve) => setImmediate(resolve));
+    released.reach();
+    await Promise.allSettled([first, second]);
+    expect(events).toEqual(["first begins", "first ends", "pool closed", "second begins", "pool closed"]);
+    await (fails ? expect(first).rejects.toThrow("first load failed") : expect(first).resolves.toBeUndefined());
+  });
+
   it("run one at a time when asked for at once, each with workers of its own, and give the same answer", async () => {
     const dir = mkdtempSync(join(tmpdir(), "glimmet-loads-"));
     const apps = [];
@@ -133,6 +198,7 @@ describe("loads of one service", () => {
     await writeDeviceJson(dir, { apps });
     const service = new PackageService(settings, { device: new DirectoryDevice(dir) });
     const installed = await service.getInstalledAppList();
+    const pools = watchPools();
     const [a, b, c] = await Promise.all([
       service.loadInstalledApps(TABLE),
       service.loadInstalledApps(TABLE),
@@ -142,5 +208,7 @@ describe("loads of one service", () => {
     expect(versions(a)).toEqual(apps.map((app) => [app.package_name, "3.27.1"]));
     expect(versions(b)).toEqual(versions(a));
     expect(c).toHaveLength(4);
+    expect(pools.used.size).toBe(3);
+    expect(pools.mostLive()).toBe(1);
   });
 });

@@ -90,7 +90,8 @@ describe("SharedPreferencesService", () => {
     writeFileSync(dir, "not a folder");
     expect(await service.setString("k", "new")).toBe(false);
     expect(service.getString("k")).toBe("old");
-    expect(errors()[0]).toMatch(/^保存字符串失败: /);
+    // The errno code first, as a system error is described.
+    expect(errors()[0]).toMatch(/^保存字符串失败: E[A-Z]+: /);
     rmSync(dir);
   });
 
@@ -106,19 +107,27 @@ describe("SharedPreferencesService", () => {
       for (let i = 0; ; i++) {
         await service.setString("counter", String(i));
         await service.setString("payload", big + i);
-        if (i === 0) process.stdout.write("writing\\n");
+        process.stdout.write(i + "\\n");
       }`;
     for (let round = 0; round < 4; round++) {
       const child = spawn(process.execPath, ["--input-type=module", "-e", script], {
         stdio: ["ignore", "pipe", "inherit"],
       });
-      await new Promise<void>((resolve) => child.stdout.once("data", () => resolve()));
-      await new Promise((resolve) => setTimeout(resolve, 20 + round * 15));
+      // Killed as soon as it says a later round of writes is done, so each kill lands in another write.
+      const written = 1 + round * 2;
+      await new Promise<void>((resolve) => {
+        let heard = "";
+        child.stdout.on("data", (chunk: Buffer) => {
+          heard += chunk.toString();
+          if (heard.split("\n").includes(String(written))) resolve();
+        });
+      });
       child.kill("SIGKILL");
       await new Promise((resolve) => child.once("exit", resolve));
       const service = await openService(dir);
       const counter = Number(service.getString("counter"));
       expect(Number.isInteger(counter)).toBe(true);
+      expect(counter).toBeGreaterThanOrEqual(written);
       expect(service.getString("payload")?.length).toBeGreaterThan(200000);
     }
   });

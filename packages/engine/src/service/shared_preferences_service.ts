@@ -1,5 +1,5 @@
 import { join } from "node:path";
-import { kelLog, ServiceBase, type ServiceRegistry } from "@glimmet/core";
+import { describeError, kelLog, ServiceBase, type ServiceRegistry } from "@glimmet/core";
 import { PreferenceStore } from "../data/preference_store.js";
 import { PreferenceKeys, type Preferences } from "../data/preferences.js";
 
@@ -59,7 +59,7 @@ export class SharedPreferencesService extends ServiceBase implements Preferences
       if (value !== undefined && typeof value !== kind) throw new TypeError(`"${key}" does not hold a ${kind}`);
       return value as (K extends "string" ? string : boolean) | undefined;
     } catch (error) {
-      kelLog.error(`${failure}${error}`);
+      kelLog.error(`${failure}${describeError(error)}`);
       return undefined;
     }
   }
@@ -68,7 +68,7 @@ export class SharedPreferencesService extends ServiceBase implements Preferences
     try {
       return await change(this._store());
     } catch (error) {
-      kelLog.error(`${failure}${error}`);
+      kelLog.error(`${failure}${describeError(error)}`);
       return false;
     }
   }

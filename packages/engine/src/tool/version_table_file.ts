@@ -4,7 +4,7 @@ import { splitCsvLine } from "./csv.js";
 /** A downloaded table file larger than this is refused unread: the real one is a few dozen KiB. */
 export const VERSION_TABLE_MAX_BYTES = 2 * 1024 * 1024;
 /** A downloaded table with more releases than this is refused: the real one lists under a thousand. */
-export const VERSION_TABLE_MAX_ROWS = 20_000;
+const VERSION_TABLE_MAX_ROWS = 20_000;
 
 /** A downloaded table file that must not replace the cached one; the message says why. */
 export class VersionTableRejectedError extends Error {
@@ -12,7 +12,7 @@ export class VersionTableRejectedError extends Error {
 }
 
 /** The columns every version table must have: without them every app would come out unknown. */
-export const VERSION_TABLE_COLUMNS = ["version", "channel", "dart_sdk_version", "engine_commit"] as const;
+const VERSION_TABLE_COLUMNS = ["version", "channel", "dart_sdk_version", "engine_commit"] as const;
 type VersionTableColumn = (typeof VERSION_TABLE_COLUMNS)[number];
 const COMMIT = /^[0-9a-f]{40}$/;
 // A release version: digits and dots, then an optional pre-release or build part.

@@ -9,7 +9,6 @@ afterEach(() => {
   LogManager.instance.sink.clear();
 });
 
-const settle = () => new Promise((resolve) => setTimeout(resolve, 0));
 const adLog = () =>
   LogManager.instance.sink.history.filter((e) => e.message.includes("Mosso")).map((e) => `${e.level} ${e.message}`);
 
@@ -18,7 +17,8 @@ describe("AdMob", () => {
     const sdk = new ScriptedAdsSdk(new Error("no network"));
     const tool = new MossoAdMobTool(sdk);
     new AdMob().setup(tool);
-    await settle();
+    // The banner requests wait for the same outcome, and were queued on it first.
+    await tool.waitForInitialization();
     expect(adLog()).toEqual(["error ❌ Mosso AdMob 初始化失败: no network"]);
     expect(sdk.calls).toEqual([{ kind: "initialize" }]);
   });
@@ -27,7 +27,8 @@ describe("AdMob", () => {
     const sdk = new ScriptedAdsSdk("ok");
     const tool = new MossoAdMobTool(sdk);
     new AdMob().setup(tool);
-    await settle();
+    // The banner requests wait for the same outcome, and were queued on it first.
+    await tool.waitForInitialization();
     expect(sdk.calls.filter((c) => c.kind === "createBanner").map((c) => "adUnitId" in c && c.adUnitId)).toEqual([
       AdUnitIds.home,
       AdUnitIds.detail,

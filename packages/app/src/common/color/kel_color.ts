@@ -16,8 +16,6 @@ export const KelColor = {
   kelFF5252: "#FF5252",
 } as const;
 
-export type KelColorValue = (typeof KelColor)[keyof typeof KelColor];
-
 /** `#RRGGBB` at the given opacity (0..1) as an `rgba()` text. */
 export function withOpacity(hex: string, opacity: number): string {
   const match = /^#([0-9a-f]{6})$/i.exec(hex);

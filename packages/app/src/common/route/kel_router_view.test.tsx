@@ -1,6 +1,6 @@
 import { ControllerBase, LogManager, ServiceRegistry } from "@glimmet/core";
 import { LogicPutView, ServiceRegistryProvider, useLogicPut } from "@glimmet/screen-kit";
-import { act, cleanup, fireEvent, render, screen, waitFor } from "@testing-library/react";
+import { act, cleanup, fireEvent, render, screen } from "@testing-library/react";
 import { type ReactNode, useState } from "react";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { LanguageService } from "../../service/language_service.js";
@@ -225,7 +225,7 @@ describe("KelRouterView", () => {
     await act(async () => {
       await popped;
     });
-    await waitFor(() => expect(visible("home page")).toBe(true));
+    expect(visible("home page")).toBe(true);
     expect(window.location.pathname).toBe("/home");
   });
 });

@@ -4,7 +4,6 @@ import { useL10n } from "../../l10n/use_l10n.js";
 import { KelMainFrame } from "./kel_main_frame.js";
 import { KelRoute, type NavigationShell, type PageName } from "./kel_route.js";
 import type { KelRouter, RouteEntry } from "./kel_router.js";
-import { RouteEntryContext } from "./route_entry_context.js";
 import { KelErrorPage, KelNothingToShowPage, KelPlaceholderPage } from "./route_fallback_views.js";
 
 const layerStyle = { position: "absolute", inset: 0, overflow: "hidden", outline: "none" } as const;
@@ -157,19 +156,15 @@ export function KelRouterView(): ReactNode {
     <div style={{ position: "relative", width: "100%", height: "100%", overflow: "hidden" }}>
       {navigationShell !== undefined && shown !== undefined ? (
         <Layer visible={shellAt === topIndex} name="shell" takeFocus={takeFocus}>
-          <RouteEntryContext.Provider value={shown}>
-            <BuildingMark router={router} entry={shown} />
-            <Main navigationShell={navigationShell} />
-          </RouteEntryContext.Provider>
+          <BuildingMark router={router} entry={shown} />
+          <Main navigationShell={navigationShell} />
         </Layer>
       ) : null}
       {entries.map((entry, index) =>
         KelRoute.branchIndexOf(entry.path) !== -1 ? null : (
           <Layer key={entry.key} visible={index === topIndex} name={entry.path} takeFocus={takeFocus}>
-            <RouteEntryContext.Provider value={entry}>
-              <BuildingMark router={router} entry={entry} />
-              <RootPage entry={entry} />
-            </RouteEntryContext.Provider>
+            <BuildingMark router={router} entry={entry} />
+            <RootPage entry={entry} />
           </Layer>
         ),
       )}

@@ -1,18 +1,10 @@
 import { makeStyles, Spinner, tokens } from "@fluentui/react-components";
 import { useL10n } from "../../l10n/use_l10n.js";
+import { centredColumn } from "./centred_column.js";
 import { scaled } from "./phone_column.js";
 
 const useStyles = makeStyles({
-  centre: {
-    height: "100%",
-    display: "flex",
-    flexDirection: "column",
-    alignItems: "center",
-    justifyContent: "center",
-    gap: scaled(20),
-    paddingInline: scaled(24),
-    textAlign: "center",
-  },
+  centre: centredColumn(20, 24),
   ring: { width: scaled(50), height: scaled(50) },
   text: { color: tokens.colorNeutralForeground2, fontSize: tokens.fontSizeBase300 },
 });

@@ -1,4 +1,4 @@
-import { Button, makeStyles, tokens } from "@fluentui/react-components";
+import { Button, makeStyles, mergeClasses, tokens } from "@fluentui/react-components";
 import { ArrowLeftRegular } from "@fluentui/react-icons";
 import { useL10n } from "../../l10n/use_l10n.js";
 import { leaveFallbackPage } from "../route/route_fallback_views.js";
@@ -30,21 +30,29 @@ const useStyles = makeStyles({
   },
 });
 
-/** A pushed page's bar: the back control and the page's title, cut with an ellipsis when it is too long. */
-export function KelTitleAppBar({ title }: { title: string }) {
+/** A bar's back control, named in the current language. */
+export function KelBackButton({ className, onClick }: { className?: string; onClick: () => void }) {
   const styles = useStyles();
   const l10n = useL10n();
   return (
+    <Button
+      className={mergeClasses(styles.back, className)}
+      appearance="transparent"
+      icon={<ArrowLeftRegular />}
+      aria-label={l10n.back}
+      title={l10n.back}
+      onClick={onClick}
+    />
+  );
+}
+
+/** A pushed page's bar: the back control and the page's title, cut with an ellipsis when it is too long. */
+export function KelTitleAppBar({ title }: { title: string }) {
+  const styles = useStyles();
+  return (
     <header className={styles.bar}>
-      <Button
-        className={styles.back}
-        appearance="transparent"
-        icon={<ArrowLeftRegular />}
-        aria-label={l10n.back}
-        title={l10n.back}
-        // Opened by its address, there is no page of ours below: go to the home branch instead of leaving.
-        onClick={leaveFallbackPage}
-      />
+      {/* Opened by its address, there is no page of ours below: go to the home branch instead of leaving. */}
+      <KelBackButton onClick={leaveFallbackPage} />
       <h1 className={styles.title}>{title}</h1>
     </header>
   );

@@ -1,8 +1,8 @@
 import { createContext, type ReactNode, useContext, useLayoutEffect, useState } from "react";
 
 /** The design size every screen is laid out in. */
-export const DESIGN_WIDTH = 375;
-export const DESIGN_HEIGHT = 667;
+const DESIGN_WIDTH = 375;
+const DESIGN_HEIGHT = 667;
 
 /** The page's standard padding, in design units. */
 export const PAGE_PADDING = 16;

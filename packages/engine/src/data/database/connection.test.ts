@@ -205,8 +205,8 @@ describe("opening a database", () => {
       expect((failure as Error).message).toContain(`the catalogue ${path} ${says}. Nothing was changed`);
       const lines = logLines();
       expect(lines).toEqual([
-        expect.stringMatching(/^error: 数据库验证失败: SqliteError: /),
-        expect.stringMatching(/^error: 数据库设置失败: SqliteError: /),
+        "error: 数据库验证失败: file is not a database",
+        "error: 数据库设置失败: file is not a database",
         "warning: 数据库可能已损坏或无法访问: tarnwick.db",
         lastLine,
       ]);

@@ -1,6 +1,6 @@
 import { closeSync, mkdirSync, openSync, unlinkSync } from "node:fs";
 import { dirname, join } from "node:path";
-import { kelLog } from "@glimmet/core";
+import { describeError, kelLog } from "@glimmet/core";
 import Database from "better-sqlite3-multiple-ciphers";
 import { PreferenceKeys, type Preferences } from "../preferences.js";
 import { restrictToOwnerSync } from "../private_directory.js";
@@ -45,7 +45,7 @@ export async function isDatabaseEncrypted(preferences: Preferences, name: string
   try {
     return preferences.getBool(encryptionMarkerKey(name)) ?? false;
   } catch (error) {
-    kelLog.error(`检查数据库加密状态失败: ${error}`);
+    kelLog.error(`检查数据库加密状态失败: ${describeError(error)}`);
     return false;
   }
 }
@@ -58,7 +58,7 @@ export async function markDatabaseAsEncrypted(preferences: Preferences, name: st
     }
     kelLog.info(`数据库已标记为加密: ${name}`);
   } catch (error) {
-    kelLog.error(`标记数据库加密状态失败: ${error}`);
+    kelLog.error(`标记数据库加密状态失败: ${describeError(error)}`);
   }
 }
 
@@ -66,7 +66,7 @@ export function validateDatabaseAccess(db: SqliteDatabase): void {
   try {
     db.prepare("SELECT count(*) FROM sqlite_master").get();
   } catch (error) {
-    kelLog.error(`数据库验证失败: ${error}`);
+    kelLog.error(`数据库验证失败: ${describeError(error)}`);
     throw error;
   }
 }
@@ -147,7 +147,7 @@ export class KelConnection {
       this._facts = { path, kind, existed, marked };
       return this._facts;
     } catch (error) {
-      kelLog.error(`创建数据库连接失败: ${error}`);
+      kelLog.error(`创建数据库连接失败: ${describeError(error)}`);
       throw error;
     }
   }
@@ -194,7 +194,7 @@ export class KelConnection {
       return db;
     } catch (error) {
       db?.close();
-      kelLog.error(`数据库设置失败: ${error}`);
+      kelLog.error(`数据库设置失败: ${describeError(error)}`);
       if (facts.existed && !(error instanceof DatabaseKeyMissingError)) {
         kelLog.warning(`数据库可能已损坏或无法访问: ${this.name}`);
         kelLog.error(

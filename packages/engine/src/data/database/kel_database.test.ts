@@ -2,6 +2,7 @@ import { join } from "node:path";
 import Database from "better-sqlite3-multiple-ciphers";
 import { describe, expect, it } from "vitest";
 import { databaseFolder, openKelDatabase, TEST_KEY } from "../../../test/support/catalogue_files.js";
+import { signal } from "../../../test/support/signal.js";
 import { DependenciesTableCompanion, EntityValidationError } from "./entities.js";
 import { SCHEMA_VERSION } from "./schema.js";
 
@@ -233,22 +234,42 @@ describe("transactions", () => {
     expect(await db.getDependenciesByPackageName("keep")).toEqual([]);
   });
 
-  it("makes statements issued from outside wait until the transaction has ended", async () => {
-    const { db } = await freshDatabase();
-    let release: () => void = () => undefined;
-    const gate = new Promise<void>((resolve) => {
-      release = resolve;
-    });
-    const transaction = db.transaction(async () => {
-      await db.insertOrUpdateAppData({ packageName: "inside", appName: "In", createdAt: 1 });
-      await gate;
-      throw new Error("rolled back");
-    });
-    const outside = db.insertOrUpdateAppData({ packageName: "outside", appName: "Out", createdAt: 1 });
-    await new Promise((resolve) => setTimeout(resolve, 20));
-    release();
-    await expect(transaction).rejects.toThrow("rolled back");
-    await outside;
-    expect((await db.getAllAppData()).map((r) => r.packageName)).toEqual(["outside"]);
-  });
+  it.each([
+    { ending: "commits", fails: false, seen: ["first", "second"], stored: ["first", "outside", "second"] },
+    { ending: "rolls back", fails: true, seen: [], stored: ["outside"] },
+  ])(
+    "makes statements issued from outside a running transaction wait until it $ending, and see its outcome",
+    async ({ fails, seen, stored }) => {
+      const { db } = await freshDatabase();
+      const events: string[] = [];
+      const entered = signal();
+      const released = signal();
+      const transaction = db
+        .transaction(async () => {
+          await db.insertOrUpdateAppData({ packageName: "first", appName: "first", createdAt: 1 });
+          entered.reach();
+          await released.reached;
+          await db.insertOrUpdateAppData({ packageName: "second", appName: "second", createdAt: 1 });
+          if (fails) throw new Error("rolled back");
+        })
+        .then(
+          () => events.push("transaction ended"),
+          () => events.push("transaction ended"),
+        );
+      // Issued only once the transaction holds the connection, from outside its body.
+      await entered.reached;
+      const read = db.getAllAppData().then((rows) => {
+        events.push("outside read");
+        return rows.map((r) => r.packageName);
+      });
+      const write = db
+        .insertOrUpdateAppData({ packageName: "outside", appName: "outside", createdAt: 1 })
+        .then(() => events.push("outside write"));
+      released.reach();
+      await Promise.all([transaction, read, write]);
+      expect(events).toEqual(["transaction ended", "outside read", "outside write"]);
+      expect(await read).toEqual(seen);
+      expect((await db.getAllAppData()).map((r) => r.packageName)).toEqual(stored);
+    },
+  );
 });

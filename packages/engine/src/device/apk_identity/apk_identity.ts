@@ -1,3 +1,4 @@
+import { describeError } from "@glimmet/core";
 import { type ArchiveEntry, DEFAULT_ENTRY_CAP, readEntry, withArchive } from "../../flutter_parser/archive.js";
 import { parseBinaryXml } from "./binary_xml.js";
 import { adaptiveForeground, bitmapPaths, isImage, xmlPaths } from "./icon_image.js";
@@ -34,7 +35,7 @@ export async function readApkIdentity(apkPath: string): Promise<ApkIdentity> {
   try {
     entries = await listEntries(apkPath);
   } catch (error) {
-    return { isLaunchable: false, problem: `cannot read the APK: ${messageOf(error)}` };
+    return { isLaunchable: false, problem: `cannot read the APK: ${describeError(error)}` };
   }
   const reader = new EntryReader(entries, problems);
   const manifestBytes = await reader.read(MANIFEST);
@@ -124,7 +125,7 @@ class EntryReader {
     try {
       return await readEntry(entry, DEFAULT_ENTRY_CAP);
     } catch (error) {
-      this.problems.note(`cannot read ${name}: ${messageOf(error)}`);
+      this.problems.note(`cannot read ${name}: ${describeError(error)}`);
       return undefined;
     }
   }
@@ -160,8 +161,4 @@ class Problems {
     const more = this._seen.size - 1;
     return more === 0 ? first : `${first} (and ${more} more)`;
   }
-}
-
-function messageOf(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
 }

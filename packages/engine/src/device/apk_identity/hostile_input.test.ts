@@ -1,12 +1,11 @@
-import { existsSync, mkdtempSync, readdirSync, rmSync } from "node:fs";
-import { tmpdir } from "node:os";
+import { existsSync, readdirSync } from "node:fs";
 import { join } from "node:path";
 import { fileURLToPath } from "node:url";
 import { ADAPTIVE_ICON, androidEntries, binaryXml, writeZip, type XmlElementLayout } from "@glimmet/apk-forge/testing";
 import fc from "fast-check";
-import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { beforeAll, describe, expect, it } from "vitest";
 import { settled } from "../../../test/support/settled.js";
-import { StrayErrors } from "../../../test/support/stray_errors.js";
+import { hostileInputScope } from "../../../test/support/stray_errors.js";
 import { DEFAULT_ENTRY_CAP, readEntry, withArchive } from "../../flutter_parser/archive.js";
 import { readApkIdentity } from "./apk_identity.js";
 import { MAX_XML_DEPTH, parseBinaryXml, type XmlElement } from "./binary_xml.js";
@@ -14,16 +13,8 @@ import { ResourceTable } from "./resource_table.js";
 
 const REPO_ROOT = fileURLToPath(new URL("../../../../../", import.meta.url));
 const REAL_APKS = join(REPO_ROOT, "..", "shared", "fixtures", "real-apks");
-const root = mkdtempSync(join(tmpdir(), "glimmet-identity-hostile-"));
+const { root, stray } = hostileInputScope("glimmet-identity-hostile-");
 let counter = 0;
-
-const strayErrors = new StrayErrors();
-const stray = strayErrors.errors;
-beforeAll(() => strayErrors.start());
-afterAll(() => {
-  strayErrors.stop();
-  rmSync(root, { recursive: true, force: true });
-});
 
 const fixture = androidEntries("com.example.hostile", { icon: "adaptiveOnly", labelTranslations: { fr: "Hostile" } });
 const fixtureBytes = (name: string): Buffer => fixture.find((e) => e.name === name)?.data as Buffer;

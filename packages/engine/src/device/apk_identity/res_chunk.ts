@@ -76,7 +76,7 @@ export interface Chunk {
 }
 
 /** The chunk whose header starts at `at`, checked to lie inside `parent`. */
-export function readChunk(parent: Span, at: number, what: string): Chunk {
+function readChunk(parent: Span, at: number, what: string): Chunk {
   const type = parent.u16(at, `${what} header`);
   const headerSize = parent.u16(at + 2, `${what} header`);
   const size = parent.u32(at + 4, `${what} header`);

@@ -198,7 +198,7 @@ const BEFORE_DENSITY = [
 ];
 const AFTER_DENSITY = [touchscreen, keyboard, navigation, inputFlags, widthPx, heightPx];
 
-export function configMatches(config: ResConfig, device: ResConfig = REFERENCE_DEVICE): boolean {
+function configMatches(config: ResConfig, device: ResConfig = REFERENCE_DEVICE): boolean {
   if (config.hasOtherQualifiers || config.localeVariant !== "") return false;
   if ((config.mcc !== 0 && config.mcc !== device.mcc) || (config.mnc !== 0 && config.mnc !== device.mnc)) return false;
   if (config.language !== "" && config.language !== device.language) return false;
@@ -218,7 +218,7 @@ export function configMatches(config: ResConfig, device: ResConfig = REFERENCE_D
 }
 
 /** Whether `a` suits `device` better than `b`, both matching it. */
-export function isBetterMatch(a: ResConfig, b: ResConfig, device: ResConfig = REFERENCE_DEVICE): boolean {
+function isBetterMatch(a: ResConfig, b: ResConfig, device: ResConfig = REFERENCE_DEVICE): boolean {
   // Among matching values, a stated mcc, mnc or locale part is the device's own, so stating it wins.
   for (const key of ["mcc", "mnc", "language", "region", "localeScript"] as const) {
     if (a[key] !== b[key]) return Boolean(a[key]);

@@ -30,8 +30,6 @@ export type ResValue =
   | { readonly kind: "float"; readonly value: number }
   | { readonly kind: "other"; readonly type: number; readonly data: number };
 
-export const RES_VALUE_SIZE = 8;
-
 const floatView = new DataView(new ArrayBuffer(4));
 
 /** `strings` is the pool the value's string index points into. */

@@ -15,7 +15,7 @@ export const pickDefault: Pick = (values) =>
 export const pickForDevice: Pick = (values) => bestMatch(values) ?? values[0];
 
 /** Framework resources live on the device, not in the APK. */
-export function isFrameworkId(id: number): boolean {
+function isFrameworkId(id: number): boolean {
   return id >>> 24 === 0x01;
 }
 

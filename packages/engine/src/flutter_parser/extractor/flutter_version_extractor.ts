@@ -11,7 +11,6 @@ export const EXCLUDED_COMMITS: readonly string[] = [
   "6666666666666660666666666666666666666666",
   "a2a2a2a2a2a2aa4a2aa4a2aa4a2aa4a2aa4a2a2a",
   "aaaaaaaaaaaaaaaaaaaaaaaaaaaaaaaaaaaaaaaa",
-  "a2a2a2a2a2a2aa4a2aa4a2aa4a2aa4a2aa4a2a2a",
   "3333333333333333333333333333333333333333",
 ];
 const EXCLUDED = new Set(EXCLUDED_COMMITS);

@@ -17,7 +17,7 @@ function countParens(chunk: Buffer, start: number, end: number): number {
 /** Shortest run that can hold an engine commit. */
 export const MIN_COMMIT_RUN = 40;
 /** Shortest run that can hold a banner: "1.2.3(a)(b)". */
-export const MIN_BANNER_RUN = 11;
+const MIN_BANNER_RUN = 11;
 
 /** Examines runs as they stream past, piece by piece, so no run is ever held whole. */
 export interface RunExaminer {

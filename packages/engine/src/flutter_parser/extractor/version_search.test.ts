@@ -104,6 +104,11 @@ describe("VersionSearch", () => {
     expect(reference(bytes, TABLE)?.version).toBe(version);
   });
 
+  it("lists each excluded text once, each of 40 hexadecimal digits", () => {
+    expect(new Set(EXCLUDED_COMMITS).size).toBe(EXCLUDED_COMMITS.length);
+    for (const commit of EXCLUDED_COMMITS) expect(commit).toMatch(/^[a-f\d]{40}$/);
+  });
+
   it("an empty table answers nothing", () => {
     expect(search(text([C1, 0, "3.6.0 (s) (d)", 0]), [], [])).toBeUndefined();
   });

@@ -4,6 +4,7 @@ import { join } from "node:path";
 import { setConsoleWriter } from "@glimmet/core";
 import { afterAll, beforeAll, describe, expect, it, vi } from "vitest";
 import { type LocalHttpServer, startLocalHttpServer } from "../../../test/support/local_http_server.js";
+import { signal } from "../../../test/support/signal.js";
 import { Settings } from "../../env/settings.js";
 import { HttpError } from "../core/http_client.js";
 import { NetworkService } from "../core/network_service.js";
@@ -11,13 +12,15 @@ import { GithubResVersion } from "../model/github_res_version.js";
 
 const dataDir = mkdtempSync(join(tmpdir(), "glimmet-res-"));
 let server: LocalHttpServer;
+/** Told when the server starts holding a request without an answer. */
+let onHeld: () => void = () => undefined;
 
 beforeAll(async () => {
   setConsoleWriter(() => {});
   server = await startLocalHttpServer((request, response) => {
     if (request.url === "/cdn/v2/version.json") response.end('{"flutter-versions.csv":"f1","other":1}');
     else if (request.url === "/numeric/version.json") response.end('{"flutter-versions.csv":12345}');
-    else if (request.url?.startsWith("/silent/")) return;
+    else if (request.url?.startsWith("/silent/")) onHeld();
     else response.writeHead(404).end();
   });
 });
@@ -61,8 +64,11 @@ describe("GithubResClient", () => {
   ])("ends a request for %s that a silent server holds once its signal aborts", async (_file, fetch) => {
     const client = network(`${server.origin}/silent/`);
     const controller = new AbortController();
+    const held = signal();
+    onHeld = held.reach;
     const request = fetch(client, controller.signal).catch((error: unknown) => error);
-    await vi.waitFor(() => expect(server.requests.at(-1)?.url).toMatch(/^\/silent\//));
+    await held.reached;
+    expect(server.requests.at(-1)?.url).toMatch(/^\/silent\//);
     controller.abort(new Error("given up"));
     expect(await request).toBeInstanceOf(HttpError);
     await client.close();

@@ -175,7 +175,7 @@ describe("BaseInfoInterceptor headers", () => {
     const bare = await networkFor({ unregistered: true });
     await bare.githubResClient.getVersionInfoRaw();
     expect(logText()).toContain(
-      "error 添加基础信息到请求头失败: Error: no own-package information was given to the network service",
+      "error 添加基础信息到请求头失败: no own-package information was given to the network service",
     );
     expect(server.requests).toHaveLength(2);
     await Promise.all([network.close(), bare.close()]);
@@ -206,7 +206,7 @@ describe("BaseInfoInterceptor headers", () => {
     LogManager.instance.sink.clear();
     await network.githubResClient.getVersionInfoRaw();
     expect(attempts).toBe(4);
-    expect(logText().filter((line) => line === "error 加载设备信息失败: Error: device offline")).toHaveLength(4);
+    expect(logText().filter((line) => line === "error 加载设备信息失败: device offline")).toHaveLength(4);
     failing = false;
     await network.githubResClient.getVersionInfoRaw();
     expect(clientHeaders()["x-client-device-model"]).toBe("Google Pixel 8");

@@ -1,4 +1,4 @@
-import { kelLog } from "@glimmet/core";
+import { describeError, kelLog } from "@glimmet/core";
 import { type HttpInterceptor, headerValue, type RequestOptions } from "../core/http_client.js";
 
 /** Where the request headers' program and device information comes from: the engine's own-package service. */
@@ -33,7 +33,7 @@ export class BaseInfoInterceptor implements HttpInterceptor {
       await this._addDeviceInfoToHeaders(options);
       kelLog.debug("已添加基础信息到请求头");
     } catch (error) {
-      kelLog.error(`添加基础信息到请求头失败: ${error}`);
+      kelLog.error(`添加基础信息到请求头失败: ${describeError(error)}`);
     }
   }
 
@@ -49,7 +49,7 @@ export class BaseInfoInterceptor implements HttpInterceptor {
       options.headers.set("x-client-os", headerValue(await service.getPlatformName()));
       kelLog.debug("已添加设备信息到请求头");
     } catch (error) {
-      kelLog.error(`添加设备信息到请求头失败: ${error}`);
+      kelLog.error(`添加设备信息到请求头失败: ${describeError(error)}`);
     }
   }
 }

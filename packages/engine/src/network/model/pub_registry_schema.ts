@@ -54,7 +54,6 @@ export const packageScoreSchema = z.looseObject({
   tags: z.array(z.string()).default([]),
 });
 
-export type Pubspec = z.infer<typeof pubspecSchema>;
 export type PubPackageInfo = z.infer<typeof packageInfoSchema>;
 export type PubPackageScore = z.infer<typeof packageScoreSchema>;
 

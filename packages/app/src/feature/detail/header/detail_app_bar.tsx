@@ -1,10 +1,11 @@
-import { Button, makeStyles, tokens } from "@fluentui/react-components";
-import { ArrowLeftRegular, BoxRegular, CalendarRegular, TagRegular } from "@fluentui/react-icons";
+import { makeStyles, tokens } from "@fluentui/react-components";
+import { BoxRegular, CalendarRegular, TagRegular } from "@fluentui/react-icons";
 import { LogicBuilder, useLogicConsumer } from "@glimmet/screen-kit";
 import { memo, type RefObject, useEffect, useRef } from "react";
 import { NavigationService } from "../../../common/route/navigation_service.js";
 import { FlutterInfoView } from "../../../common/widget/flutter_info_view.js";
 import { KelAppInfoIcon } from "../../../common/widget/kel_app_info_icon.js";
+import { KelBackButton } from "../../../common/widget/kel_title_app_bar.js";
 import { PAGE_PADDING, scaled, useScale } from "../../../common/widget/phone_column.js";
 import { useL10n } from "../../../l10n/use_l10n.js";
 import { DetailLogic } from "../logic/detail_logic.js";
@@ -32,7 +33,7 @@ const useStyles = makeStyles({
     height: scaled(COLLAPSED_HEIGHT),
     paddingInline: scaled(4),
   },
-  back: { flex: "none", color: "inherit", minWidth: scaled(48), height: scaled(48) },
+  back: { color: "inherit" },
   title: {
     flex: "1 1 auto",
     minWidth: 0,
@@ -163,14 +164,7 @@ function BarContent({ logic }: { logic: DetailLogic }) {
   return (
     <>
       <div className={styles.toolbar}>
-        <Button
-          className={styles.back}
-          appearance="transparent"
-          icon={<ArrowLeftRegular />}
-          aria-label={l10n.back}
-          title={l10n.back}
-          onClick={() => NavigationService.back()}
-        />
+        <KelBackButton className={styles.back} onClick={() => NavigationService.back()} />
         <div className={styles.title}>
           <KelAppInfoIcon appInfo={info} size={28} />
           <h1 className={styles.name}>{info?.name ?? ""}</h1>

@@ -1,6 +1,5 @@
-import { makeStyles, tokens } from "@fluentui/react-components";
+import { makeStyles } from "@fluentui/react-components";
 import { appDataWire } from "@glimmet/core/contract";
-import { MossoAdMobBannerWidget } from "@glimmet/mosso-admob";
 import { LogicPutView, useLogicPut } from "@glimmet/screen-kit";
 import { type ReactNode, useRef } from "react";
 import { AdUnitIds } from "../../../common/admob/ad_unit_ids.js";
@@ -8,6 +7,7 @@ import type { AppData } from "../../../common/model/app_data.js";
 import { NavigationService } from "../../../common/route/navigation_service.js";
 import { KelColorTool } from "../../../common/tool/color_tool.js";
 import { OverlayContextView } from "../../../common/widget/overlay_context_view.js";
+import { PageFrame } from "../../../common/widget/page_frame.js";
 import { scaled } from "../../../common/widget/phone_column.js";
 import { EXPANDED_HEIGHT } from "../header/collapsing_height.js";
 import { DetailAppBar } from "../header/detail_app_bar.js";
@@ -17,14 +17,6 @@ import { DetailDependencySection } from "../widget/detail_list_views.js";
 
 const useStyles = makeStyles({
   page: { position: "relative", height: "100%" },
-  frame: {
-    display: "flex",
-    flexDirection: "column",
-    height: "100%",
-    backgroundColor: tokens.colorNeutralBackground3,
-    color: tokens.colorNeutralForeground1,
-  },
-  scrollArea: { position: "relative", flex: "1 1 auto", minHeight: 0 },
   scroller: {
     height: "100%",
     overflowY: "scroll",
@@ -33,8 +25,6 @@ const useStyles = makeStyles({
     "::-webkit-scrollbar": { display: "none" },
   },
   content: { paddingTop: scaled(EXPANDED_HEIGHT) },
-  banner: { flex: "none", display: "flex", justifyContent: "center" },
-  inset: { flex: "none", height: "env(safe-area-inset-bottom, 0px)" },
 });
 
 async function iconPrimaryColor(appData: AppData): Promise<string> {
@@ -60,20 +50,15 @@ function DetailBody({ logic }: { logic: DetailLogic }): ReactNode {
   const scroller = useRef<HTMLDivElement>(null);
   return (
     <div className={styles.page}>
-      <div className={styles.frame}>
-        <div className={styles.scrollArea}>
-          <DetailAppBar scroller={scroller} />
-          <div ref={scroller} className={styles.scroller}>
-            <div className={styles.content}>
-              <DetailDependencySection dependencies={logic.state.dependencies} />
-            </div>
+      {/* The bar folds over the list as it scrolls, so it sits in the body. */}
+      <PageFrame bannerUnit={AdUnitIds.detail} bottomInset>
+        <DetailAppBar scroller={scroller} />
+        <div ref={scroller} className={styles.scroller}>
+          <div className={styles.content}>
+            <DetailDependencySection dependencies={logic.state.dependencies} />
           </div>
         </div>
-        <div className={styles.banner}>
-          <MossoAdMobBannerWidget adUnitId={AdUnitIds.detail} showPlaceholder />
-        </div>
-        <div className={styles.inset} />
-      </div>
+      </PageFrame>
       <OverlayContextView callback={() => void logic.state.appData} />
     </div>
   );

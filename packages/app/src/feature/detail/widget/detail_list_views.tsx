@@ -51,12 +51,12 @@ const useStyles = makeStyles({
   emptyText: { fontSize: tokens.fontSizeBase400, opacity: 0.5 },
 });
 
-export function DetailListHeaderView() {
+function DetailListHeaderView() {
   const styles = useStyles();
   return <h2 className={styles.header}>{useL10n().dependencies}</h2>;
 }
 
-export function DetailListEmptyView() {
+function DetailListEmptyView() {
   const styles = useStyles();
   return (
     <div className={styles.empty}>
@@ -65,7 +65,7 @@ export function DetailListEmptyView() {
   );
 }
 
-export function DetailListItemView({ packageName }: { packageName: string }) {
+function DetailListItemView({ packageName }: { packageName: string }) {
   const styles = useStyles();
   const { logic } = useLogicConsumer(DetailLogic);
   return (

@@ -1,21 +1,13 @@
 import { LogManager, Observable } from "@glimmet/core";
 import { beforeEach, describe, expect, it } from "vitest";
 import { KelColor } from "../../../common/color/kel_color.js";
+import { testAppData } from "../../../common/model/_test_app_data.js";
 import type { AppData } from "../../../common/model/app_data.js";
 import { type ExploreCatalogue, ExploreState } from "../state/explore_state.js";
 import { ExploreLogic } from "./explore_logic.js";
 import { chooseExploreBodyView, rankColor } from "./explore_ranking.js";
 
-function app(name: string, dependencies: string[], version?: string): AppData {
-  const appData: AppData = {
-    appInfo: { name, packageName: `p.${name}`, versionName: "1", versionCode: 1, isSystemApp: false },
-    dependencies,
-  };
-  if (version !== undefined) {
-    appData.flutterVersionInfo = { version, channel: "stable", dartVersion: "3.0.0", engineCommit: "e" };
-  }
-  return appData;
-}
+const app = (name: string, dependencies: string[], version?: string) => testAppData(name, version, dependencies);
 
 function setUp(initial: readonly AppData[] = []) {
   const catalogue: ExploreCatalogue = {

@@ -1,6 +1,7 @@
-import { makeStyles, tokens } from "@fluentui/react-components";
+import { makeStyles } from "@fluentui/react-components";
 import { LogicPutView, ObservingView, useLogicPut, useServiceRegistry } from "@glimmet/screen-kit";
 import type { ReactNode } from "react";
+import { PageFrame } from "../../../common/widget/page_frame.js";
 import { AppDataService } from "../../../service/app_data_service.js";
 import { ExploreAppBar } from "../header/explore_app_bar.js";
 import { ExploreLogic } from "../logic/explore_logic.js";
@@ -12,41 +13,31 @@ import { ExploreLoadingView } from "../widget/explore_loading_view.js";
 import { ExploreStatisticsView } from "../widget/explore_statistics_view.js";
 
 const useStyles = makeStyles({
-  frame: {
-    display: "flex",
-    flexDirection: "column",
-    height: "100%",
-    backgroundColor: tokens.colorNeutralBackground3,
-    color: tokens.colorNeutralForeground1,
-  },
-  body: { flex: "1 1 auto", minHeight: 0, position: "relative", display: "flex", flexDirection: "column" },
+  body: { display: "flex", flexDirection: "column" },
 });
 
 function ExploreBody({ logic }: { logic: ExploreLogic }): ReactNode {
   const styles = useStyles();
   const service = logic.state.appDataService;
   return (
-    <div className={styles.frame}>
-      <ExploreAppBar />
-      <main className={styles.body}>
-        <ObservingView
-          builder={() => {
-            // Read with `value` so the loading flag and message rebuild this part by themselves.
-            const loading = service.isLoadingInitialData.value;
-            const message = service.loadingMessage.value;
-            const view = chooseExploreBodyView(loading, logic.state.dependencyCounts.size);
-            if (view === "loading") return <ExploreLoadingView message={message} />;
-            if (view === "empty") return <ExploreEmptyView />;
-            return (
-              <>
-                <ExploreStatisticsView />
-                <ExploreListView items={logic.getSortedDependencies()} />
-              </>
-            );
-          }}
-        />
-      </main>
-    </div>
+    <PageFrame appBar={<ExploreAppBar />} bodyClassName={styles.body}>
+      <ObservingView
+        builder={() => {
+          // Read with `value` so the loading flag and message rebuild this part by themselves.
+          const loading = service.isLoadingInitialData.value;
+          const message = service.loadingMessage.value;
+          const view = chooseExploreBodyView(loading, logic.state.dependencyCounts.size);
+          if (view === "loading") return <ExploreLoadingView message={message} />;
+          if (view === "empty") return <ExploreEmptyView />;
+          return (
+            <>
+              <ExploreStatisticsView />
+              <ExploreListView items={logic.getSortedDependencies()} />
+            </>
+          );
+        }}
+      />
+    </PageFrame>
   );
 }
 

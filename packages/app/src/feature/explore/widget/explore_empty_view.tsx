@@ -1,16 +1,9 @@
 import { makeStyles, tokens } from "@fluentui/react-components";
-import { scaled } from "../../../common/widget/phone_column.js";
+import { centredColumn } from "../../../common/widget/centred_column.js";
 import { useL10n } from "../../../l10n/use_l10n.js";
 
 const useStyles = makeStyles({
-  centre: {
-    height: "100%",
-    display: "flex",
-    alignItems: "center",
-    justifyContent: "center",
-    paddingInline: scaled(32),
-    textAlign: "center",
-  },
+  centre: centredColumn(0, 32),
   text: { margin: 0, fontSize: tokens.fontSizeBase400, color: tokens.colorNeutralForeground2 },
 });
 

@@ -1,21 +1,13 @@
 import { LogManager, Observable } from "@glimmet/core";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import { testAppData } from "../../../common/model/_test_app_data.js";
 import type { AppData } from "../../../common/model/app_data.js";
 import { type HomeCatalogue, HomeState, type HomeSystemSettings } from "../state/home_state.js";
 import { endOfFrame, HomeLogic } from "./home_logic.js";
 import { HomeAppListSortType } from "./home_sort.js";
 import { HomeUpdateType } from "./home_update_type.js";
 
-function app(name: string, version?: string): AppData {
-  const appData: AppData = {
-    appInfo: { name, packageName: `p.${name}`, versionName: "1", versionCode: 1, isSystemApp: false },
-    dependencies: [],
-  };
-  if (version !== undefined) {
-    appData.flutterVersionInfo = { version, channel: "stable", dartVersion: "3.0.0", engineCommit: "e" };
-  }
-  return appData;
-}
+const app = testAppData;
 
 /** A catalogue that publishes what a test tells it to, through real observables. */
 class ScriptedCatalogue implements HomeCatalogue {

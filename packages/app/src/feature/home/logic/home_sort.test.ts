@@ -1,17 +1,9 @@
 import { describe, expect, it } from "vitest";
+import { testAppData } from "../../../common/model/_test_app_data.js";
 import type { AppData } from "../../../common/model/app_data.js";
 import { HomeAppListSortType, sortAppList } from "./home_sort.js";
 
-function app(name: string, version?: string): AppData {
-  const appData: AppData = {
-    appInfo: { name, packageName: `p.${name}`, versionName: "1", versionCode: 1, isSystemApp: false },
-    dependencies: [],
-  };
-  if (version !== undefined) {
-    appData.flutterVersionInfo = { version, channel: "stable", dartVersion: "3.0.0", engineCommit: "e" };
-  }
-  return appData;
-}
+const app = testAppData;
 
 const names = (list: AppData[]): string[] => list.map((a) => a.appInfo.name);
 

@@ -16,14 +16,14 @@ export const HOME_SORT_TYPES: readonly HomeAppListSortType[] = [
 type Sortable = Pick<AppData, "appInfo" | "flutterVersionInfo">;
 
 /** Code unit by code unit, no locale collation: upper-case letters come before lower-case ones. */
-export function compareByName(a: Sortable, b: Sortable): number {
+function compareByName(a: Sortable, b: Sortable): number {
   const x = a.appInfo.name;
   const y = b.appInfo.name;
   return x < y ? -1 : x > y ? 1 : 0;
 }
 
 /** Newest release first; apps of unknown release last, among themselves by name. */
-export function compareByFlutterVersion(a: Sortable, b: Sortable): number {
+function compareByFlutterVersion(a: Sortable, b: Sortable): number {
   const va = a.flutterVersionInfo?.version ?? "";
   const vb = b.flutterVersionInfo?.version ?? "";
   if (va === "" && vb === "") return compareByName(a, b);

@@ -1,9 +1,8 @@
-import { makeStyles, tokens } from "@fluentui/react-components";
-import { MossoAdMobBannerWidget } from "@glimmet/mosso-admob";
 import { LogicPutView, useLogicPut, useServiceRegistry } from "@glimmet/screen-kit";
 import { type ReactNode, useEffect, useRef } from "react";
 import { AdUnitIds } from "../../../common/admob/ad_unit_ids.js";
 import { NavigationService } from "../../../common/route/navigation_service.js";
+import { PageFrame } from "../../../common/widget/page_frame.js";
 import { useL10n } from "../../../l10n/use_l10n.js";
 import { HomeAppBar } from "../header/home_app_bar.js";
 import { chooseHomeBodyView } from "../logic/home_body.js";
@@ -14,20 +13,7 @@ import { HomeListView } from "../widget/home_list_view.js";
 import { HomeLoadingView } from "../widget/home_loading_view.js";
 import { homeServices } from "./home_services.js";
 
-const useStyles = makeStyles({
-  frame: {
-    display: "flex",
-    flexDirection: "column",
-    height: "100%",
-    backgroundColor: tokens.colorNeutralBackground3,
-    color: tokens.colorNeutralForeground1,
-  },
-  body: { flex: "1 1 auto", minHeight: 0, position: "relative" },
-  banner: { flex: "none", display: "flex", justifyContent: "center" },
-});
-
 function HomeBody({ logic, mounted }: { logic: HomeLogic; mounted: { current: boolean } }): ReactNode {
-  const styles = useStyles();
   const l10n = useL10n();
   const loadingText = l10n.loadingAppData;
   logic.state.context = {
@@ -44,15 +30,9 @@ function HomeBody({ logic, mounted }: { logic: HomeLogic; mounted: { current: bo
     displayCount: logic.state.displayList.length,
   });
   return (
-    <div className={styles.frame} data-home-view={view}>
-      <HomeAppBar />
-      <main className={styles.body}>
-        {view === "list" ? <HomeListView /> : view === "empty" ? <HomeEmptyView /> : <HomeLoadingView />}
-      </main>
-      <div className={styles.banner}>
-        <MossoAdMobBannerWidget adUnitId={AdUnitIds.home} showPlaceholder />
-      </div>
-    </div>
+    <PageFrame appBar={<HomeAppBar />} bannerUnit={AdUnitIds.home} data={{ "data-home-view": view }}>
+      {view === "list" ? <HomeListView /> : view === "empty" ? <HomeEmptyView /> : <HomeLoadingView />}
+    </PageFrame>
   );
 }
 

@@ -14,11 +14,7 @@ export function homeServices(registry: ServiceRegistry): {
     catalogue: appData,
     systemSettings: {
       ownPackageName: () => packageInfo.packageInfo?.packageName,
-      // A device without settings pages throws; the logic logs it.
-      openAppSettings: async (packageName) => {
-        await appData.openAppSettings(packageName);
-        return { result: "opened" };
-      },
+      openAppSettings: (packageName) => appData.openAppSettings(packageName),
     },
   };
 }

@@ -1,4 +1,5 @@
 import { Observable } from "@glimmet/core";
+import type { OpenAppSettingsAnswer } from "@glimmet/core/contract";
 import type { AppData } from "../../../common/model/app_data.js";
 import { HOME_SORT_TYPES, HomeAppListSortType } from "../logic/home_sort.js";
 
@@ -17,7 +18,7 @@ export interface HomeSystemSettings {
   /** The program's own package name; undefined or "" while unknown. */
   ownPackageName(): string | undefined;
   /** Opens the system settings page of a package; answers why not when the device has none. */
-  openAppSettings(packageName: string): Promise<{ result: "opened" } | { result: "notSupported"; message: string }>;
+  openAppSettings(packageName: string): Promise<OpenAppSettingsAnswer>;
 }
 
 /** The page's render context as the logic sees it: whether it is still shown, and its loading text. */

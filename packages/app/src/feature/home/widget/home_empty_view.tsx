@@ -3,22 +3,13 @@ import { AppsListRegular } from "@fluentui/react-icons";
 import { useLogicConsumer } from "@glimmet/screen-kit";
 import { memo } from "react";
 import { KelColor, withOpacity } from "../../../common/color/kel_color.js";
+import { centredColumn } from "../../../common/widget/centred_column.js";
 import { scaled } from "../../../common/widget/phone_column.js";
 import { useL10n } from "../../../l10n/use_l10n.js";
 import { HomeLogic } from "../logic/home_logic.js";
 
 const useStyles = makeStyles({
-  centre: {
-    height: "100%",
-    display: "flex",
-    flexDirection: "column",
-    alignItems: "center",
-    justifyContent: "center",
-    gap: scaled(12),
-    paddingInline: scaled(32),
-    textAlign: "center",
-    boxSizing: "border-box",
-  },
+  centre: centredColumn(12, 32),
   symbol: { fontSize: scaled(72), width: scaled(72), height: scaled(72) },
   title: {
     fontSize: tokens.fontSizeBase500,

@@ -5,19 +5,21 @@ import { act, cleanup, render, screen } from "@testing-library/react";
 import userEvent from "@testing-library/user-event";
 import { afterEach, describe, expect, it } from "vitest";
 import { kelDarkTheme } from "../../../common/color/kel_theme.js";
+import { testAppData } from "../../../common/model/_test_app_data.js";
 import type { AppData } from "../../../common/model/app_data.js";
 import { LanguageService } from "../../../service/language_service.js";
 import { HomeLogic } from "../logic/home_logic.js";
 import { type HomeCatalogue, HomeState } from "../state/home_state.js";
 import { HomeSortBtn } from "./home_sort_btn.js";
 
-const app = (name: string): AppData => ({
-  appInfo: { name, packageName: `p.${name}`, versionName: "1", versionCode: 1, isSystemApp: false },
-  dependencies: [],
-});
+const app = (name: string) => testAppData(name);
 
-function catalogue(): HomeCatalogue & { finish(): void } {
+function catalogue(): HomeCatalogue & { finish(): void; loadAsked: Promise<void> } {
   let finish = () => {};
+  let asked = () => {};
+  const loadAsked = new Promise<void>((resolve) => {
+    asked = resolve;
+  });
   return {
     appDataList: new Observable<readonly AppData[]>([]),
     isLoadingInitialData: new Observable(false),
@@ -27,8 +29,10 @@ function catalogue(): HomeCatalogue & { finish(): void } {
     initializeAppData: () =>
       new Promise<void>((resolve) => {
         finish = resolve;
+        asked();
       }),
     finish: () => finish(),
+    loadAsked,
   };
 }
 
@@ -52,7 +56,8 @@ async function mount(code: string) {
     </ServiceRegistryProvider>,
   );
   void logic.initializeAppData();
-  await act(() => new Promise((resolve) => setTimeout(resolve, 50)));
+  // The logic listens to the catalogue before it asks for the load.
+  await act(() => service.loadAsked);
   return { logic, service };
 }
 

@@ -1,9 +1,9 @@
-import { makeStyles, tokens } from "@fluentui/react-components";
-import { MossoAdMobBannerWidget } from "@glimmet/mosso-admob";
+import { makeStyles } from "@fluentui/react-components";
 import { LogicPutView, useLogicPut } from "@glimmet/screen-kit";
 import { type ReactNode, useEffect, useRef } from "react";
 import { AdUnitIds } from "../../../common/admob/ad_unit_ids.js";
 import { NavigationService } from "../../../common/route/navigation_service.js";
+import { PageFrame } from "../../../common/widget/page_frame.js";
 import { PAGE_PADDING, scaled } from "../../../common/widget/phone_column.js";
 import { useL10n } from "../../../l10n/use_l10n.js";
 import { BridgeClient } from "../../../service/bridge_client.js";
@@ -20,14 +20,6 @@ import { PubPackageStatisticsView } from "../widget/pub_package_statistics_view.
 
 const useStyles = makeStyles({
   page: { position: "relative", height: "100%" },
-  frame: {
-    display: "flex",
-    flexDirection: "column",
-    height: "100%",
-    backgroundColor: tokens.colorNeutralBackground3,
-    color: tokens.colorNeutralForeground1,
-  },
-  body: { flex: "1 1 auto", minHeight: 0, position: "relative" },
   scroller: {
     height: "100%",
     overflowY: "auto",
@@ -41,8 +33,6 @@ const useStyles = makeStyles({
     gap: scaled(PAGE_PADDING),
     padding: `${scaled(4)} ${scaled(PAGE_PADDING)} ${scaled(PAGE_PADDING)}`,
   },
-  banner: { flex: "none", display: "flex", justifyContent: "center" },
-  inset: { flex: "none", height: "env(safe-area-inset-bottom, 0px)" },
 });
 
 const client = new PubPackageClient(new BridgeClient());
@@ -72,28 +62,26 @@ function PubPackageBody({ logic, mounted }: { logic: PubPackageLogic; mounted: {
   const view = choosePubPackageBodyView(state.isLoading, state.packageInfo !== undefined);
   return (
     <div className={styles.page}>
-      <div className={styles.frame} data-pub-package-view={view}>
-        <PubPackageAppBar />
-        <main className={styles.body}>
-          {view === "loading" ? (
-            <PubPackageLoadingView />
-          ) : view === "empty" ? (
-            <PubPackageEmptyView />
-          ) : (
-            <div className={styles.scroller}>
-              <div className={styles.column}>
-                <PubPackageHeaderView />
-                <PubPackageStatisticsView />
-                <PubPackageLinksView />
-              </div>
+      <PageFrame
+        appBar={<PubPackageAppBar />}
+        bannerUnit={AdUnitIds.pubPackage}
+        bottomInset
+        data={{ "data-pub-package-view": view }}
+      >
+        {view === "loading" ? (
+          <PubPackageLoadingView />
+        ) : view === "empty" ? (
+          <PubPackageEmptyView />
+        ) : (
+          <div className={styles.scroller}>
+            <div className={styles.column}>
+              <PubPackageHeaderView />
+              <PubPackageStatisticsView />
+              <PubPackageLinksView />
             </div>
-          )}
-        </main>
-        <div className={styles.banner}>
-          <MossoAdMobBannerWidget adUnitId={AdUnitIds.pubPackage} showPlaceholder />
-        </div>
-        <div className={styles.inset} />
-      </div>
+          </div>
+        )}
+      </PageFrame>
       <PubPackageNoticeView />
     </div>
   );

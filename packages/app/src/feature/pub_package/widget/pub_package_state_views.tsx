@@ -2,22 +2,13 @@ import { makeStyles, Spinner, tokens } from "@fluentui/react-components";
 import { Box48Regular } from "@fluentui/react-icons";
 import { useLogicConsumer } from "@glimmet/screen-kit";
 import { KelColor } from "../../../common/color/kel_color.js";
+import { centredColumn } from "../../../common/widget/centred_column.js";
 import { scaled } from "../../../common/widget/phone_column.js";
 import { useL10n } from "../../../l10n/use_l10n.js";
 import { PubPackageLogic } from "../logic/pub_package_logic.js";
 
 const useStyles = makeStyles({
-  centre: {
-    height: "100%",
-    display: "flex",
-    flexDirection: "column",
-    alignItems: "center",
-    justifyContent: "center",
-    gap: scaled(16),
-    paddingInline: scaled(32),
-    boxSizing: "border-box",
-    textAlign: "center",
-  },
+  centre: centredColumn(16, 32),
   symbol: { fontSize: scaled(72), width: scaled(72), height: scaled(72) },
   title: {
     margin: 0,

@@ -1,6 +1,7 @@
-import { makeStyles, tokens } from "@fluentui/react-components";
+import { makeStyles } from "@fluentui/react-components";
 import { LogicPutView, useLogicPut, useServiceRegistry } from "@glimmet/screen-kit";
 import type { ReactNode } from "react";
+import { PageFrame } from "../../../common/widget/page_frame.js";
 import { PAGE_PADDING, scaled } from "../../../common/widget/phone_column.js";
 import { useL10n } from "../../../l10n/use_l10n.js";
 import { SettingAppBar } from "../header/setting_app_bar.js";
@@ -13,16 +14,7 @@ import {
 } from "../widget/setting_item_views.js";
 
 const useStyles = makeStyles({
-  frame: {
-    display: "flex",
-    flexDirection: "column",
-    height: "100%",
-    backgroundColor: tokens.colorNeutralBackground3,
-    color: tokens.colorNeutralForeground1,
-  },
   content: {
-    flex: "1 1 auto",
-    minHeight: 0,
     overflowY: "auto",
     display: "flex",
     flexDirection: "column",
@@ -36,14 +28,11 @@ function SettingBody({ logic }: { logic: SettingLogic }): ReactNode {
   const styles = useStyles();
   logic.state.context = { unknownText: useL10n().unknown };
   return (
-    <div className={styles.frame}>
-      <SettingAppBar />
-      <main className={styles.content}>
-        <SettingLanguageItemView />
-        <SettingVersionItemView />
-        <SettingDevtoolItemView />
-      </main>
-    </div>
+    <PageFrame appBar={<SettingAppBar />} bodyClassName={styles.content}>
+      <SettingLanguageItemView />
+      <SettingVersionItemView />
+      <SettingDevtoolItemView />
+    </PageFrame>
   );
 }
 

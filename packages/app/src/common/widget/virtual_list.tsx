@@ -1,0 +1,72 @@
+import { makeStyles, mergeClasses } from "@fluentui/react-components";
+import { useVirtualizer } from "@tanstack/react-virtual";
+import { type ReactNode, useRef } from "react";
+import { PAGE_PADDING, useScale } from "./phone_column.js";
+
+const useStyles = makeStyles({
+  scroller: {
+    overflowY: "auto",
+    overscrollBehaviorY: "contain",
+    scrollbarWidth: "none",
+    "::-webkit-scrollbar": { display: "none" },
+  },
+  inner: { position: "relative", width: "100%" },
+  row: { position: "absolute", top: 0, left: 0, width: "100%", boxSizing: "border-box" },
+});
+
+export interface VirtualListProps<T> {
+  items: readonly T[];
+  /** A key that stays with its item when the list changes. */
+  itemKey: (item: T) => string;
+  renderItem: (item: T, index: number) => ReactNode;
+  /** A row's height until it is measured; this and the spaces below are design sizes, scaled here. */
+  estimatedItemHeight: number;
+  /** Between two rows. */
+  gap: number;
+  paddingStart?: number;
+  paddingEnd: number;
+  /** Rows made beyond each end of the viewport. */
+  overscan: number;
+  /** The scroller's size within its parent. */
+  className: string;
+  testId: string;
+}
+
+/** A scrolling list of which only the rows near the viewport exist, so its cost does not grow with its length. */
+export function VirtualList<T>(props: VirtualListProps<T>) {
+  const { items } = props;
+  const styles = useStyles();
+  const scale = useScale();
+  const scroller = useRef<HTMLDivElement>(null);
+  const padding = PAGE_PADDING * scale;
+  const virtualizer = useVirtualizer({
+    count: items.length,
+    getScrollElement: () => scroller.current,
+    estimateSize: () => props.estimatedItemHeight * scale,
+    gap: props.gap * scale,
+    paddingStart: (props.paddingStart ?? 0) * scale,
+    paddingEnd: props.paddingEnd * scale,
+    overscan: props.overscan,
+    getItemKey: (index) => {
+      const item = items[index];
+      return item === undefined ? index : props.itemKey(item);
+    },
+  });
+  return (
+    <div ref={scroller} className={mergeClasses(styles.scroller, props.className)} data-testid={props.testId}>
+      <div className={styles.inner} style={{ height: virtualizer.getTotalSize() }}>
+        {virtualizer.getVirtualItems().map((row) => (
+          <div
+            key={row.key}
+            ref={virtualizer.measureElement}
+            data-index={row.index}
+            className={styles.row}
+            style={{ transform: `translateY(${row.start}px)`, paddingInline: padding }}
+          >
+            {props.renderItem(items[row.index] as T, row.index)}
+          </div>
+        ))}
+      </div>
+    </div>
+  );
+}
