@@ -1,6 +1,15 @@
-import { makeStyles, mergeClasses, tokens } from "@fluentui/react-components";
+import { type GriffelStyle, makeStyles, mergeClasses, tokens } from "@fluentui/react-components";
 import { MossoAdMobBannerWidget } from "@glimmet/mosso-admob";
 import type { ReactNode } from "react";
+
+/** A body that scrolls on its own, without showing a scroll bar or passing its overscroll to the page. */
+export const bodyScroller: GriffelStyle = {
+  height: "100%",
+  overflowY: "auto",
+  overscrollBehaviorY: "contain",
+  scrollbarWidth: "none",
+  "::-webkit-scrollbar": { display: "none" },
+};
 
 const useStyles = makeStyles({
   frame: {

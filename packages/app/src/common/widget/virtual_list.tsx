@@ -1,15 +1,11 @@
 import { makeStyles, mergeClasses } from "@fluentui/react-components";
 import { useVirtualizer } from "@tanstack/react-virtual";
 import { type ReactNode, useRef } from "react";
+import { bodyScroller } from "./page_frame.js";
 import { PAGE_PADDING, useScale } from "./phone_column.js";
 
 const useStyles = makeStyles({
-  scroller: {
-    overflowY: "auto",
-    overscrollBehaviorY: "contain",
-    scrollbarWidth: "none",
-    "::-webkit-scrollbar": { display: "none" },
-  },
+  scroller: bodyScroller,
   inner: { position: "relative", width: "100%" },
   row: { position: "absolute", top: 0, left: 0, width: "100%", boxSizing: "border-box" },
 });

@@ -7,7 +7,7 @@ import type { AppData } from "../../../common/model/app_data.js";
 import { NavigationService } from "../../../common/route/navigation_service.js";
 import { KelColorTool } from "../../../common/tool/color_tool.js";
 import { OverlayContextView } from "../../../common/widget/overlay_context_view.js";
-import { PageFrame } from "../../../common/widget/page_frame.js";
+import { bodyScroller, PageFrame } from "../../../common/widget/page_frame.js";
 import { scaled } from "../../../common/widget/phone_column.js";
 import { EXPANDED_HEIGHT } from "../header/collapsing_height.js";
 import { DetailAppBar } from "../header/detail_app_bar.js";
@@ -17,13 +17,7 @@ import { DetailDependencySection } from "../widget/detail_list_views.js";
 
 const useStyles = makeStyles({
   page: { position: "relative", height: "100%" },
-  scroller: {
-    height: "100%",
-    overflowY: "scroll",
-    overscrollBehaviorY: "contain",
-    scrollbarWidth: "none",
-    "::-webkit-scrollbar": { display: "none" },
-  },
+  scroller: { ...bodyScroller, overflowY: "scroll" },
   content: { paddingTop: scaled(EXPANDED_HEIGHT) },
 });
 

@@ -5,7 +5,7 @@ import type { DependencyCount } from "../logic/explore_ranking.js";
 import { ExploreListItemView } from "./explore_list_item_view.js";
 
 const useStyles = makeStyles({
-  scroller: { flex: "1 1 auto", minHeight: 0 },
+  scroller: { flex: "1 1 auto", minHeight: 0, height: "auto" },
 });
 
 /** The ranking in rank order; only the rows near the viewport exist, however many packages there are. */

@@ -3,7 +3,7 @@ import { LogicPutView, useLogicPut } from "@glimmet/screen-kit";
 import { type ReactNode, useEffect, useRef } from "react";
 import { AdUnitIds } from "../../../common/admob/ad_unit_ids.js";
 import { NavigationService } from "../../../common/route/navigation_service.js";
-import { PageFrame } from "../../../common/widget/page_frame.js";
+import { bodyScroller, PageFrame } from "../../../common/widget/page_frame.js";
 import { PAGE_PADDING, scaled } from "../../../common/widget/phone_column.js";
 import { useL10n } from "../../../l10n/use_l10n.js";
 import { BridgeClient } from "../../../service/bridge_client.js";
@@ -20,13 +20,7 @@ import { PubPackageStatisticsView } from "../widget/pub_package_statistics_view.
 
 const useStyles = makeStyles({
   page: { position: "relative", height: "100%" },
-  scroller: {
-    height: "100%",
-    overflowY: "auto",
-    overscrollBehaviorY: "contain",
-    scrollbarWidth: "none",
-    "::-webkit-scrollbar": { display: "none" },
-  },
+  scroller: bodyScroller,
   column: {
     display: "flex",
     flexDirection: "column",
