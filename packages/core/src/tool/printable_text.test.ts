@@ -9,6 +9,30 @@ describe("printableText", () => {
     { name: "a line break that would fake a row", text: "Evil  \r\n  FAKE  row", printed: "Evil FAKE  row" },
     { name: "Unicode line separators", text: "a\u2028b\u2029c", printed: "a b c" },
     { name: "tabs, bell and delete", text: "a\tb\u0007c\u007f", printed: "a bc" },
+    { name: "a right-to-left override that reverses a name", text: "Maps\u202Ekpa.exe", printed: "Mapskpa.exe" },
+    ...[
+      ["left-to-right embedding", "\u202A"],
+      ["right-to-left embedding", "\u202B"],
+      ["pop directional formatting", "\u202C"],
+      ["left-to-right override", "\u202D"],
+      ["left-to-right isolate", "\u2066"],
+      ["right-to-left isolate", "\u2067"],
+      ["first strong isolate", "\u2068"],
+      ["pop directional isolate", "\u2069"],
+      ["left-to-right mark", "\u200E"],
+      ["right-to-left mark", "\u200F"],
+      ["Arabic letter mark", "\u061C"],
+    ].map(([name, mark]) => ({ name: `a ${name}`, text: `a${mark}b`, printed: "ab" })),
+    {
+      name: "right-to-left letters, kept",
+      text: "\u05e9\u05dc\u05d5\u05dd \u0645\u0631\u062d\u0628\u0627",
+      printed: "\u05e9\u05dc\u05d5\u05dd \u0645\u0631\u062d\u0628\u0627",
+    },
+    {
+      name: "a zero-width joiner in an emoji, kept",
+      text: "\u{1F469}\u200D\u{1F4BB}",
+      printed: "\u{1F469}\u200D\u{1F4BB}",
+    },
   ])("$name", ({ text, printed }) => {
     expect(printableText(text)).toBe(printed);
   });
