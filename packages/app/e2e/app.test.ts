@@ -97,6 +97,20 @@ describe.skipIf(CHROMIUM === undefined)("the app in a phone-sized Chromium", () 
     expect(new URL(page.url()).pathname).toBe("/home");
   });
 
+  it("shows every release a Dart banner may mean, and says the release was told by the banner", async () => {
+    const { page } = session;
+    await page.goto(new URL("/home", page.url()).href);
+    await page.locator('button[data-package="com.example.weather"]').click();
+    const bar = page.getByTestId("detail-app-bar");
+    await expect.poll(() => bar.getByText("3.19.0 – 3.19.2").count()).toBe(1);
+    expect(await page.getByTestId("detail-release-line").textContent()).toBe(
+      "from the Dart banner 3.3.0 — one of 3 releases",
+    );
+    await screenshot(page, "detail-banner-release");
+    await page.getByRole("button", { name: "Back" }).click();
+    await page.locator('[data-home-view="list"] button[data-package]').first().waitFor();
+  });
+
   it("shows the no-dependencies card for an app without packages", async () => {
     const { page } = session;
     await page.locator('button[data-package="com.example.timer"]').click();

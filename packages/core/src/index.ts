@@ -1,5 +1,6 @@
 export * from "./model/app_data_model.js";
 export * from "./model/flutter_version_info.js";
+export * from "./model/release_evidence.js";
 export * from "./registry/controller_base.js";
 export * from "./registry/observable.js";
 export * from "./registry/service_base.js";

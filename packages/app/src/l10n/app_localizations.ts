@@ -71,6 +71,18 @@ export abstract class AppLocalizations {
   abstract readonly nothingToShowDescription: string;
   abstract readonly goBack: string;
   abstract readonly goHome: string;
+
+  /** How the detail screen's release was told: the parts around the commit, banner version or release count. */
+  abstract readonly toldByCommitBefore: string;
+  abstract readonly toldByCommitAfter: string;
+  abstract readonly toldByBannerBefore: string;
+  abstract readonly toldByBannerAfter: string;
+  abstract readonly oneOfReleasesBefore: string;
+  abstract readonly oneOfReleasesAfter: string;
+  abstract readonly unknownBannerBefore: string;
+  abstract readonly unknownBannerAfter: string;
+  abstract readonly unknownNoEngineLibrary: string;
+  abstract readonly unknownNothingFound: string;
 }
 
 /** The language codes that have a catalogue, in the order the settings list them. */

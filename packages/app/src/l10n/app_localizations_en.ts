@@ -55,4 +55,14 @@ export class AppLocalizationsEn extends AppLocalizations {
   readonly nothingToShowDescription = "This page was opened without the data it shows.";
   readonly goBack = "Go back";
   readonly goHome = "Go to Home";
+  readonly toldByCommitBefore = "from the engine commit ";
+  readonly toldByCommitAfter = "";
+  readonly toldByBannerBefore = "from the Dart banner ";
+  readonly toldByBannerAfter = "";
+  readonly oneOfReleasesBefore = " — one of ";
+  readonly oneOfReleasesAfter = " releases";
+  readonly unknownBannerBefore = "unknown: Dart ";
+  readonly unknownBannerAfter = " is newer than the release table";
+  readonly unknownNoEngineLibrary = "unknown: no engine library found";
+  readonly unknownNothingFound = "unknown: no engine commit or Dart banner found";
 }

@@ -55,4 +55,14 @@ export class AppLocalizationsZh extends AppLocalizations {
   readonly nothingToShowDescription = "打开此页面时没有带上要显示的数据。";
   readonly goBack = "返回";
   readonly goHome = "回到首页";
+  readonly toldByCommitBefore = "由引擎提交 ";
+  readonly toldByCommitAfter = " 得出";
+  readonly toldByBannerBefore = "由 Dart 标识 ";
+  readonly toldByBannerAfter = " 得出";
+  readonly oneOfReleasesBefore = "，共 ";
+  readonly oneOfReleasesAfter = " 个可能的版本";
+  readonly unknownBannerBefore = "未知：Dart ";
+  readonly unknownBannerAfter = " 比版本表更新";
+  readonly unknownNoEngineLibrary = "未知：未找到引擎库";
+  readonly unknownNothingFound = "未知：未找到引擎提交或 Dart 标识";
 }

@@ -8,6 +8,8 @@ export type BridgeAppData = AppData & { appInfo: InstalledApp & { iconUrl?: stri
 function fromWire(wire: AppDataWire): BridgeAppData {
   const app: BridgeAppData = { appInfo: { ...wire.appInfo }, dependencies: wire.dependencies };
   if (wire.flutterVersionInfo !== undefined) app.flutterVersionInfo = wire.flutterVersionInfo;
+  if (wire.evidence !== undefined) app.evidence = wire.evidence;
+  if (wire.candidates !== undefined) app.candidates = wire.candidates;
   return app;
 }
 

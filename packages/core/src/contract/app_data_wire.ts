@@ -1,5 +1,6 @@
 import { z } from "zod";
 import type { InstalledApp } from "../model/app_data_model.js";
+import type { ReleaseCandidate, ReleaseEvidence } from "../model/release_evidence.js";
 
 /** A schema for every field of `T`: a field of the record left out, or of another kind, fails to compile. */
 type SchemaOf<T> = { [K in keyof Required<T>]: z.ZodType<T[K]> };
@@ -26,9 +27,24 @@ export const installedAppWire = z.object({
   iconUrl: z.string().optional(),
 } satisfies SchemaOf<InstalledAppOnWire>);
 
+export const releaseEvidenceWire = z.union([
+  z.object({ by: z.literal("engine-commit"), commit: z.string() }),
+  z.object({ by: z.literal("dart-banner"), banner: z.string() }),
+  z.object({ by: z.literal("unknown"), reason: z.enum(["no-engine-library", "nothing-found"]) }),
+  z.object({ by: z.literal("unknown"), reason: z.literal("banner-not-in-table"), banner: z.string() }),
+]) satisfies z.ZodType<ReleaseEvidence>;
+
+export const releaseCandidateWire = z.object({
+  version: z.string(),
+  channel: z.string(),
+  dartVersion: z.string(),
+} satisfies SchemaOf<ReleaseCandidate>);
+
 export const appDataWire = z.object({
   appInfo: installedAppWire,
   flutterVersionInfo: flutterVersionInfoWire.optional(),
+  evidence: releaseEvidenceWire.optional(),
+  candidates: z.array(releaseCandidateWire).optional(),
   dependencies: z.array(z.string()),
 });
 

@@ -1,4 +1,5 @@
 import { type FlutterVersionInfo, releaseFields } from "./flutter_version_info.js";
+import type { ReleaseCandidate, ReleaseEvidence } from "./release_evidence.js";
 
 /** What a field of the installed-app record holds. */
 type FieldKind = "text" | "integer" | "flag" | "bytes";
@@ -51,6 +52,10 @@ export type InstalledApp = { [K in RequiredField]: FieldKinds[Fields[K]["kind"]]
 export interface AppData {
   appInfo: InstalledApp;
   flutterVersionInfo?: FlutterVersionInfo;
+  /** How the release was told; absent on apps stored before it was kept. */
+  evidence?: ReleaseEvidence;
+  /** Every release of the table the evidence may mean, newest first. */
+  candidates?: ReleaseCandidate[];
   dependencies: string[];
 }
 
@@ -105,6 +110,8 @@ export function installedAppJson(app: InstalledApp): InstalledAppJson {
 /** A catalogue entry in the one JSON form of the commands' output. */
 export type AppDataJson = InstalledAppJson & {
   flutterVersionInfo: Omit<FlutterVersionInfo, "id"> | null;
+  evidence: ReleaseEvidence | null;
+  candidates: ReleaseCandidate[];
   dependencies: string[];
 };
 
@@ -113,6 +120,8 @@ export function appDataJson(app: AppData): AppDataJson {
   return {
     ...installedAppJson(app.appInfo),
     flutterVersionInfo: release === undefined ? null : releaseFields(release),
+    evidence: app.evidence ?? null,
+    candidates: (app.candidates ?? []).map((c) => ({ ...c })),
     dependencies: [...app.dependencies],
   };
 }

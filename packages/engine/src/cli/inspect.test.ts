@@ -75,24 +75,55 @@ describe("glimmet inspect", () => {
     expect(run.code).toBe(0);
     const reports = JSON.parse(run.stdout) as unknown[];
     expect(reports).toEqual([
-      { path: paths.notZip, splitConfigAbiPath: "", isFlutterApp: false, flutterVersionInfo: null, dependencies: [] },
+      {
+        path: paths.notZip,
+        splitConfigAbiPath: "",
+        isFlutterApp: false,
+        flutterVersionInfo: null,
+        evidence: null,
+        candidates: [],
+        dependencies: [],
+      },
       {
         path: paths.commit,
         splitConfigAbiPath: "",
         isFlutterApp: true,
         flutterVersionInfo: STABLE_3_27_1,
+        evidence: { by: "engine-commit", commit: STABLE_3_27_1.engineCommit },
+        candidates: [{ version: "3.27.1", channel: "stable", dartVersion: "3.6.0" }],
         dependencies: ["dio", "provider"],
       },
-      { path: missing, splitConfigAbiPath: "", isFlutterApp: false, flutterVersionInfo: null, dependencies: [] },
+      {
+        path: missing,
+        splitConfigAbiPath: "",
+        isFlutterApp: false,
+        flutterVersionInfo: null,
+        evidence: null,
+        candidates: [],
+        dependencies: [],
+      },
       {
         path: paths.split,
         splitConfigAbiPath: join(dir, "split", "split_config.arm64_v8a.apk"),
         isFlutterApp: true,
-        // The banner maps to the first row with Dart 3.6.0.
-        flutterVersionInfo: expect.objectContaining({ dartVersion: "3.6.0" }),
+        // The banner maps to the first row with Dart 3.6.0, its commit included, and may mean any of them.
+        flutterVersionInfo: expect.objectContaining({
+          dartVersion: "3.6.0",
+          engineCommit: expect.stringMatching(/^[0-9a-f]{40}$/),
+        }),
+        evidence: { by: "dart-banner", banner: expect.stringMatching(/^3\.6\.0 \(stable\) \(/) },
+        candidates: expect.arrayContaining([{ version: "3.27.1", channel: "stable", dartVersion: "3.6.0" }]),
         dependencies: ["my_assets"],
       },
-      { path: paths.plain, splitConfigAbiPath: "", isFlutterApp: false, flutterVersionInfo: null, dependencies: [] },
+      {
+        path: paths.plain,
+        splitConfigAbiPath: "",
+        isFlutterApp: false,
+        flutterVersionInfo: null,
+        evidence: null,
+        candidates: [],
+        dependencies: [],
+      },
     ]);
     const lines = run.stderr.trim().split("\n");
     expect(lines).toEqual([
@@ -102,13 +133,15 @@ describe("glimmet inspect", () => {
   });
 
   it("prints a table, one line per APK, without --json", async () => {
-    const run = await glimmet(["inspect", paths.commit as string, paths.plain as string]);
+    const run = await glimmet(["inspect", paths.commit as string, paths.plain as string, paths.split as string]);
     expect(run.code).toBe(0);
     const lines = run.stdout.trim().split("\n");
-    expect(lines).toHaveLength(3);
+    expect(lines).toHaveLength(4);
     expect(lines[0]).toMatch(/^APK\s+FLUTTER\s+VERSION\s+CHANNEL\s+DART\s+ENGINE\s+PACKAGES$/);
     expect(lines[1]).toMatch(/yes\s+3\.27\.1\s+stable\s+3\.6\.0\s+cb4b5fff73\s+2: dio, provider$/);
     expect(lines[2]).toMatch(/plain\.apk\s+no\s+-/);
+    // A banner shared by several releases shows their range.
+    expect(lines[3]).toMatch(/yes\s+3\.27\.0 – 3\.27\.\d+\s+stable\s+3\.6\.0/);
   });
 
   it("--versions reads a plain table instead of the shipped one", async () => {

@@ -7,7 +7,10 @@ import {
   type LogEntry,
   makeInstalledApp,
   printableText,
+  type ReleaseCandidate,
+  type ReleaseEvidence,
   releaseFields,
+  releaseRangeText,
 } from "@glimmet/core";
 import { Settings, type SettingUse } from "../env/settings.js";
 import { NotZipArchiveError, withArchive } from "../flutter_parser/archive.js";
@@ -31,6 +34,9 @@ export interface InspectionReport {
   splitConfigAbiPath: string;
   isFlutterApp: boolean;
   flutterVersionInfo: Omit<FlutterVersionInfo, "id"> | null;
+  /** How the release was told; null for an APK that is not a Flutter app. */
+  evidence: ReleaseEvidence | null;
+  candidates: ReleaseCandidate[];
   dependencies: string[];
 }
 
@@ -106,6 +112,8 @@ export async function inspectApks(paths: readonly string[], options: InspectOpti
       splitConfigAbiPath: unreadable.has(path) ? "" : findSplitConfigAbiPath(path),
       isFlutterApp: data !== undefined,
       flutterVersionInfo: info === undefined ? null : releaseFields(info),
+      evidence: data?.evidence ?? null,
+      candidates: data?.candidates ?? [],
       dependencies: data?.dependencies ?? [],
     };
   });
@@ -226,7 +234,11 @@ export function formatReportTable(reports: readonly InspectionReport[]): string 
   const rows = reports.map((r) => [
     r.path,
     r.isFlutterApp ? "yes" : "no",
-    r.flutterVersionInfo?.version ?? (r.isFlutterApp ? "unknown" : "-"),
+    r.flutterVersionInfo === null
+      ? r.isFlutterApp
+        ? "unknown"
+        : "-"
+      : releaseRangeText(r.flutterVersionInfo.version, r.candidates),
     r.flutterVersionInfo?.channel ?? "-",
     r.flutterVersionInfo?.dartVersion ?? "-",
     r.flutterVersionInfo?.engineCommit.slice(0, 10) || "-",

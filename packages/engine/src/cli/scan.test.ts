@@ -69,6 +69,8 @@ describe("glimmet scan", () => {
       "installerPath",
       "firstInstallTime",
       "flutterVersionInfo",
+      "evidence",
+      "candidates",
       "dependencies",
     ]);
     expect(readdirSync(dataDir).filter((f) => f.startsWith("tarnwick_db_"))).toHaveLength(1);
@@ -103,6 +105,8 @@ describe("glimmet scan", () => {
           dartVersion: "3.0.6",
           engineCommit: DEMO_RELEASES.stable_3_10_6.engineCommit,
         },
+        evidence: { by: "engine-commit", commit: DEMO_RELEASES.stable_3_10_6.engineCommit },
+        candidates: [{ version: "3.10.6", channel: "stable", dartVersion: "3.0.6" }],
         dependencies: ["lottie"],
       },
     ]);

@@ -1,4 +1,4 @@
-import { type AppDataJson, appDataJson, printableText } from "@glimmet/core";
+import { type AppDataJson, appDataJson, printableText, releaseRangeText } from "@glimmet/core";
 import { AppDataLoadError } from "../service/app_data_service.js";
 import type { CheckFlutterAppParams, ParseFlutterAppParams, TaskKind } from "../service/inspection_tasks.js";
 import { defineCommand, ENGINE_USES, type WithEngineOptions, withEngine } from "./command.js";
@@ -18,7 +18,7 @@ export function formatCatalogueTable(entries: readonly CatalogueEntry[]): string
     e.name,
     e.packageName,
     e.versionName,
-    e.flutterVersionInfo?.version || "unknown",
+    e.flutterVersionInfo?.version ? releaseRangeText(e.flutterVersionInfo.version, e.candidates) : "unknown",
     e.flutterVersionInfo?.channel || "-",
     e.flutterVersionInfo?.dartVersion || "-",
     e.dependencies.length === 0 ? "-" : `${e.dependencies.length}: ${e.dependencies.join(", ")}`,

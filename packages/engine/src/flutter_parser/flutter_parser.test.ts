@@ -128,14 +128,42 @@ describe("version extraction", () => {
     expect(await parserFor(basePath).extractVersionInfo()).toEqual(TABLE[0]);
   });
 
-  it("falls back to the banner, and answers nothing for an engine without either", async () => {
-    const banner = await writeFlutterApk(freshDir(), {
+  const DATE = "Tue Jul 30 02:17:59 2024 -0700";
+  it.each([
+    {
+      name: "a known commit",
+      engine: { size: 200_000, plants: [{ text: C2, at: 150_000 }] },
+      info: TABLE[1],
+      evidence: { by: "engine-commit", commit: C2 },
+    },
+    {
+      // The whole row, its commit included, though this library does not hold that commit.
+      name: "a banner whose Dart version is in the table",
       engine: { size: 200_000, plants: [{ text: dartBanner("3.6.0-12.0.dev", { channel: "dev" }), at: 150_000 }] },
-    });
-    // The release comes from the table; the commit does not, since this library does not hold it.
-    expect(await parserFor(banner.basePath).extractVersionInfo()).toEqual({ ...TABLE[1], engineCommit: "" });
-    const plain = await writeFlutterApk(freshDir(), { engine: { size: 200_000 } });
-    expect(await parserFor(plain.basePath).extractVersionInfo()).toBeUndefined();
+      info: TABLE[1],
+      evidence: { by: "dart-banner", banner: `3.6.0-12.0.dev (dev) (${DATE})` },
+    },
+    {
+      name: "a banner of a Dart version newer than the table",
+      engine: { size: 200_000, plants: [{ text: dartBanner("3.14.2"), at: 150_000 }] },
+      info: undefined,
+      evidence: { by: "unknown", reason: "banner-not-in-table", banner: `3.14.2 (stable) (${DATE})` },
+    },
+    {
+      name: "neither",
+      engine: { size: 200_000 },
+      info: undefined,
+      evidence: { by: "unknown", reason: "nothing-found" },
+    },
+    {
+      name: "no engine library",
+      engine: null,
+      info: undefined,
+      evidence: { by: "unknown", reason: "no-engine-library" },
+    },
+  ])("tells the release from $name, and how", async ({ engine, info, evidence }) => {
+    const { basePath } = await writeFlutterApk(freshDir(), { engine });
+    expect(await parserFor(basePath).extractRelease()).toEqual(info === undefined ? { evidence } : { info, evidence });
     expect(logged()).toEqual([]);
   });
 

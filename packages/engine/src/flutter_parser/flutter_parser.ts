@@ -1,7 +1,7 @@
 import type { FlutterVersionInfo } from "@glimmet/core";
 import { FlutterDetector } from "./detector/flutter_detector.js";
 import { FlutterPackageExtractor } from "./extractor/flutter_package_extractor.js";
-import { FlutterVersionExtractor } from "./extractor/flutter_version_extractor.js";
+import { FlutterVersionExtractor, type ReleaseFinding } from "./extractor/flutter_version_extractor.js";
 import { findSplitConfigAbiPath } from "./split_path.js";
 
 /** Inspects one installed APK: whether it is a Flutter app, its release, its Dart packages. */
@@ -30,6 +30,10 @@ export class FlutterParser {
 
   extractVersionInfo(): Promise<FlutterVersionInfo | undefined> {
     return this.versionExtractor.extractVersionInfo();
+  }
+
+  extractRelease(): Promise<ReleaseFinding> {
+    return this.versionExtractor.extractRelease();
   }
 
   extractPackages(): Promise<string[]> {

@@ -70,5 +70,7 @@ function toWire(app: AppData, url: string | undefined): AppDataWire {
   const wire: AppDataWire = { appInfo: fields, dependencies: [...app.dependencies] };
   if (url !== undefined) wire.appInfo.iconUrl = url;
   if (app.flutterVersionInfo !== undefined) wire.flutterVersionInfo = releaseFields(app.flutterVersionInfo);
+  if (app.evidence !== undefined) wire.evidence = app.evidence;
+  if (app.candidates !== undefined) wire.candidates = app.candidates;
   return wire;
 }

@@ -82,17 +82,36 @@ describe("DatabaseService", () => {
     await restarted.close();
   });
 
-  it("reads a release told by its banner back without a commit, and one told by its commit with that commit", async () => {
+  it("reads each app's release back whole from the current table, with how it was told and what it may mean", async () => {
     const { service } = await startedService();
     const V3b = { ...V3, engineCommit: "e3b" };
-    const byBanner = app("com.banner", { flutterVersionInfo: { ...V27, engineCommit: "" } });
-    const byCommit = app("com.commit", { flutterVersionInfo: V3b });
-    await service.createNewDatabase([byBanner, byCommit], [V3, V3b, V27]);
+    const V26 = { version: "3.26.0", channel: "stable", dartVersion: "3.6.0", engineCommit: "e26" };
+    const banner = { by: "dart-banner", banner: "3.6.0 (stable) (Tue)" } as const;
+    const apps = [
+      app("com.banner", { flutterVersionInfo: V27, evidence: banner }),
+      // Stored so by an earlier release of this program: a banner-told release without its row's commit.
+      app("com.old-banner", { flutterVersionInfo: { ...V27, engineCommit: "" } }),
+      app("com.commit", { flutterVersionInfo: V3b, evidence: { by: "engine-commit", commit: "e3b" } }),
+      // Its commit has since been corrected in the table.
+      app("com.corrected", { flutterVersionInfo: { ...V27, engineCommit: "wrong" } }),
+    ];
+    await service.createNewDatabase(apps, [V3, V3b, V27, V26]);
     const loaded = await service.loadAppDataList();
-    expect(loaded.map((a) => [a.appInfo.packageName, a.flutterVersionInfo])).toEqual([
-      ["com.banner", { ...V27, engineCommit: "" }],
-      ["com.commit", V3b],
+    const candidate = ({ version, channel, dartVersion }: typeof V3) => ({ version, channel, dartVersion });
+    expect(loaded.map((a) => [a.appInfo.packageName, a.flutterVersionInfo, a.evidence, a.candidates])).toEqual([
+      ["com.banner", V27, banner, [candidate(V27), candidate(V26)]],
+      ["com.commit", V3b, { by: "engine-commit", commit: "e3b" }, [candidate(V3)]],
+      ["com.corrected", { ...V27, engineCommit: "wrong" }, undefined, undefined],
+      ["com.old-banner", V27, undefined, undefined],
     ]);
+  });
+
+  it("writes no version table row for an app's release, told or not", async () => {
+    const { service } = await startedService();
+    await service.createNewDatabase([], [V3]);
+    const unknownRow = { version: "9.9.9", channel: "beta", dartVersion: "", engineCommit: "" };
+    await service.updateAppDataIncrementally([], [app("p", { flutterVersionInfo: unknownRow })]);
+    expect(await service.getFlutterVersionCacheList()).toEqual([expect.objectContaining(V3)]);
   });
 
   it("lists only files named tarnwick_db_….db as catalogues", async () => {

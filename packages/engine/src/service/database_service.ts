@@ -6,9 +6,17 @@ import {
   type FlutterVersionInfo,
   type InstalledApp,
   kelLog,
+  releaseCandidates,
+  releaseFields,
   ServiceBase,
 } from "@glimmet/core";
-import { appEntityOf, appListingOf, installedAppOf, sameListing } from "../data/database/app_table.js";
+import {
+  appEntityOf,
+  appListingOf,
+  installedAppOf,
+  releaseEvidenceOf,
+  sameListing,
+} from "../data/database/app_table.js";
 import {
   CatalogueUnreadableError,
   type ConnectionOptions,
@@ -349,9 +357,8 @@ export class DatabaseService extends ServiceBase {
     const database = this.database;
     if (database === undefined || this.currentDatabaseName === undefined) return [];
     const entries = await database.getCompleteAppDataList();
-    const apps: AppData[] = [];
-    for (const entry of entries) apps.push(await this._appDataOf(database, entry));
-    return apps;
+    const table = await this._versionTableForApps(database);
+    return entries.map((entry) => appDataOf(table, entry));
   }
 
   async loadAppDataList(): Promise<AppData[]> {
@@ -441,10 +448,8 @@ export class DatabaseService extends ServiceBase {
         }
         for (const app of updatedAppList) {
           const now = Date.now();
+          // Only a version table writes table rows: an app's release is one of them or none.
           await database.insertOrUpdateAppData(appEntityOf(app, now));
-          if (app.flutterVersionInfo !== undefined) {
-            await database.insertOrUpdateFlutterVersion(versionRow(app.flutterVersionInfo, now));
-          }
           await this._replaceDependencies(database, app);
           kelLog.info(`已更新应用数据: ${app.appInfo.packageName}`);
         }
@@ -513,38 +518,48 @@ export class DatabaseService extends ServiceBase {
     );
   }
 
-  private async _appDataOf(database: KelDatabase, entry: CompleteAppData): Promise<AppData> {
-    const row = entry.appData;
-    const appInfo = installedAppOf(row);
-    const app: AppData = { appInfo, dependencies: entry.dependencies.map((d) => d.dependencyName) };
-    if (row.flutterVersion !== undefined)
-      app.flutterVersionInfo = await this._versionInfoFor(database, row.flutterVersion, row.flutterEngineCommit);
-    return app;
-  }
-
-  // The commit shown is the one the app was found by; a release with several commits and none stored shows none.
-  private async _versionInfoFor(database: KelDatabase, version: string, commit?: string): Promise<FlutterVersionInfo> {
+  private async _versionTableForApps(database: KelDatabase): Promise<FlutterVersionInfo[]> {
     try {
-      const rows = await database.getFlutterVersionsByVersion(version);
-      if (commit === "") {
-        const first = rows[0];
-        if (first !== undefined) return { ...versionInfoOf(first), engineCommit: "" };
-      } else if (commit !== undefined) {
-        const held = rows.find((r) => r.engineCommit === commit);
-        if (held !== undefined) return versionInfoOf(held);
-      } else {
-        const first = rows[0];
-        if (first !== undefined) {
-          const info = versionInfoOf(first);
-          if (rows.some((r) => r.engineCommit !== first.engineCommit)) info.engineCommit = "";
-          return info;
-        }
-      }
+      return (await database.getAllFlutterVersions()).map(versionInfoOf);
     } catch (error) {
       kelLog.warning(`获取Flutter版本详细信息失败: ${describeError(error)}，使用基本信息`);
+      return [];
     }
-    return { version, channel: "", dartVersion: "", engineCommit: commit ?? "" };
   }
+}
+
+function appDataOf(table: readonly FlutterVersionInfo[], entry: CompleteAppData): AppData {
+  const row = entry.appData;
+  const app: AppData = { appInfo: installedAppOf(row), dependencies: entry.dependencies.map((d) => d.dependencyName) };
+  const evidence = releaseEvidenceOf(row);
+  if (row.flutterVersion !== undefined)
+    app.flutterVersionInfo = storedRelease(table, row.flutterVersion, row.flutterEngineCommit);
+  if (evidence !== undefined) {
+    app.evidence = evidence;
+    app.candidates = releaseCandidates(table, evidence, app.flutterVersionInfo);
+  }
+  return app;
+}
+
+/**
+ * A stored app's release, read from the current table by its version and the commit stored with it: the row of
+ * that commit, else the version's first row (with the stored commit, if any). Only an old row without a commit,
+ * of a release with several, shows none; a version the table no longer has keeps what the row holds.
+ */
+function storedRelease(table: readonly FlutterVersionInfo[], version: string, commit?: string): FlutterVersionInfo {
+  const rows = table.filter((r) => r.version === version);
+  if (commit !== undefined && commit !== "") {
+    const held = rows.find((r) => r.engineCommit === commit);
+    if (held !== undefined) return held;
+  }
+  const first = rows[0];
+  if (first === undefined) return { version, channel: "", dartVersion: "", engineCommit: commit ?? "" };
+  // A commit the table no longer lists for the version is still the one the app was found by.
+  if (commit !== undefined && commit !== "") return { ...releaseFields(first), engineCommit: commit };
+  if (commit === undefined && rows.some((r) => r.engineCommit !== first.engineCommit)) {
+    return { ...first, engineCommit: "" };
+  }
+  return first;
 }
 
 function versionRow(info: FlutterVersionInfo, now: number): FlutterVersionEntity {

@@ -1,4 +1,4 @@
-import type { AppData, FlutterVersionInfo, InstalledApp } from "@glimmet/core";
+import { type AppData, type FlutterVersionInfo, type InstalledApp, releaseCandidates } from "@glimmet/core";
 import { FlutterParser } from "../flutter_parser/flutter_parser.js";
 
 export interface CheckFlutterAppParams {
@@ -36,11 +36,12 @@ export async function _parseFlutterAppCompute(params: ParseFlutterAppParams): Pr
     params.flutterVersionList,
     params.splitConfigAbiPath,
   );
-  const flutterVersionInfo = await parser.extractVersionInfo();
+  const { info, evidence } = await parser.extractRelease();
   const dependencies = await parser.extractPackages();
-  return flutterVersionInfo === undefined
-    ? { appInfo: app, dependencies }
-    : { appInfo: app, flutterVersionInfo, dependencies };
+  const candidates = releaseCandidates(params.flutterVersionList, evidence, info);
+  return info === undefined
+    ? { appInfo: app, evidence, candidates, dependencies }
+    : { appInfo: app, flutterVersionInfo: info, evidence, candidates, dependencies };
 }
 
 /** What a task answers when it cannot finish: not a Flutter app, or an app with nothing found. */

@@ -42,13 +42,16 @@ function TagView({ tag }: { tag: FlutterTag }) {
 export function FlutterInfoView({
   appData,
   direction = "vertical",
+  range = false,
 }: {
-  appData: Pick<AppData, "flutterVersionInfo">;
+  appData: Pick<AppData, "flutterVersionInfo" | "candidates">;
   direction?: "vertical" | "horizontal";
+  /** Show every release the evidence may mean on the Flutter tag. */
+  range?: boolean;
 }) {
   const styles = useStyles();
   const l10n = useL10n();
-  const tags = flutterTags(appData, l10n.unknown);
+  const tags = flutterTags(appData, l10n.unknown, range);
   return (
     <div className={`${styles.stack} ${direction === "vertical" ? styles.vertical : styles.horizontal}`}>
       {tags.map((tag) => (

@@ -25,4 +25,14 @@ describe("flutterTags", () => {
   ])("%s", (_, appData, texts) => {
     expect(flutterTags(appData, "Unknown").map((t) => t.text)).toEqual(texts);
   });
+
+  it("spans the releases a shared commit may mean only where asked", () => {
+    const candidates = [
+      { version: "3.41.1", channel: "stable", dartVersion: "3.11.0" },
+      { version: "3.41.0-0.1.pre", channel: "beta", dartVersion: "3.11.0" },
+    ];
+    const appData = { ...release("3.41.1", "3.11.0"), candidates };
+    expect(flutterTags(appData, "Unknown", true)[0]?.text).toBe("3.41.0 – 3.41.1");
+    expect(flutterTags(appData, "Unknown")[0]?.text).toBe("3.41.1");
+  });
 });

@@ -1,4 +1,4 @@
-import { type AppData, VersionTool } from "@glimmet/core";
+import { type AppData, releaseRangeText, VersionTool } from "@glimmet/core";
 import { KelColor } from "../color/kel_color.js";
 
 export const FlutterTagType = { flutter: "flutter", dart: "dart", channel: "channel" } as const;
@@ -11,13 +11,22 @@ export interface FlutterTag {
   color: string;
 }
 
-/** The three tags that summarise an app's release, in the order flutter, dart, channel. */
-export function flutterTags(appData: Pick<AppData, "flutterVersionInfo">, unknownText: string): FlutterTag[] {
+/**
+ * The three tags that summarise an app's release, in the order flutter, dart, channel; with `range`, the Flutter
+ * tag spans every release the evidence may mean ("3.41.0 – 3.41.1").
+ */
+export function flutterTags(
+  appData: Pick<AppData, "flutterVersionInfo" | "candidates">,
+  unknownText: string,
+  range = false,
+): FlutterTag[] {
   const info = appData.flutterVersionInfo;
+  const standard = (version: string) => VersionTool.extractStandardVersion(version);
+  const candidates = range ? appData.candidates?.map((c) => ({ ...c, version: standard(c.version) })) : undefined;
   return [
     {
       type: FlutterTagType.flutter,
-      text: info === undefined ? unknownText : VersionTool.extractStandardVersion(info.version),
+      text: info === undefined ? unknownText : releaseRangeText(standard(info.version), candidates),
       color: KelColor.kel2196F3,
     },
     {

@@ -4,6 +4,7 @@ import {
   type InstalledAppField,
   type InstalledAppFields,
   makeInstalledApp,
+  type ReleaseEvidence,
 } from "@glimmet/core";
 
 /** One row of "app_data_table"; an absent field is a NULL column, or one left out of a write. */
@@ -17,9 +18,11 @@ export interface AppDataEntity {
   isSystemApp?: number | undefined;
   createdAt: number;
   flutterVersion?: string | undefined;
-  /** The engine commit the app's release was found by; absent when unknown or found by its Dart version. */
+  /** The engine commit of the app's release row; "" on rows stored when a banner-told release kept none. */
   flutterEngineCommit?: string | undefined;
   firstInstallTime?: number | undefined;
+  /** How the release was told, as JSON. */
+  releaseEvidence?: string | undefined;
 }
 
 interface AppColumn {
@@ -44,6 +47,7 @@ export const APP_TABLE_COLUMNS = {
   flutterVersion: { column: "flutter_version", sql: "TEXT NULL", required: false },
   flutterEngineCommit: { column: "flutter_engine_commit", sql: "TEXT NULL", required: false },
   firstInstallTime: { column: "first_install_time", sql: "INTEGER NULL", required: false, since: 3 },
+  releaseEvidence: { column: "release_evidence", sql: "TEXT NULL", required: false, since: 4 },
 } as const satisfies { [K in keyof Required<AppDataEntity>]: AppColumn };
 
 type AppColumnEntry = AppColumn & { field: keyof AppDataEntity & string };
@@ -101,16 +105,24 @@ export function appEntityOf(app: AppData, now: number): AppDataEntity {
     isSystemApp: isSystemApp ? 1 : 0,
     createdAt: now,
     flutterVersion: app.flutterVersionInfo?.version,
-    // "" is kept: a release told by its Dart banner alone has no commit, which differs from an old row's NULL.
     flutterEngineCommit: app.flutterVersionInfo?.engineCommit,
     firstInstallTime,
+    releaseEvidence: app.evidence === undefined ? undefined : JSON.stringify(app.evidence),
   };
 }
 
 /** The columns the device's listing gives, which a silent update keeps current for every stored app. */
-export type AppListingEntity = Omit<AppDataEntity, "createdAt" | "flutterVersion" | "flutterEngineCommit">;
+export type AppListingEntity = Omit<
+  AppDataEntity,
+  "createdAt" | "flutterVersion" | "flutterEngineCommit" | "releaseEvidence"
+>;
 
-const INSPECTION_FIELDS: ReadonlySet<string> = new Set(["createdAt", "flutterVersion", "flutterEngineCommit"]);
+const INSPECTION_FIELDS: ReadonlySet<string> = new Set([
+  "createdAt",
+  "flutterVersion",
+  "flutterEngineCommit",
+  "releaseEvidence",
+]);
 
 export const APP_LISTING_COLUMNS: readonly AppColumnEntry[] = APP_DATA_COLUMNS.filter(
   (c) => !INSPECTION_FIELDS.has(c.field),
@@ -122,6 +134,7 @@ export function appListingOf(app: InstalledApp): AppListingEntity {
     createdAt: _at,
     flutterVersion: _version,
     flutterEngineCommit: _commit,
+    releaseEvidence: _evidence,
     ...listing
   } = appEntityOf({ appInfo: app, dependencies: [] }, 0);
   return listing;
@@ -147,4 +160,26 @@ export function installedAppOf(row: AppDataEntity): InstalledApp {
     firstInstallTime: row.firstInstallTime,
   };
   return makeInstalledApp(fields);
+}
+
+const UNKNOWN_REASONS: ReadonlySet<string> = new Set(["no-engine-library", "nothing-found"]);
+
+/** The stored evidence, or undefined for a row without one or with one this program cannot read. */
+export function releaseEvidenceOf(row: AppDataEntity): ReleaseEvidence | undefined {
+  if (row.releaseEvidence === undefined) return undefined;
+  let value: unknown;
+  try {
+    value = JSON.parse(row.releaseEvidence);
+  } catch {
+    return undefined;
+  }
+  if (typeof value !== "object" || value === null) return undefined;
+  const { by, commit, banner, reason } = value as Record<string, unknown>;
+  if (by === "engine-commit" && typeof commit === "string") return { by, commit };
+  if (by === "dart-banner" && typeof banner === "string") return { by, banner };
+  if (by === "unknown" && reason === "banner-not-in-table" && typeof banner === "string") return { by, reason, banner };
+  if (by === "unknown" && typeof reason === "string" && UNKNOWN_REASONS.has(reason)) {
+    return { by, reason: reason as "no-engine-library" | "nothing-found" };
+  }
+  return undefined;
 }

@@ -1,4 +1,11 @@
-import { type DartVersionInfo, describeError, type FlutterVersionInfo, kelLog, VersionTool } from "@glimmet/core";
+import {
+  type DartVersionInfo,
+  describeError,
+  type FlutterVersionInfo,
+  kelLog,
+  type ReleaseEvidence,
+  VersionTool,
+} from "@glimmet/core";
 import { ENGINE_LIBRARY_CAP, streamEntry } from "../archive.js";
 import { type BannerMatch, BannerMatcher } from "./banner_matcher.js";
 import { BaseFlutterExtractor } from "./base_flutter_extractor.js";
@@ -14,6 +21,7 @@ export const EXCLUDED_COMMITS: readonly string[] = [
   "3333333333333333333333333333333333333333",
 ];
 const EXCLUDED = new Set(EXCLUDED_COMMITS);
+const BANNER_VERSION_FLOOR = 64;
 
 /** The commit and banner expressions as written; the matchers below find what these find, in linear time. */
 export const COMMIT_PATTERN = /([a-f\d]{40})/g;
@@ -28,6 +36,8 @@ export const BANNER_PATTERN =
 export class VersionSearch implements RunExaminer {
   private _found: FlutterVersionInfo | undefined;
   private _banner: DartVersionInfo | undefined;
+  /** The banner as found that told `_banner`, or the first one whose version no row has. */
+  private _bannerText: string | undefined;
   private _bannerWanted = false;
   private readonly _scanner: TextRunScanner;
   private readonly _commits: CommitFinder<FlutterVersionInfo>;
@@ -41,8 +51,9 @@ export class VersionSearch implements RunExaminer {
     this._scanner = new TextRunScanner(this);
     this._commits = new CommitFinder((candidate) => (EXCLUDED.has(candidate) ? undefined : findByCommit(candidate)));
     this._standards = _table.map((row) => VersionTool.extractStandardVersion(row.dartVersion));
-    // A banner version longer than every row's can equal none of them, so it need not be kept whole.
-    let cap = 0;
+    // A banner version longer than every row's can equal none of them, so it need not be kept whole; real ones
+    // fit in the floor, so the evidence gives them as found.
+    let cap = BANNER_VERSION_FLOOR;
     for (const [i, row] of _table.entries()) {
       cap = Math.max(cap, row.dartVersion.trim().length, (this._standards[i] as string).length);
     }
@@ -58,16 +69,23 @@ export class VersionSearch implements RunExaminer {
     return this._banner;
   }
 
-  /**
-   * The commit's row, else the first row with the remembered banner's Dart version. A banner tells the release,
-   * not the engine build: the row's commit is not in this library, so it is left out of the answer.
-   */
+  /** The commit's row, else the first row with the remembered banner's Dart version, all of its fields. */
   result(): FlutterVersionInfo | undefined {
     if (this._found !== undefined) return this._found;
     if (this._banner === undefined) return undefined;
     const remembered = this._banner.version.trim();
-    const row = this._table.find((r) => r.dartVersion.trim() === remembered);
-    return row === undefined ? undefined : { ...row, engineCommit: "" };
+    return this._table.find((r) => r.dartVersion.trim() === remembered);
+  }
+
+  /** How `result()` was told, or why nothing was. */
+  evidence(): ReleaseEvidence {
+    if (this._found !== undefined) return { by: "engine-commit", commit: this._found.engineCommit };
+    if (this._banner !== undefined && this._bannerText !== undefined) {
+      return { by: "dart-banner", banner: this._bannerText };
+    }
+    if (this._bannerText !== undefined)
+      return { by: "unknown", reason: "banner-not-in-table", banner: this._bannerText };
+    return { by: "unknown", reason: "nothing-found" };
   }
 
   wantsBanner(): boolean {
@@ -91,7 +109,10 @@ export class VersionSearch implements RunExaminer {
     if (this._found !== undefined) return true;
     if (this._bannerWanted) {
       const match = this._banners.result();
-      if (match !== undefined) this._banner = this._bannerOf(match);
+      if (match !== undefined) {
+        this._banner = this._bannerOf(match);
+        if (this._banner !== undefined || this._bannerText === undefined) this._bannerText = bannerText(match);
+      }
     }
     return false;
   }
@@ -106,6 +127,16 @@ export class VersionSearch implements RunExaminer {
     if (row === undefined) return undefined;
     return { version: row.dartVersion, channel: match.channel, date: match.date };
   }
+}
+
+function bannerText(match: BannerMatch): string {
+  return `${match.version}${match.versionCut ? "…" : ""} (${match.channel}) (${match.date})`;
+}
+
+/** A release told from an engine library, and how it was told. */
+export interface ReleaseFinding {
+  info?: FlutterVersionInfo;
+  evidence: ReleaseEvidence;
 }
 
 /** Tells the Flutter release from the engine library: a known engine commit, else a Dart version banner. */
@@ -130,8 +161,13 @@ export class FlutterVersionExtractor extends BaseFlutterExtractor {
   }
 
   async extractVersionInfo(): Promise<FlutterVersionInfo | undefined> {
+    return (await this.extractRelease()).info;
+  }
+
+  async extractRelease(): Promise<ReleaseFinding> {
     const entry = await this.getArchiveFile();
-    if (entry === undefined || entry.uncompressedSize === 0) return undefined;
+    if (entry === undefined) return { evidence: { by: "unknown", reason: "no-engine-library" } };
+    if (entry.uncompressedSize === 0) return { evidence: { by: "unknown", reason: "nothing-found" } };
     const search = new VersionSearch(this.flutterVersionList, (commit) => this._findFlutterVersionInfo(commit));
     try {
       await streamEntry(entry, ENGINE_LIBRARY_CAP, (chunk) => search.push(chunk));
@@ -139,6 +175,7 @@ export class FlutterVersionExtractor extends BaseFlutterExtractor {
       // A banner seen before the failure still answers.
       kelLog.error(`提取版本信息时出错: ${describeError(error)}`);
     }
-    return search.result();
+    const info = search.result();
+    return info === undefined ? { evidence: search.evidence() } : { info, evidence: search.evidence() };
   }
 }

@@ -53,8 +53,8 @@ function reference(bytes: Uint8Array, table: readonly FlutterVersionInfo[]): Flu
     run = "";
   }
   const row = remembered === undefined ? undefined : table.find((r) => r.dartVersion.trim() === remembered?.trim());
-  // A banner answer carries no commit: the library does not hold the row's.
-  return row === undefined ? undefined : { ...row, engineCommit: "" };
+  // A banner answer is the whole row, its commit included.
+  return row;
 }
 
 function search(bytes: Uint8Array, cuts: number[], table: readonly FlutterVersionInfo[] = TABLE) {

@@ -190,7 +190,7 @@ function BarContent({ logic }: { logic: DetailLogic }) {
               </span>
             )}
           </div>
-          {appData !== undefined && <FlutterInfoView appData={appData} direction="vertical" />}
+          {appData !== undefined && <FlutterInfoView appData={appData} direction="vertical" range />}
         </div>
       </div>
     </>

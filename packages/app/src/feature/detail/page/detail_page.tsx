@@ -14,6 +14,7 @@ import { DetailAppBar } from "../header/detail_app_bar.js";
 import { type DetailEnvironment, DetailLogic } from "../logic/detail_logic.js";
 import { DetailState } from "../state/detail_state.js";
 import { DetailDependencySection } from "../widget/detail_list_views.js";
+import { DetailReleaseLine } from "../widget/detail_release_line.js";
 
 const useStyles = makeStyles({
   page: { position: "relative", height: "100%" },
@@ -49,6 +50,7 @@ function DetailBody({ logic }: { logic: DetailLogic }): ReactNode {
         <DetailAppBar scroller={scroller} />
         <div ref={scroller} className={styles.scroller}>
           <div className={styles.content}>
+            <DetailReleaseLine evidence={logic.state.appData?.evidence} candidates={logic.state.appData?.candidates} />
             <DetailDependencySection dependencies={logic.state.dependencies} />
           </div>
         </div>
