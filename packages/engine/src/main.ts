@@ -39,16 +39,19 @@ export class Engine {
 
   private _stopped: Promise<void> | undefined;
 
-  /** Waits for background work that writes files, then closes the catalogue and the connections; once. */
-  stop(): Promise<void> {
-    this._stopped ??= this._stop();
+  /**
+   * Waits for background work that writes files, then closes the catalogue and the connections; once. A refresh
+   * of the version table still waiting on the server after `refreshGraceMs` is given up and stores nothing;
+   * with no grace given, a short one, so that a stopping server does not hold its exit.
+   */
+  stop(options: { refreshGraceMs?: number } = {}): Promise<void> {
+    this._stopped ??= this._stop(options.refreshGraceMs);
     return this._stopped;
   }
 
-  private async _stop(): Promise<void> {
+  private async _stop(refreshGraceMs?: number): Promise<void> {
     await this.appData.silentUpdate;
-    // A refresh still waiting on the server after a short grace stores nothing and does not hold the exit.
-    await this.packages.versionTable.finishRefresh();
+    await this.packages.versionTable.finishRefresh(refreshGraceMs);
     await this.catalogue.close();
     await this.network?.close();
   }

@@ -271,6 +271,11 @@ export function commandGroup(name: string, subcommands: Record<string, Command>)
 export interface WithCatalogueOptions {
   /** Set a catalogue that cannot be opened aside and start a new one, as `--new-catalogue` asks. */
   newCatalogue?: boolean;
+  /**
+   * Let a running refresh of the version table finish within its own deadline before the command ends, instead
+   * of giving it up after a short grace: a command whose output is already written can hold its exit for it.
+   */
+  finishRefresh?: boolean;
 }
 
 /**
@@ -297,6 +302,11 @@ export interface WithEngineOptions
   extends Pick<EngineOptions, "onWorkerLog" | "onWorkerTimeout" | "onProgress" | "resources"> {
   /** Set a catalogue that cannot be opened aside and start a new one, as `--new-catalogue` asks. */
   newCatalogue?: boolean;
+  /**
+   * Let a running refresh of the version table finish within its own deadline before the command ends, instead
+   * of giving it up after a short grace: a command whose output is already written can hold its exit for it.
+   */
+  finishRefresh?: boolean;
 }
 
 /**
@@ -311,12 +321,19 @@ export async function withEngine(
 ): Promise<number> {
   const device = await usableDevice(settings);
   if (device === undefined) return 1;
-  const { newCatalogue, ...hooks } = options;
+  const { newCatalogue, finishRefresh, ...hooks } = options;
   const engine = await startEngine({ ...hooks, settings, device });
   try {
     if (!(await readyCatalogue(engine.database, newCatalogue === true))) return 1;
     return await body(engine, device);
   } finally {
-    await engine.stop();
+    if (finishRefresh === true) {
+      if (engine.packages.versionTable.refreshing && process.stderr.isTTY) {
+        process.stderr.write("glimmet: finishing the version table refresh before exiting...\n");
+      }
+      await engine.stop({ refreshGraceMs: Number.POSITIVE_INFINITY });
+    } else {
+      await engine.stop();
+    }
   }
 }

@@ -197,6 +197,43 @@ describe("glimmet resources build", () => {
     ]);
   });
 
+  it("lets scan take in a table that arrives slowly in pieces after the output is printed", {
+    timeout: 30_000,
+  }, async () => {
+    const site = join(dir, "slow-site");
+    expect((await glimmet(["resources", "build", "--out", site, "--from", tablePath])).code).toBe(0);
+    const csv = readFileSync(join(site, "flutter-versions.csv"));
+    // Twelve pieces a quarter of a second apart: far under every time-out, longer than a short grace at exit.
+    const pieces = await startLocalHttpServer((request, response) => {
+      if (request.url === "/res/version.json") return void response.end(readFileSync(join(site, "version.json")));
+      response.writeHead(200, { "content-length": String(csv.length) });
+      const size = Math.ceil(csv.length / 12);
+      let sent = 0;
+      const timer = setInterval(() => {
+        response.write(csv.subarray(sent, sent + size));
+        sent += size;
+        if (sent >= csv.length) {
+          clearInterval(timer);
+          response.end();
+        }
+      }, 250);
+      response.on("close", () => clearInterval(timer));
+    });
+    const data = mkdtempSync(join(tmpdir(), "glimmet-cli-pieces-"));
+    try {
+      const run = await glimmet(["scan", "--json", "--data-dir", data], {
+        GLIMMET_RESOURCE_BASE_URL: `${pieces.origin}/res/`,
+        GLIMMET_HTTP_TIMEOUT_MS: "20000",
+      });
+      expect(run.code).toBe(0);
+      expect(JSON.parse(run.stdout)).not.toHaveLength(0);
+      const fingerprint = createHash("sha256").update(csv).digest("hex");
+      expect(readFileSync(join(data, "preferences.json"), "utf8")).toContain(fingerprint);
+    } finally {
+      await pieces.close();
+    }
+  });
+
   it("the same table gives the same fingerprint, so a client that holds it downloads nothing; a new one another", async () => {
     const fingerprint = async (out: string) => {
       expect((await glimmet(["resources", "build", "--out", out, "--from", tablePath])).code).toBe(0);

@@ -51,7 +51,8 @@ export const command = defineCommand(
     },
   },
   async ({ values, settings, writeLog }) => {
-    const engineOptions: WithEngineOptions = { newCatalogue: values["new-catalogue"] };
+    // The output never waits for the refresh; the exit does, so a slow link still brings the newer table in.
+    const engineOptions: WithEngineOptions = { newCatalogue: values["new-catalogue"], finishRefresh: true };
     // Without --verbose the log is not shown, yet an app whose inspection was cut short must not pass for done.
     engineOptions.onWorkerTimeout = (kind, params, timeoutMs) => {
       process.stderr.write(`${printableText(timeLimitLine(kind, params, timeoutMs))}\n`);

@@ -136,6 +136,11 @@ export class VersionTableService {
     return run;
   }
 
+  /** Whether a refresh is running now. */
+  get refreshing(): boolean {
+    return this._running !== undefined;
+  }
+
   /**
    * Waits for the running refresh, at most `graceMs` while it still waits on the server; past that it is given up
    * and stores nothing. One that is storing its table is always waited for.
@@ -143,6 +148,8 @@ export class VersionTableService {
   async finishRefresh(graceMs = 2000): Promise<void> {
     const run = this._running;
     if (run === undefined) return;
+    // Without a grace the refresh runs to its own deadline.
+    if (graceMs === Number.POSITIVE_INFINITY) return run;
     let timer: NodeJS.Timeout | undefined;
     await Promise.race([run, new Promise<void>((resolve) => (timer = setTimeout(resolve, graceMs)))]);
     clearTimeout(timer);
