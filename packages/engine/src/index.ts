@@ -1,3 +1,4 @@
+export * from "./catalogue.js";
 export * from "./env/settings.js";
 export { versionTableCrypto } from "./env/version_table_crypto.js";
 export * from "./flutter_parser/archive.js";

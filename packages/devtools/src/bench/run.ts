@@ -12,6 +12,7 @@ import {
   writeZip,
 } from "@glimmet/apk-forge/testing";
 import { appPaintFigures } from "./app_paint.js";
+import { catalogueReadFigures } from "./catalogue_read.js";
 import { BIN, type Figure, median } from "./figure.js";
 import { versionTableFigures } from "./version_table_refresh.js";
 
@@ -167,6 +168,7 @@ async function main(): Promise<void> {
 
     figures.push(...(await scanFigures(dir, library)));
     figures.push(...(await versionTableFigures(dir, rounds)));
+    figures.push(...(await catalogueReadFigures(dir, rounds)));
     figures.push(...(await appPaintFigures(dir, rounds)));
 
     const nodeMs = time(process.execPath, ["-e", "0"]);

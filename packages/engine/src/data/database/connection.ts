@@ -11,7 +11,7 @@ import {
   keyDescription,
   NEW_CATALOGUE_REMEDY,
 } from "./database_key.js";
-import { SCHEMA_VERSION, SchemaVersionError, upgradeSchema } from "./schema.js";
+import { CREATE_DEPENDENCIES_INDEX, SCHEMA_VERSION, SchemaVersionError, upgradeSchema } from "./schema.js";
 
 export type SqliteDatabase = Database.Database;
 
@@ -244,9 +244,14 @@ function openFile(path: string, create: boolean): SqliteDatabase {
 /** Brings a freshly opened file to the schema version this program writes. */
 function migrate(db: SqliteDatabase): void {
   const stored = db.pragma("user_version", { simple: true }) as number;
-  if (stored === SCHEMA_VERSION) return;
+  if (stored === SCHEMA_VERSION) {
+    // Files made before the index existed gain it on opening; the layout is the same.
+    db.exec(CREATE_DEPENDENCIES_INDEX);
+    return;
+  }
   db.transaction(() => {
     if (!upgradeSchema(db, stored)) throw new SchemaVersionError(stored);
+    db.exec(CREATE_DEPENDENCIES_INDEX);
     db.exec(`PRAGMA user_version = ${SCHEMA_VERSION};`);
   })();
 }

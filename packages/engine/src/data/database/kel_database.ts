@@ -1,4 +1,5 @@
 import { AsyncLocalStorage } from "node:async_hooks";
+import type Database from "better-sqlite3-multiple-ciphers";
 import type { Preferences } from "../preferences.js";
 import {
   APP_DATA_COLUMNS,
@@ -49,6 +50,23 @@ function upsertStatement(table: string, conflictColumn: string, columns: readonl
  * The catalogue database. Statements run one at a time in the order they are issued; a transaction holds the
  * connection until it ends, and only the statements issued from inside it run meanwhile.
  */
+// Statements are compiled once per connection: a load runs the same few thousands of times.
+const statements = new WeakMap<SqliteDatabase, Map<string, Database.Statement<unknown[]>>>();
+
+function prepared(db: SqliteDatabase, sql: string): Database.Statement<unknown[]> {
+  let cache = statements.get(db);
+  if (cache === undefined) {
+    cache = new Map();
+    statements.set(db, cache);
+  }
+  let statement = cache.get(sql);
+  if (statement === undefined) {
+    statement = db.prepare<unknown[]>(sql);
+    cache.set(sql, statement);
+  }
+  return statement;
+}
+
 export class KelDatabase {
   private _queue: Promise<unknown> = Promise.resolve();
   private readonly _transactionScope = new AsyncLocalStorage<object>();
@@ -82,7 +100,7 @@ export class KelDatabase {
   insertOrUpdateAppData(entity: AppDataEntity): Promise<void> {
     return this._run((db) => {
       const write = columnsOf("app_data_table", APP_DATA_COLUMNS, entity);
-      db.prepare(upsertStatement("app_data_table", "package_name", write.columns)).run(...write.values);
+      prepared(db, upsertStatement("app_data_table", "package_name", write.columns)).run(...write.values);
     });
   }
 
@@ -101,7 +119,7 @@ export class KelDatabase {
 
   deleteAppData(packageName: string): Promise<void> {
     return this._run((db) => {
-      db.prepare('DELETE FROM "app_data_table" WHERE "package_name" = ?').run(packageName);
+      prepared(db, 'DELETE FROM "app_data_table" WHERE "package_name" = ?').run(packageName);
     });
   }
 
@@ -111,27 +129,32 @@ export class KelDatabase {
 
   getAppDataByPackageName(packageName: string): Promise<AppDataEntity | undefined> {
     return this._run((db) => {
-      const row = db.prepare('SELECT * FROM "app_data_table" WHERE "package_name" = ?').get(packageName) as
+      const row = prepared(db, 'SELECT * FROM "app_data_table" WHERE "package_name" = ?').get(packageName) as
         | Row
         | undefined;
       return row === undefined ? undefined : appDataFromRow(row);
     });
   }
 
+  /** Every stored app with its packages, read in two statements whatever the number of apps. */
   getCompleteAppDataList(): Promise<CompleteAppData[]> {
-    return this._run((db) =>
-      this._allAppData(db).map((appData) => ({
-        appData,
-        dependencies: this._dependenciesOf(db, appData.packageName),
-      })),
-    );
+    return this._run((db) => {
+      const byApp = new Map<string, DependencyEntity[]>();
+      for (const row of prepared(db, 'SELECT * FROM "dependencies_table" ORDER BY "id" ASC').all() as Row[]) {
+        const dependency = dependencyFromRow(row);
+        const list = byApp.get(dependency.packageName);
+        if (list === undefined) byApp.set(dependency.packageName, [dependency]);
+        else list.push(dependency);
+      }
+      return this._allAppData(db).map((appData) => ({ appData, dependencies: byApp.get(appData.packageName) ?? [] }));
+    });
   }
 
   // --- dependencies_table
 
   insertAllDependenciesCompanions(companions: readonly DependenciesTableCompanion[]): Promise<void> {
     return this._run((db) => {
-      const insert = db.prepare('INSERT INTO "dependencies_table" ("package_name", "dependency_name") VALUES (?, ?)');
+      const insert = prepared(db, 'INSERT INTO "dependencies_table" ("package_name", "dependency_name") VALUES (?, ?)');
       // Nested in a running transaction this becomes a savepoint, so the caller's rollback covers it.
       db.transaction(() => {
         for (const companion of companions) insert.run(companion.packageName, companion.dependencyName);
@@ -141,7 +164,7 @@ export class KelDatabase {
 
   deleteDependenciesByPackageName(packageName: string): Promise<void> {
     return this._run((db) => {
-      db.prepare('DELETE FROM "dependencies_table" WHERE "package_name" = ?').run(packageName);
+      prepared(db, 'DELETE FROM "dependencies_table" WHERE "package_name" = ?').run(packageName);
     });
   }
 
@@ -166,9 +189,9 @@ export class KelDatabase {
       db.transaction(() => {
         db.exec('DELETE FROM "flutter_version_table"');
         for (const write of writes)
-          db.prepare(insertStatement("flutter_version_table", write.columns)).run(...write.values);
+          prepared(db, insertStatement("flutter_version_table", write.columns)).run(...write.values);
         db.exec('DELETE FROM "version_table_source"');
-        db.prepare(insertStatement("version_table_source", ["id", ...sourceWrite.columns])).run(
+        prepared(db, insertStatement("version_table_source", ["id", ...sourceWrite.columns])).run(
           0,
           ...sourceWrite.values,
         );
@@ -197,7 +220,7 @@ export class KelDatabase {
   /** Every row, in the table's own order. */
   getAllFlutterVersions(): Promise<FlutterVersionEntity[]> {
     return this._run((db) =>
-      (db.prepare('SELECT * FROM "flutter_version_table" ORDER BY "position" ASC').all() as Row[]).map(
+      (prepared(db, 'SELECT * FROM "flutter_version_table" ORDER BY "position" ASC').all() as Row[]).map(
         flutterVersionFromRow,
       ),
     );
@@ -227,7 +250,7 @@ export class KelDatabase {
   /** Where the cached table came from; absent when nothing was recorded. */
   getVersionTableSource(): Promise<VersionTableSourceEntity | undefined> {
     return this._run((db) => {
-      const row = db.prepare('SELECT * FROM "version_table_source" WHERE "id" = 0').get() as Row | undefined;
+      const row = prepared(db, 'SELECT * FROM "version_table_source" WHERE "id" = 0').get() as Row | undefined;
       return row === undefined ? undefined : versionTableSourceFromRow(row);
     });
   }
@@ -240,7 +263,7 @@ export class KelDatabase {
       )
       .get(entity.version, entity.channel, entity.dartVersion, entity.engineCommit) as Row | undefined;
     if (found !== undefined) {
-      db.prepare('UPDATE "flutter_version_table" SET "cached_at" = ? WHERE "position" = ?').run(
+      prepared(db, 'UPDATE "flutter_version_table" SET "cached_at" = ? WHERE "position" = ?').run(
         entity.cachedAt,
         found.position as number,
       );
@@ -251,7 +274,10 @@ export class KelDatabase {
       .get() as Row;
     const columns = write.columns.filter((c) => c !== "position");
     const values = write.values.filter((_, i) => write.columns[i] !== "position");
-    db.prepare(insertStatement("flutter_version_table", [...columns, "position"])).run(...values, next.next as number);
+    prepared(db, insertStatement("flutter_version_table", [...columns, "position"])).run(
+      ...values,
+      next.next as number,
+    );
   }
 
   // --- transactions and lifecycle
@@ -299,11 +325,11 @@ export class KelDatabase {
   }
 
   private _allAppData(db: SqliteDatabase): AppDataEntity[] {
-    return (db.prepare('SELECT * FROM "app_data_table" ORDER BY "app_name" ASC').all() as Row[]).map(appDataFromRow);
+    return (prepared(db, 'SELECT * FROM "app_data_table" ORDER BY "app_name" ASC').all() as Row[]).map(appDataFromRow);
   }
 
   private _dependenciesOf(db: SqliteDatabase, packageName: string): DependencyEntity[] {
-    return (db.prepare('SELECT * FROM "dependencies_table" WHERE "package_name" = ?').all(packageName) as Row[]).map(
+    return (prepared(db, 'SELECT * FROM "dependencies_table" WHERE "package_name" = ?').all(packageName) as Row[]).map(
       dependencyFromRow,
     );
   }

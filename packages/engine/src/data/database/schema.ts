@@ -28,12 +28,17 @@ export const CREATE_VERSION_TABLE_SOURCE =
 
 export { CREATE_APP_DATA_TABLE };
 
+/** Without it every app's packages are a scan of the whole table, and reading a catalogue grows quadratically. */
+export const CREATE_DEPENDENCIES_INDEX =
+  'CREATE INDEX IF NOT EXISTS "dependencies_table_package_name" ON "dependencies_table" ("package_name");';
+
 /** In creation order. */
 export const CREATE_TABLES = [
   CREATE_APP_DATA_TABLE,
   CREATE_DEPENDENCIES_TABLE,
   CREATE_FLUTTER_VERSION_TABLE,
   CREATE_VERSION_TABLE_SOURCE,
+  CREATE_DEPENDENCIES_INDEX,
 ];
 
 /** What the upgrade needs of an open database. */
