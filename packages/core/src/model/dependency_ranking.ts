@@ -21,9 +21,14 @@ export function countDependencies(apps: readonly RankedApp[], counts: Map<string
   }
 }
 
-/** Largest count first; equal counts keep the order the names were first counted in, and get consecutive ranks. */
+/**
+ * Largest count first; equal counts by name (code-unit order), so one set of apps ranks the same whatever order
+ * it was counted in (a corpus's shards, say). Equal counts still get consecutive ranks.
+ */
 export function sortDependencies(counts: ReadonlyMap<string, number>): DependencyCount[] {
-  return [...counts].map(([name, count]) => ({ name, count })).sort((a, b) => b.count - a.count);
+  return [...counts]
+    .map(([name, count]) => ({ name, count }))
+    .sort((a, b) => b.count - a.count || (a.name < b.name ? -1 : a.name > b.name ? 1 : 0));
 }
 
 /** The two totals above the ranking. */

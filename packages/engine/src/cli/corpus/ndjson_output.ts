@@ -21,6 +21,58 @@ export interface LineWriter {
   close(): void;
 }
 
+/** Where an NDJSON file's complete lines end, and its size: bytes past the first are a cut-off last line. */
+export interface NdjsonExtent {
+  goodEnd: number;
+  size: number;
+}
+
+/**
+ * Reads an NDJSON file as a stream and hands over each complete line's value with its line number; a last line
+ * without its line end (what a run killed while writing leaves) is not handed over. Blank lines are passed over.
+ * @throws {ResumeOutputError} for a complete line that is not JSON; the read error for a file that cannot be read
+ */
+export async function readNdjson(
+  input: NodeJS.ReadableStream,
+  name: string,
+  onValue: (value: unknown, line: number) => void,
+): Promise<NdjsonExtent> {
+  let line = 0;
+  let goodEnd = 0;
+  let offset = 0;
+  let pending: Buffer[] = [];
+  for await (const chunk of input) {
+    const buffer = typeof chunk === "string" ? Buffer.from(chunk) : chunk;
+    let start = 0;
+    for (let end = buffer.indexOf(10); end >= 0; end = buffer.indexOf(10, start)) {
+      const piece = buffer.subarray(start, end);
+      const bytes = pending.length === 0 ? piece : Buffer.concat([...pending, piece]);
+      pending = [];
+      line++;
+      if (bytes.length > 0) {
+        let value: unknown;
+        try {
+          value = JSON.parse(bytes.toString("utf8"));
+        } catch (error) {
+          throw new ResumeOutputError(`line ${line} of ${name} is not JSON`, { cause: error });
+        }
+        onValue(value, line);
+      }
+      goodEnd = offset + end + 1;
+      start = end + 1;
+    }
+    if (start < buffer.length) pending.push(buffer.subarray(start));
+    offset += buffer.length;
+  }
+  return { goodEnd, size: offset };
+}
+
+/** The path of an inspect result, or undefined for a value that is not one. */
+export function resultPath(value: unknown): string | undefined {
+  const path = (value as { path?: unknown } | null)?.path;
+  return typeof path === "string" ? path : undefined;
+}
+
 /**
  * Reads the results an earlier run wrote to `path` (absent: none yet), and cuts off a last line without its line
  * end, which a run killed while writing leaves. Read as a stream: only the paths' digests are kept.
@@ -29,50 +81,25 @@ export interface LineWriter {
 export async function readResumeOutput(path: string): Promise<ResumedOutput> {
   const done = new PathSet();
   let lines = 0;
-  let goodEnd = 0;
-  let offset = 0;
-  let pending: Buffer[] = [];
-  const takeLine = (bytes: Buffer): void => {
-    lines++;
-    const text = bytes.toString("utf8");
-    let value: unknown;
-    try {
-      value = JSON.parse(text);
-    } catch (error) {
-      throw new ResumeOutputError(`line ${lines} of ${path} is not JSON: it is not an output of inspect --ndjson`, {
-        cause: error,
-      });
-    }
-    const listed = (value as { path?: unknown } | null)?.path;
-    if (typeof listed !== "string") {
-      throw new ResumeOutputError(`line ${lines} of ${path} has no "path": it is not an output of inspect --ndjson`);
-    }
-    done.add(listed);
-  };
+  let extent: NdjsonExtent;
   try {
-    for await (const chunk of createReadStream(path)) {
-      const buffer = chunk as Buffer;
-      let start = 0;
-      for (let end = buffer.indexOf(10); end >= 0; end = buffer.indexOf(10, start)) {
-        const piece = buffer.subarray(start, end);
-        const line = pending.length === 0 ? piece : Buffer.concat([...pending, piece]);
-        pending = [];
-        if (line.length > 0) takeLine(line);
-        goodEnd = offset + end + 1;
-        start = end + 1;
+    extent = await readNdjson(createReadStream(path), path, (value, line) => {
+      const listed = resultPath(value);
+      if (listed === undefined) {
+        throw new ResumeOutputError(`line ${line} of ${path} has no "path": it is not an output of inspect --ndjson`);
       }
-      if (start < buffer.length) pending.push(buffer.subarray(start));
-      offset += buffer.length;
-    }
+      lines++;
+      done.add(listed);
+    });
   } catch (error) {
     if ((error as NodeJS.ErrnoException).code === "ENOENT") return { done, lines: 0, droppedBytes: 0 };
     throw error;
   }
-  const droppedBytes = offset - goodEnd;
+  const droppedBytes = extent.size - extent.goodEnd;
   if (droppedBytes > 0) {
     const fd = openSync(path, "r+");
     try {
-      ftruncateSync(fd, goodEnd);
+      ftruncateSync(fd, extent.goodEnd);
     } finally {
       closeSync(fd);
     }
