@@ -1,4 +1,5 @@
 export * from "./model/app_data_model.js";
+export * from "./model/dependency_ranking.js";
 export * from "./model/flutter_version_info.js";
 export * from "./model/release_evidence.js";
 export * from "./registry/controller_base.js";

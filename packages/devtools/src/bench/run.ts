@@ -13,6 +13,7 @@ import {
 } from "@glimmet/apk-forge/testing";
 import { appPaintFigures } from "./app_paint.js";
 import { catalogueReadFigures } from "./catalogue_read.js";
+import { corpusFigures } from "./corpus_stream.js";
 import { BIN, type Figure, median } from "./figure.js";
 import { versionTableFigures } from "./version_table_refresh.js";
 
@@ -23,11 +24,13 @@ const { values } = parseArgs({
     rounds: { type: "string", default: "3" },
     apks: { type: "string", default: "10" },
     "device-apps": { type: "string", default: "200" },
+    "corpus-apks": { type: "string", default: "10000" },
   },
 });
 const rounds = Math.max(1, Number.parseInt(values.rounds, 10));
 const apkCount = Math.max(1, Number.parseInt(values.apks, 10));
 const deviceApps = Math.max(10, Number.parseInt(values["device-apps"], 10));
+const corpusApks = Math.max(10, Number.parseInt(values["corpus-apks"], 10));
 
 // A row of the shipped table: Flutter 3.27.1 stable.
 const COMMIT = "cb4b5fff73850b2e42bd4de7cb9a4310a78ac40d";
@@ -170,6 +173,7 @@ async function main(): Promise<void> {
     figures.push(...(await versionTableFigures(dir, rounds)));
     figures.push(...(await catalogueReadFigures(dir, rounds)));
     figures.push(...(await appPaintFigures(dir, rounds)));
+    figures.push(...(await corpusFigures(dir, rounds, corpusApks)));
 
     const nodeMs = time(process.execPath, ["-e", "0"]);
     const versionMs = time(process.execPath, [BIN, "--version"]);

@@ -25,6 +25,8 @@ import {
 import { FileTooLargeError, NotRegularFileError, openRegularFile, readRegularFile } from "../tool/regular_file.js";
 import { missingVersionTableColumns } from "../tool/version_table_file.js";
 import { defineCommand } from "./command.js";
+import { CORPUS_OPTIONS } from "./corpus/corpus_options.js";
+import { listedPaths, runCorpusInspection, wantsStream } from "./corpus/corpus_run.js";
 import { terminalProgress } from "./progress.js";
 import { formatTextTable } from "./text_table.js";
 import { timeLimitProblem } from "./time_limit.js";
@@ -189,20 +191,34 @@ export const INSPECT_USES: readonly SettingUse[] = ["versionTable", "inspection"
 export const command = defineCommand(
   {
     name: "inspect",
-    operands: "APK...",
-    minOperands: 1,
+    operands: "[APK...]",
+    minOperands: 0,
     maxOperands: Number.POSITIVE_INFINITY,
-    operandError: "inspect needs at least one APK path",
     description:
       "Tell for each APK whether it is a Flutter app, its Flutter release and its Dart packages. An APK whose\n" +
-      "check or inspection runs past the time limit is stopped and reported on stderr.",
-    uses: INSPECT_USES,
+      "check or inspection runs past the time limit is stopped and reported on stderr.\n" +
+      "For a corpus: --from reads the paths from a list, --ndjson writes each result as it is known, --shard\n" +
+      "takes one part of the list and --resume carries on from an earlier run's output.",
+    uses: [...INSPECT_USES, "corpus"],
     options: {
       json: { type: "boolean", help: "print one JSON array, one object per APK in argument order" },
       versions: { type: "string", value: "FILE", help: "a plain CSV version table instead of the shipped one" },
+      ...CORPUS_OPTIONS,
     },
   },
-  async ({ values, operands, settings, writeLog }) => inspectToStdout(operands, settings, values, writeLog),
+  async ({ values, operands, settings, writeLog }) => {
+    if (wantsStream(values)) {
+      return runCorpusInspection({
+        values,
+        operands,
+        settings,
+        writeLog,
+        loadVersionTable: () => loadVersionTable(new PackageService(settings), values.versions),
+        problems: { unreadableReason, archiveProblem },
+      });
+    }
+    return inspectToStdout(await listedPaths(values, operands), settings, values, writeLog);
+  },
 );
 
 /** Inspects `paths` and prints the reports: problems on stderr, the table or the JSON on stdout. */

@@ -12,6 +12,14 @@ import { guardOutput } from "./output_guard.js";
 const COMMANDS: Record<string, { summary: string; load: () => Promise<{ command: Command }> }> = {
   scan: { summary: "find the device's Flutter apps and keep them in the catalogue", load: () => import("./scan.js") },
   inspect: { summary: "tell for each APK its Flutter release and Dart packages", load: () => import("./inspect.js") },
+  report: {
+    summary: "count the Flutter share, releases and packages of inspect --ndjson outputs",
+    load: () => import("./report.js"),
+  },
+  export: {
+    summary: "write the catalogue's apps or its package ranking as CSV, JSON or NDJSON",
+    load: () => import("./export.js"),
+  },
   demo: { summary: "write the demo APKs into the data directory and inspect them", load: () => import("./demo.js") },
   pub: { summary: "look a Dart package up on the package registry", load: () => import("./pub.js") },
   serve: { summary: "serve the Glimmet app and its engine on 127.0.0.1", load: () => import("./serve.js") },

@@ -15,3 +15,18 @@ describe("formatTextTable", () => {
     );
   });
 });
+
+describe("formatTextTable widths", () => {
+  it("pads by terminal columns: wide characters take two, combining marks none; numbers may end aligned", () => {
+    const table = formatTextTable(
+      ["NAME", "APPS", "NOTE"],
+      [
+        ["微信", "12", "x"],
+        ["Cafe\u0301", "3", "y"],
+        ["abc", "100", "z"],
+      ],
+      [1],
+    );
+    expect(table).toBe(["NAME  APPS  NOTE", "微信    12  x", "Cafe\u0301     3  y", "abc    100  z", ""].join("\n"));
+  });
+});

@@ -1,4 +1,4 @@
-import { homedir } from "node:os";
+import { availableParallelism, homedir } from "node:os";
 import { join } from "node:path";
 import { readRegularFileSync } from "../tool/regular_file.js";
 
@@ -18,6 +18,8 @@ export type SettingUse =
   | "refresh"
   /** The background checks and inspections of APKs. */
   | "inspection"
+  /** Inspecting a list of APK files as a stream (`inspect --ndjson`). */
+  | "corpus"
   /** The package registry. */
   | "registry"
   /** The HTTP bridge and the app it serves. */
@@ -81,6 +83,8 @@ export interface SettingValues {
   httpTimeoutMs: number;
   /** How long one APK's check or inspection may take before its worker is ended. */
   inspectionTimeoutMs: number;
+  /** How many APKs of a streamed list are inspected at once, each in a worker thread of its own. */
+  jobs: number;
   /** The program's own application id, as a device would report it. */
   appPackageName: string;
   /** The loopback port `serve` listens on; fixed by default so a bookmark keeps working, 0 takes a free one. */
@@ -173,6 +177,20 @@ const definitions: { [N in SettingName]: SettingDef<SettingValues[N]> } = {
     help: "time limit of one APK's check or inspection, ms",
     uses: ["inspection"],
     flagValue: "MS",
+  },
+  jobs: {
+    parse: (text, source) => {
+      const value = Number(text.trim());
+      if (text.trim() === "" || !Number.isInteger(value) || value < 1 || value > 256) {
+        throw new Error(`${source} must be a whole number from 1 to 256`);
+      }
+      return value;
+    },
+    defaultValue: () => Math.max(1, availableParallelism() - 1),
+    help: "APKs inspected at once by inspect --ndjson, one worker thread each",
+    uses: ["corpus"],
+    flagValue: "N",
+    defaultHelp: "the machine's cores less one, at least 1",
   },
   appPackageName: {
     parse: (text, source) => {
@@ -310,6 +328,7 @@ export const ALL_SETTING_USES: readonly SettingUse[] = [
   "versionTable",
   "refresh",
   "inspection",
+  "corpus",
   "registry",
   "server",
 ];

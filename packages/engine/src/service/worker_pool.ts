@@ -23,6 +23,8 @@ export interface WorkerPoolLimits {
   onTimeout?: WorkerTimeoutListener;
   /** The worker's script; the inspection worker by default. */
   script?: URL;
+  /** How many worker threads at most, so how many tasks at once; `WORKER_LIMIT` by default. */
+  size?: number;
 }
 
 export const WORKER_LIMIT = 3;
@@ -50,7 +52,7 @@ interface Pending {
 }
 
 /**
- * Up to three worker threads, reused across tasks of one call; every task gets copies in and out
+ * Up to three worker threads (or the limits' size), reused across tasks of one call; every task gets copies in and out
  * and starts from fresh state (its own parser and log).
  */
 export class InspectionWorkerPool {
@@ -89,7 +91,8 @@ export class InspectionWorkerPool {
   private _freeSlot(): Slot {
     const free = this._slots.find((slot) => !slot.busy);
     if (free !== undefined) return free;
-    if (this._slots.length >= WORKER_LIMIT) throw new Error(`more than ${WORKER_LIMIT} inspection tasks at once`);
+    const size = this._limits.size ?? WORKER_LIMIT;
+    if (this._slots.length >= size) throw new Error(`more than ${size} inspection tasks at once`);
     const slot: Slot = { worker: new Worker(this._limits.script ?? workerScriptUrl()), busy: false };
     slot.worker.unref();
     slot.worker.on("message", (reply: WorkerReply) => this._settle(reply));

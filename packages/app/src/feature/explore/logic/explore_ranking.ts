@@ -1,37 +1,13 @@
 import { KelColor } from "../../../common/color/kel_color.js";
-import type { AppData } from "../../../common/model/app_data.js";
 
-/** One package of the ranking and how many apps name it. */
-export interface DependencyCount {
-  readonly name: string;
-  readonly count: number;
-}
-
-/** Adds each app's dependency names to `counts`, every occurrence once, new names at the end of its order. */
-export function countDependencies(apps: readonly AppData[], counts: Map<string, number>): void {
-  for (const app of apps) {
-    for (const name of app.dependencies) counts.set(name, (counts.get(name) ?? 0) + 1);
-  }
-}
-
-/** Largest count first; equal counts keep no particular order and still get consecutive ranks. */
-export function sortDependencies(counts: ReadonlyMap<string, number>): DependencyCount[] {
-  return [...counts].map(([name, count]) => ({ name, count })).sort((a, b) => b.count - a.count);
-}
-
-/** The two totals above the ranking. */
-export interface ExploreStatistics {
-  /** Apps of known release only. */
-  readonly flutterApps: number;
-  readonly totalDependencies: number;
-}
-
-export function exploreStatistics(apps: readonly AppData[], counts: ReadonlyMap<string, number>): ExploreStatistics {
-  return {
-    flutterApps: apps.filter((app) => app.flutterVersionInfo !== undefined).length,
-    totalDependencies: counts.size,
-  };
-}
+// The ranking rules live in the core, shared with `glimmet report`.
+export {
+  countDependencies,
+  type DependencyCount,
+  type ExploreStatistics,
+  exploreStatistics,
+  sortDependencies,
+} from "@glimmet/core";
 
 /** Gold, silver and bronze for the first three ranks, one dark colour for the rest. */
 export function rankColor(rank: number): string {
