@@ -105,11 +105,11 @@ describe("glimmet serve", () => {
       headers: { authorization: `Bearer ${token}` },
     });
     const load = api(serving.url, ApiPaths.initializeAppData, { method: "POST", body: '{"message": "m"}' });
-    // The load has begun once its flag comes down the stream.
+    // The load has begun once its flag comes down the stream: serve starts it itself, so the snapshot may hold it.
     let seen = "";
     for await (const chunk of stream.body) {
       seen += (chunk as Buffer).toString();
-      if (seen.includes('"field":"isLoadingInitialData","value":true')) break;
+      if (/"field":"isLoadingInitialData","value":true|"isLoadingInitialData":true/.test(seen)) break;
     }
     serving.child.kill("SIGTERM");
     expect(await serving.exit).toBe(0);
