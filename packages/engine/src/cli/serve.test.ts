@@ -104,8 +104,8 @@ describe("glimmet serve", () => {
     const stream = await request(new URL(ApiPaths.events, serving.url.origin), {
       headers: { authorization: `Bearer ${token}` },
     });
-    const load = api(serving.url, ApiPaths.initializeAppData, { method: "POST", body: '{"message": "m"}' });
-    // The load has begun once its flag comes down the stream: serve starts it itself, so the snapshot may hold it.
+    // Serve starts the first load itself; it is under way once its flag comes down the stream (in the snapshot,
+    // or as a change).
     let seen = "";
     for await (const chunk of stream.body) {
       seen += (chunk as Buffer).toString();
@@ -113,7 +113,6 @@ describe("glimmet serve", () => {
     }
     serving.child.kill("SIGTERM");
     expect(await serving.exit).toBe(0);
-    expect((await load).status).toBe(200);
 
     const scan = await runGlimmet(["scan", "--json", "--device", deviceDir], { GLIMMET_DATA_DIR: dataDir });
     expect(scan.code).toBe(0);
