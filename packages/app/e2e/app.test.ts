@@ -166,8 +166,10 @@ describe.skipIf(CHROMIUM === undefined)("an empty device in a Chinese browser", 
   it("shows the empty view in Chinese with named controls", async () => {
     const { page } = session;
     await page.getByRole("heading", { name: "暂无Flutter应用" }).waitFor({ timeout: 60_000 });
-    expect(await page.getByText("请检查是否已开启获取应用列表的权限").count()).toBe(1);
-    expect(await page.getByRole("button", { name: "打开设置" }).count()).toBe(1);
+    // A device image has no settings page and no permission to grant: it says what was looked at instead.
+    expect(await page.getByText("此设备的 0 个应用中没有 Flutter 应用").count()).toBe(1);
+    expect(await page.getByText("请检查是否已开启获取应用列表的权限").count()).toBe(0);
+    expect(await page.getByRole("button", { name: "打开设置" }).count()).toBe(0);
     expect(await page.getByRole("button", { name: "设置", exact: true }).count()).toBe(1);
     // Nothing to sort: no sort button.
     expect(await page.getByRole("button", { name: "排序" }).count()).toBe(0);
@@ -214,6 +216,8 @@ describe.skipIf(CHROMIUM === undefined)("house ads on a desktop-sized window", (
     const ad = await banner.boundingBox();
     const list = await page.getByTestId("home-list").boundingBox();
     expect([ad?.width, ad?.height]).toEqual([320, 50]);
+    // The banner's title is its alternative text.
+    expect(await banner.getAttribute("alt")).toBe("Glimmet");
     expect(ad!.y).toBeGreaterThanOrEqual(list!.y + list!.height - 0.5);
   });
 });

@@ -186,7 +186,7 @@ describe.skipIf(CHROMIUM === undefined)("explore, package and settings in a phon
           .slice(2)
           .map(([, text]) => text?.replace(/^\d/, ""))
           .sort(),
-      ).toEqual(["providerUsed by 1 times", "silent_pkgUsed by 1 times"]);
+      ).toEqual(["providerUsed by 1 time", "silent_pkgUsed by 1 time"]);
       const badges = await page
         .locator("[data-rank] > span:first-child")
         .evaluateAll((spans) => spans.map((s) => getComputedStyle(s).backgroundColor));
@@ -305,9 +305,13 @@ describe.skipIf(CHROMIUM === undefined)("explore, package and settings in a phon
   });
 
   it.each([
-    { case: "a package the registry does not know", name: "provider" },
-    { case: "a registry that never answers", name: "silent_pkg" },
-  ])("ends $case in the empty view naming the registry", async ({ name }) => {
+    {
+      case: "a package the registry does not know",
+      name: "provider",
+      line: "The package provider was not found on 127.0.0.1",
+    },
+    { case: "a registry that never answers", name: "silent_pkg", line: "127.0.0.1 did not answer in time" },
+  ])("ends $case in the empty view naming the registry", async ({ name, line }) => {
     const { page } = session;
     await openPackage(page, "com.example.alpha", name);
     if (name === "silent_pkg") {
@@ -321,7 +325,7 @@ describe.skipIf(CHROMIUM === undefined)("explore, package and settings in a phon
     await empty.waitFor({ timeout: TIMEOUT_MS * 4 });
     await screenshot(page, `package-empty-${name}`);
     expect(await empty.getByRole("heading").textContent()).toBe("No package information available");
-    expect(await empty.locator("p").textContent()).toBe(`The package ${name} was not found on 127.0.0.1`);
+    expect(await empty.locator("p").textContent()).toBe(line);
     await backHome(page);
   });
 

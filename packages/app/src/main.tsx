@@ -22,8 +22,11 @@ async function main(): Promise<void> {
   const language = registry.put(new LanguageService(new BridgeLocaleStore(client)));
   // The stored choice comes over the bridge: wait for it, so the first frame is already in its language.
   await language.whenLocaleSettled();
-  registry.put(new PackageInfoService(client));
-  registry.put(new AppDataService(client));
+  const packageInfo = registry.put(new PackageInfoService(client));
+  const appData = registry.put(new AppDataService(client));
+  appData.storedLocale.listen((code) => language.followStoredChoice(code));
+  // The version and the device's settings capability come with the first frame, on every screen opened first.
+  await packageInfo.initialLoad;
   AdMob.chooseSdk(await adsConfig);
   AdMob.instance.setup();
   registerPages();

@@ -81,9 +81,15 @@ export async function startEngine(options: EngineOptions): Promise<Engine> {
   const packageOptions: PackageServiceOptions = { device, resources, database: catalogue.database, packageInfo };
   if (options.onWorkerLog !== undefined) packageOptions.onWorkerLog = options.onWorkerLog;
   if (options.onWorkerTimeout !== undefined) packageOptions.onWorkerTimeout = options.onWorkerTimeout;
-  if (options.onProgress !== undefined) packageOptions.onProgress = options.onProgress;
+  // The catalogue service publishes the scan's progress for the screens; it is made below, after the scan.
+  let appDataRef: AppDataService | undefined;
+  packageOptions.onProgress = (phase, done, total) => {
+    options.onProgress?.(phase, done, total);
+    appDataRef?.reportProgress(phase, done, total);
+  };
   const packages = registry.put(new PackageService(settings, packageOptions));
   registry.put(packageInfo);
   const appData = registry.put(new AppDataService(packages, catalogue.database));
+  appDataRef = appData;
   return new Engine(registry, catalogue, appData, packages, network);
 }

@@ -11,6 +11,19 @@ import {
 /** The largest banner image the house SDK accepts. */
 const MAX_IMAGE_BYTES = 2 * 1024 * 1024;
 
+/** Resolves once the image at `url` has decoded; where the platform cannot decode images, at once. */
+async function decoded(url: string): Promise<void> {
+  if (typeof Image === "undefined") return;
+  const image = new Image();
+  if (typeof image.decode !== "function") return;
+  image.src = url;
+  try {
+    await image.decode();
+  } catch (error) {
+    throw new AdsSdkError("the banner image cannot be decoded", { cause: error });
+  }
+}
+
 class HouseBanner implements AdsBanner {
   private _objectUrl: string | undefined;
 
@@ -20,6 +33,7 @@ class HouseBanner implements AdsBanner {
     private readonly _imageUrl: string,
     private readonly _listener: BannerAdListener,
     private readonly _fetch: typeof fetch,
+    private readonly _title: string,
   ) {}
 
   load(): void {
@@ -37,19 +51,23 @@ class HouseBanner implements AdsBanner {
       if (image.size === 0 || image.size > MAX_IMAGE_BYTES) {
         throw new AdsSdkError(`the banner image has ${image.size} bytes`);
       }
+      this._objectUrl = typeof URL.createObjectURL === "function" ? URL.createObjectURL(image) : this._imageUrl;
+      // Loaded means drawable: bytes that do not decode would show a broken-image box.
+      await decoded(this._objectUrl);
     } catch (error) {
+      if (this._objectUrl !== undefined && this._objectUrl !== this._imageUrl) URL.revokeObjectURL(this._objectUrl);
+      this._objectUrl = undefined;
       const adError: AdError = { code: 3, message: error instanceof Error ? error.message : String(error) };
       this._listener.onAdFailedToLoad(this, adError);
       return;
     }
-    this._objectUrl = typeof URL.createObjectURL === "function" ? URL.createObjectURL(image) : this._imageUrl;
     this._listener.onAdLoaded(this);
   }
 
   mount(container: HTMLElement): () => void {
     const img = container.ownerDocument.createElement("img");
     img.src = this._objectUrl ?? this._imageUrl;
-    img.alt = "";
+    img.alt = this._title;
     img.width = this.size.width;
     img.height = this.size.height;
     img.draggable = false;
@@ -74,6 +92,8 @@ export class HouseAdsSdk implements AdsSdk {
   constructor(
     private readonly _imageUrl: string | undefined,
     private readonly _fetch: typeof fetch = (input, init) => fetch(input, init),
+    /** The banner's title, its alternative text. */
+    private readonly _title = "",
   ) {}
 
   async initialize(): Promise<void> {
@@ -84,6 +104,6 @@ export class HouseAdsSdk implements AdsSdk {
 
   createBanner(options: CreateBannerOptions): AdsBanner {
     if (this._imageUrl === undefined) throw new AdsSdkError("the house ads have no banner image address");
-    return new HouseBanner(options.adUnitId, options.size, this._imageUrl, options.listener, this._fetch);
+    return new HouseBanner(options.adUnitId, options.size, this._imageUrl, options.listener, this._fetch, this._title);
   }
 }

@@ -83,6 +83,57 @@ export abstract class AppLocalizations {
   abstract readonly unknownBannerAfter: string;
   abstract readonly unknownNoEngineLibrary: string;
   abstract readonly unknownNothingFound: string;
+  // Texts with values: "{n}" and the like are filled by `fillText`; pairs of one/other by `countText`.
+  /** The explore count, one use: plural forms chosen by `countText`. */
+  abstract readonly usedByOne: string;
+  /** The explore count, any other number. */
+  abstract readonly usedByOther: string;
+  /** The rank a screen reader reads before a ranked package. */
+  abstract readonly rank: string;
+  /** The empty view of a device without settings pages, one app listed. */
+  abstract readonly noFlutterAppsAmongOne: string;
+  /** The same, any other number of apps. */
+  abstract readonly noFlutterAppsAmongOther: string;
+  /** Title of the view of a failed load; the engine's reason follows. */
+  abstract readonly catalogueLoadFailed: string;
+  /** Button that asks again. */
+  abstract readonly retry: string;
+  /** The notice shown once the engine has gone. */
+  abstract readonly bridgeLost: string;
+  /** First-scan progress while apps are checked for Flutter. */
+  abstract readonly appsChecked: string;
+  /** First-scan progress while the Flutter apps are inspected. */
+  abstract readonly inspectingFlutterApps: string;
+  /** The package screen when the registry cannot be reached; names its host. */
+  abstract readonly registryUnreachable: string;
+  /** The package screen when the registry did not answer in time. */
+  abstract readonly registryTimeout: string;
+  /** The package screen when the registry's answer could not be read. */
+  abstract readonly registryBadAnswer: string;
+  /** The statistics card when the score could not be read. */
+  abstract readonly noScoreAvailable: string;
+  /** Mark of a package its authors discontinued. */
+  abstract readonly discontinued: string;
+  /** After the discontinued mark, before the replacement's name. */
+  abstract readonly replacedBy: string;
+  /** Accessible label of the Flutter tag. */
+  abstract readonly tagFlutter: string;
+  /** Accessible label of the Dart tag. */
+  abstract readonly tagDart: string;
+  /** Accessible label of the channel tag. */
+  abstract readonly tagChannel: string;
+  /** The home search field's placeholder and accessible name. */
+  abstract readonly searchApps: string;
+  /** The home list when the search matches nothing. */
+  abstract readonly noMatchingApps: string;
+  /** The home action that scans the device again. */
+  abstract readonly rescan: string;
+  /** When the last scan completed. */
+  abstract readonly lastScanned: string;
+  /** Title of the list of apps that use a package. */
+  abstract readonly appsUsingPackage: string;
+  /** Button from that list to the package's registry page. */
+  abstract readonly registryPage: string;
 }
 
 /** The language codes that have a catalogue, in the order the settings list them. */

@@ -65,4 +65,30 @@ export class AppLocalizationsEn extends AppLocalizations {
   readonly unknownBannerAfter = " is newer than the release table";
   readonly unknownNoEngineLibrary = "unknown: no engine library found";
   readonly unknownNothingFound = "unknown: no engine commit or Dart banner found";
+
+  readonly usedByOne = "Used by {n} time";
+  readonly usedByOther = "Used by {n} times";
+  readonly rank = "Rank {n}";
+  readonly noFlutterAppsAmongOne = "No Flutter apps among the {n} app of this device";
+  readonly noFlutterAppsAmongOther = "No Flutter apps among the {n} apps of this device";
+  readonly catalogueLoadFailed = "The app data could not be loaded";
+  readonly retry = "Retry";
+  readonly bridgeLost = "Glimmet has stopped: run `glimmet serve` again and open the new address";
+  readonly appsChecked = "{done} of {total} apps checked";
+  readonly inspectingFlutterApps = "inspecting {done} of {total} Flutter apps";
+  readonly registryUnreachable = "Could not connect to {host}";
+  readonly registryTimeout = "{host} did not answer in time";
+  readonly registryBadAnswer = "{host} gave an answer that could not be read";
+  readonly noScoreAvailable = "No score available";
+  readonly discontinued = "Discontinued";
+  readonly replacedBy = "Replaced by {name}";
+  readonly tagFlutter = "Flutter {text}";
+  readonly tagDart = "Dart {text}";
+  readonly tagChannel = "channel {text}";
+  readonly searchApps = "Search apps";
+  readonly noMatchingApps = "No apps match";
+  readonly rescan = "Rescan";
+  readonly lastScanned = "Last scanned {time}";
+  readonly appsUsingPackage = "Apps using {name}";
+  readonly registryPage = "Package details";
 }

@@ -65,4 +65,30 @@ export class AppLocalizationsZh extends AppLocalizations {
   readonly unknownBannerAfter = " 比版本表更新";
   readonly unknownNoEngineLibrary = "未知：未找到引擎库";
   readonly unknownNothingFound = "未知：未找到引擎提交或 Dart 标识";
+
+  readonly usedByOne = "被使用 {n} 次";
+  readonly usedByOther = "被使用 {n} 次";
+  readonly rank = "第 {n} 名";
+  readonly noFlutterAppsAmongOne = "此设备的 {n} 个应用中没有 Flutter 应用";
+  readonly noFlutterAppsAmongOther = "此设备的 {n} 个应用中没有 Flutter 应用";
+  readonly catalogueLoadFailed = "无法加载应用数据";
+  readonly retry = "重试";
+  readonly bridgeLost = "Glimmet 已停止：请重新运行 `glimmet serve` 并打开新的地址";
+  readonly appsChecked = "已检查 {done} / {total} 个应用";
+  readonly inspectingFlutterApps = "正在解析 {done} / {total} 个 Flutter 应用";
+  readonly registryUnreachable = "无法连接 {host}";
+  readonly registryTimeout = "{host} 未能及时响应";
+  readonly registryBadAnswer = "{host} 返回的内容无法读取";
+  readonly noScoreAvailable = "暂无评分";
+  readonly discontinued = "已停止维护";
+  readonly replacedBy = "替代包：{name}";
+  readonly tagFlutter = "Flutter {text}";
+  readonly tagDart = "Dart {text}";
+  readonly tagChannel = "渠道 {text}";
+  readonly searchApps = "搜索应用";
+  readonly noMatchingApps = "没有匹配的应用";
+  readonly rescan = "重新扫描";
+  readonly lastScanned = "上次扫描 {time}";
+  readonly appsUsingPackage = "使用 {name} 的应用";
+  readonly registryPage = "包详情";
 }

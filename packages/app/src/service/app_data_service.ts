@@ -1,5 +1,11 @@
 import { type AppData, describeError, type InstalledApp, kelLog, Observable, ServiceBase } from "@glimmet/core";
-import type { AppDataWire, ChangeEvent, OpenAppSettingsAnswer, SnapshotEvent } from "@glimmet/core/contract";
+import type {
+  AppDataWire,
+  ChangeEvent,
+  OpenAppSettingsAnswer,
+  ScanProgressWire,
+  SnapshotEvent,
+} from "@glimmet/core/contract";
 import type { BridgeClient, BridgeEventStream } from "./bridge_client.js";
 
 /** An app as the bridge gives it: its icon is an address on the engine instead of bytes. */
@@ -22,12 +28,28 @@ export class AppDataService extends ServiceBase {
   readonly isLoadingInitialData = new Observable(false);
   readonly isSilentlyUpdating = new Observable(false);
   readonly loadingMessage = new Observable("");
+  /** Whether the engine has ended a load in this run; before, an empty list is not known to be empty. */
+  readonly hasLoaded = new Observable(false);
+  /** The engine's one-line reason why the last load failed; null while none failed. */
+  readonly loadFailure = new Observable<string | null>(null);
+  readonly scanProgress = new Observable<ScanProgressWire | null>(null);
+  /** When the last scan completed, ms since the epoch. */
+  readonly lastScanAt = new Observable<number | null>(null);
+  /** How many apps the device listed at the last scan. */
+  readonly deviceAppCount = new Observable<number | null>(null);
+  /** The engine's stored language choice, as the stream last told it. */
+  readonly storedLocale = new Observable<string | null>(null);
   private _stream: BridgeEventStream | undefined;
   // A reconnect's snapshot often carries the same list: publishing it again would re-sort the screens for nothing.
   private _listText = "[]";
 
   constructor(private readonly _client: BridgeClient) {
     super();
+  }
+
+  /** Set once the engine is gone; every screen then says so. */
+  get bridgeLost(): Observable<boolean> {
+    return this._client.lost;
   }
 
   get isLoading(): boolean {
@@ -61,6 +83,16 @@ export class AppDataService extends ServiceBase {
     }
   }
 
+  /** The engine's silent update, asked for again; returns once its changes have arrived. Failures are logged. */
+  async rescan(): Promise<void> {
+    try {
+      const { seq } = await this._client.rescan();
+      await this._stream?.reached(seq);
+    } catch (error) {
+      kelLog.error(`重新扫描失败: ${describeError(error)}`);
+    }
+  }
+
   /**
    * Opens the system settings page of a package through the engine's device; the answer says why not when
    * the device has none (a device image or a folder of APKs).
@@ -75,6 +107,12 @@ export class AppDataService extends ServiceBase {
     this.isLoadingInitialData.value = state.isLoadingInitialData;
     this.loadingMessage.value = state.loadingMessage;
     this.isSilentlyUpdating.value = state.isSilentlyUpdating;
+    this.hasLoaded.value = state.hasLoaded;
+    this.loadFailure.value = state.loadFailure;
+    this.scanProgress.value = state.scanProgress;
+    this.lastScanAt.value = state.lastScanAt;
+    this.deviceAppCount.value = state.deviceAppCount;
+    this.storedLocale.value = state.locale;
   }
 
   private _applyChange(change: ChangeEvent): void {
@@ -90,6 +128,24 @@ export class AppDataService extends ServiceBase {
         break;
       case "loadingMessage":
         this.loadingMessage.value = change.value;
+        break;
+      case "hasLoaded":
+        this.hasLoaded.value = change.value;
+        break;
+      case "loadFailure":
+        this.loadFailure.value = change.value;
+        break;
+      case "scanProgress":
+        this.scanProgress.value = change.value;
+        break;
+      case "lastScanAt":
+        this.lastScanAt.value = change.value;
+        break;
+      case "deviceAppCount":
+        this.deviceAppCount.value = change.value;
+        break;
+      case "locale":
+        this.storedLocale.value = change.value;
         break;
     }
   }

@@ -1,4 +1,4 @@
-import { describeError, kelLog } from "@glimmet/core";
+import { describeError, kelLog, Observable } from "@glimmet/core";
 import {
   type AdsConfigAnswer,
   ApiPaths,
@@ -15,6 +15,8 @@ import {
   openAppSettingsAnswer,
   type PackageInfoAnswer,
   packageInfoAnswer,
+  type RescanAnswer,
+  rescanAnswer,
   type SnapshotEvent,
   snapshotEvent,
 } from "@glimmet/core/contract";
@@ -62,6 +64,8 @@ export class BridgeClient {
   private readonly _headers: Record<string, string>;
   private readonly _fetch: typeof fetch;
   readonly retryMs: number;
+  /** Set once the engine is gone: a call found no one answering, or the run's token is no longer taken. */
+  readonly lost = new Observable(false);
 
   constructor(options: BridgeClientOptions = {}) {
     this._base = options.baseUrl ?? "";
@@ -81,6 +85,11 @@ export class BridgeClient {
       message === undefined ? {} : { message },
       initializeAppDataAnswer,
     );
+  }
+
+  /** A new scan of the device; answers once it has ended. */
+  rescan(): Promise<RescanAnswer> {
+    return this._send("POST", ApiPaths.rescan, {}, rescanAnswer);
   }
 
   packageInfo(): Promise<PackageInfoAnswer> {
@@ -132,6 +141,7 @@ export class BridgeClient {
         credentials: "same-origin",
       });
     } catch (error) {
+      this.lost.value = true;
       throw new BridgeError(`the engine does not answer ${method} ${path}`, 0, "unreachable", { cause: error });
     }
     const text = await response.text();
@@ -143,6 +153,7 @@ export class BridgeClient {
         cause: error,
       });
     }
+    if (response.status === 401 || response.status === 403) this.lost.value = true;
     if (!response.ok) throw refusal(response.status, json, `${method} ${path}`);
     const parsed = schema.safeParse(json);
     if (!parsed.success) {
@@ -204,10 +215,15 @@ export class BridgeEventStream {
   private async _run(): Promise<void> {
     while (!this._closed) {
       try {
-        const response = await this._client._fetchEvents();
+        const response = await this._client._fetchEvents().catch((error: unknown) => {
+          // The stream closed and opening it again found no engine.
+          this._client.lost.value = true;
+          throw error;
+        });
         if (response.status === 401 || response.status === 403) {
           const json: unknown = await response.json().catch(() => undefined);
           this._handlers.onRefused?.(refusal(response.status, json, "the event stream"));
+          this._client.lost.value = true;
           this.close();
           return;
         }
@@ -260,6 +276,7 @@ export class BridgeEventStream {
     if (name === BridgeEventNames.snapshot) {
       const snapshot = snapshotEvent.parse(JSON.parse(data));
       this._seq = snapshot.seq;
+      this._client.lost.value = false;
       this._handlers.onSnapshot(snapshot);
     } else if (name === BridgeEventNames.change) {
       const change = changeEvent.parse(JSON.parse(data));

@@ -106,13 +106,24 @@ describe("changeLanguage", () => {
     expect(store.stored).toBe("zh");
   });
 
-  it("keeps the switch when the store refuses it, and logs the refusal", async () => {
+  it("goes back to the language before when the store refuses the switch, and logs the refusal", async () => {
     const store = new MemoryLocaleStore();
     store.failWrites = true;
     const service = await start(store, "en");
     await service.changeLanguage("zh");
-    expect(service.currentLanguageCode).toBe("zh");
+    expect(service.currentLanguageCode).toBe("en");
     expect(errors()).toEqual(["保存语言设置失败: engine refused"]);
+  });
+
+  it("follows a choice another tab stored, without storing it again", async () => {
+    const store = new MemoryLocaleStore();
+    const service = await start(store, "en");
+    service.followStoredChoice("zh");
+    expect(service.currentLanguageCode).toBe("zh");
+    service.followStoredChoice(null);
+    service.followStoredChoice("fr");
+    expect(service.currentLanguageCode).toBe("zh");
+    expect(store.writes).toEqual([]);
   });
 });
 

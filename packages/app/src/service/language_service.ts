@@ -190,13 +190,29 @@ export class LanguageService extends ServiceBase {
     const next = asLocale(locale);
     if (next === undefined || !this._isSupported(next)) return;
     this._switched = true;
+    const before = this.currentLocale;
     this._setLocale(next);
     try {
       await this._store.setLocale(next.language);
     } catch (error) {
+      // Not saved: the switch does not pretend to be done.
       kelLog.error(`保存语言设置失败: ${describeError(error)}`);
+      this._setLocale(before);
+      return;
     }
     this._applyLocale(next);
+  }
+
+  /** Another tab saved a choice: follow it without storing it again. */
+  followStoredChoice(code: string | null): void {
+    if (code === null) return;
+    const next = asLocale(code);
+    if (next === undefined || !this._isSupported(next)) return;
+    const language = new Intl.Locale(next.language);
+    if (this.currentLanguageCode === language.language) return;
+    this._switched = true;
+    this._setLocale(language);
+    this._applyLocale(language);
   }
 
   /** The language's own name for itself; codes outside the list give the code in capitals. */

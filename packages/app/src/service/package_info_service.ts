@@ -12,6 +12,8 @@ export type DeviceInfo = DeviceInfoWire;
 export class PackageInfoService extends ServiceBase {
   packageInfo: PackageInfo | undefined;
   deviceInfo: DeviceInfo | undefined;
+  /** Whether the device has settings pages for its apps; false until the engine has said. */
+  canOpenAppSettings = false;
   /** The load begun by `onInit`; it never rejects. */
   initialLoad: Promise<void> | undefined;
 
@@ -30,6 +32,7 @@ export class PackageInfoService extends ServiceBase {
       const answer = await this._client.packageInfo();
       if (answer.packageInfo !== null) this.packageInfo = answer.packageInfo;
       if (answer.deviceInfo !== null) this.deviceInfo = answer.deviceInfo;
+      this.canOpenAppSettings = answer.canOpenAppSettings;
     } catch (error) {
       kelLog.error(`加载应用信息失败: ${describeError(error)}`);
     }

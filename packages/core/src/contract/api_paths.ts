@@ -5,6 +5,7 @@ export const ApiPaths = {
   /** The Server-Sent Events stream of the catalogue's observables. */
   events: "/api/events",
   initializeAppData: "/api/app-data/initialize",
+  rescan: "/api/app-data/rescan",
   packageInfo: "/api/package-info",
   localePreference: "/api/preferences/locale",
   openAppSettings: "/api/apps/open-settings",

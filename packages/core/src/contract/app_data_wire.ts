@@ -52,12 +52,31 @@ export type FlutterVersionInfoWire = z.infer<typeof flutterVersionInfoWire>;
 export type InstalledAppWire = z.infer<typeof installedAppWire>;
 export type AppDataWire = z.infer<typeof appDataWire>;
 
-/** Everything the engine's catalogue service publishes, as one value. */
+/** How far a scan is: apps checked for Flutter ("check"), then Flutter apps inspected ("parse"). */
+export const scanProgressWire = z.object({
+  phase: z.enum(["check", "parse"]),
+  done: z.number().int().nonnegative(),
+  total: z.number().int().nonnegative(),
+});
+export type ScanProgressWire = z.infer<typeof scanProgressWire>;
+
+/** Everything the engine's catalogue service publishes, as one value, and the stored language choice. */
 export const appDataStateWire = z.object({
   appDataList: z.array(appDataWire),
   isLoadingInitialData: z.boolean(),
   isSilentlyUpdating: z.boolean(),
   loadingMessage: z.string(),
+  /** Whether a load has ended in this run: before, an empty list is not yet known to be empty. */
+  hasLoaded: z.boolean(),
+  /** Why the last load failed, in one line; null while none failed. */
+  loadFailure: z.string().nullable(),
+  scanProgress: scanProgressWire.nullable(),
+  /** When the last scan completed, ms since the epoch. */
+  lastScanAt: z.number().nullable(),
+  /** How many apps the device listed at the last scan. */
+  deviceAppCount: z.number().int().nonnegative().nullable(),
+  /** The stored "locale" preference, so every open tab follows a switch. */
+  locale: z.string().nullable(),
 });
 
 export type AppDataStateWire = z.infer<typeof appDataStateWire>;

@@ -1,5 +1,5 @@
 import { z } from "zod";
-import { appDataStateWire, appDataWire } from "./app_data_wire.js";
+import { appDataStateWire, appDataWire, scanProgressWire } from "./app_data_wire.js";
 
 /**
  * The event stream: one "snapshot" on connect, then one "change" per change of an observable, in the order
@@ -17,6 +17,12 @@ export const changeEvent = z.discriminatedUnion("field", [
   z.object({ seq: sequence, field: z.literal("isLoadingInitialData"), value: z.boolean() }),
   z.object({ seq: sequence, field: z.literal("isSilentlyUpdating"), value: z.boolean() }),
   z.object({ seq: sequence, field: z.literal("loadingMessage"), value: z.string() }),
+  z.object({ seq: sequence, field: z.literal("hasLoaded"), value: z.boolean() }),
+  z.object({ seq: sequence, field: z.literal("loadFailure"), value: z.string().nullable() }),
+  z.object({ seq: sequence, field: z.literal("scanProgress"), value: scanProgressWire.nullable() }),
+  z.object({ seq: sequence, field: z.literal("lastScanAt"), value: z.number().nullable() }),
+  z.object({ seq: sequence, field: z.literal("deviceAppCount"), value: z.number().int().nonnegative().nullable() }),
+  z.object({ seq: sequence, field: z.literal("locale"), value: z.string().nullable() }),
 ]);
 
 export type SnapshotEvent = z.infer<typeof snapshotEvent>;

@@ -12,6 +12,10 @@ export const initializeAppDataAnswer = z.object({ seq: z.number().int().nonnegat
 export type InitializeAppDataRequest = z.infer<typeof initializeAppDataRequest>;
 export type InitializeAppDataAnswer = z.infer<typeof initializeAppDataAnswer>;
 
+// --- a new scan of the device (the silent update), answered once it has ended
+export const rescanAnswer = z.object({ seq: z.number().int().nonnegative() });
+export type RescanAnswer = z.infer<typeof rescanAnswer>;
+
 // --- own package and device information
 
 export const packageInfoWire = z.object({
@@ -30,6 +34,8 @@ export const deviceInfoWire = z.discriminatedUnion("kind", [
 export const packageInfoAnswer = z.object({
   packageInfo: packageInfoWire.nullable(),
   deviceInfo: deviceInfoWire.nullable(),
+  /** Whether the device has settings pages for its apps (a phone); an image or a folder has none. */
+  canOpenAppSettings: z.boolean(),
 });
 export type PackageInfoWire = z.infer<typeof packageInfoWire>;
 export type DeviceInfoWire = z.infer<typeof deviceInfoWire>;
@@ -72,6 +78,8 @@ export const adsConfigAnswer = z.discriminatedUnion("sdk", [
   z.object({
     sdk: z.literal("house"),
     bannerUrl: z.string(),
+    /** The banner's title: its text for those who cannot see it. */
+    title: z.string(),
     width: z.literal(HOUSE_BANNER_WIDTH),
     height: z.literal(HOUSE_BANNER_HEIGHT),
   }),

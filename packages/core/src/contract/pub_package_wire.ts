@@ -34,6 +34,8 @@ export const pubPackageWire = z.object({
   downloadCount30Days: optionalCount,
   isDeprecated: z.boolean().nullable(),
   deprecationMessage: optionalText,
+  /** The package the registry names in place of a discontinued one. */
+  replacedBy: optionalText,
 });
 
 /** The registry the engine asks: its base address and the host name the screens name it by. */

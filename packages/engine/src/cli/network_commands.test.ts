@@ -56,6 +56,7 @@ describe("glimmet pub", () => {
       "downloadCount30Days",
       "isDeprecated",
       "deprecationMessage",
+      "replacedBy",
     ]);
     expect(record).toMatchObject({ name: "dio", author: "Ann <ann@example.com>", likes: 8300, popularity: 0 });
   });

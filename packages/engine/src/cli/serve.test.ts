@@ -104,16 +104,15 @@ describe("glimmet serve", () => {
     const stream = await request(new URL(ApiPaths.events, serving.url.origin), {
       headers: { authorization: `Bearer ${token}` },
     });
-    const load = api(serving.url, ApiPaths.initializeAppData, { method: "POST", body: '{"message": "m"}' });
-    // The load has begun once its flag comes down the stream.
+    // Serve starts the first load itself; it is under way once its flag comes down the stream (in the snapshot,
+    // or as a change).
     let seen = "";
     for await (const chunk of stream.body) {
       seen += (chunk as Buffer).toString();
-      if (seen.includes('"field":"isLoadingInitialData","value":true')) break;
+      if (/"field":"isLoadingInitialData","value":true|"isLoadingInitialData":true/.test(seen)) break;
     }
     serving.child.kill("SIGTERM");
     expect(await serving.exit).toBe(0);
-    expect((await load).status).toBe(200);
 
     const scan = await runGlimmet(["scan", "--json", "--device", deviceDir], { GLIMMET_DATA_DIR: dataDir });
     expect(scan.code).toBe(0);

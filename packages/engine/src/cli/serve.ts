@@ -1,5 +1,6 @@
 import { spawn } from "node:child_process";
-import { describeError } from "@glimmet/core";
+import { describeError, printableText } from "@glimmet/core";
+import type { Engine } from "../main.js";
 import { PubApiService } from "../network/api/pub_api_service.js";
 import { PortInUseError, startBridgeServer } from "../server/serve.js";
 import { defineCommand, ENGINE_USES, withEngine } from "./command.js";
@@ -22,6 +23,13 @@ function openBrowser(opener: string, url: string): void {
     process.stderr.write(`glimmet: could not open a browser (${describeError(error)}); open the address above\n`);
   });
   child.unref();
+}
+
+/** Says on stderr, in one line each, every load that failed while serving, as `scan` does. */
+function reportLoadFailures(engine: Engine): void {
+  engine.appData.loadFailure.listen((reason) => {
+    if (reason !== null) process.stderr.write(`glimmet: the catalogue could not be loaded: ${printableText(reason)}\n`);
+  });
 }
 
 /** Resolves on the first SIGINT or SIGTERM; a second one ends the process at once. */
@@ -65,7 +73,7 @@ export const command = defineCommand(
     return withEngine(settings, { newCatalogue: values["new-catalogue"] }, async (engine, device) => {
       let server: Awaited<ReturnType<typeof startBridgeServer>>;
       try {
-        server = await startBridgeServer({ engine, device, dataDir: settings.dataDir, port, ads });
+        server = await startBridgeServer({ engine, device, dataDir: settings.dataDir, port, ads, loadOnStart: true });
       } catch (error) {
         if (error instanceof PortInUseError) {
           process.stderr.write(`glimmet: ${error.message}; choose another with --port N (0 takes a free one)\n`);
@@ -78,6 +86,7 @@ export const command = defineCommand(
       process.stderr.write(`glimmet: serving ${device.location} at ${server.origin}/ (Ctrl+C stops it)\n`);
       const opener = values["no-open"] ? undefined : browserOpener();
       if (opener !== undefined) openBrowser(opener, server.url);
+      reportLoadFailures(engine);
       const signal = await stopped;
       process.stderr.write(`glimmet: ${signal}, stopping\n`);
       await server.close();

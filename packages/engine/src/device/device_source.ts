@@ -38,6 +38,8 @@ export interface DeviceSource extends DeviceDescriptionSource {
    * fails when the APK is not one of the device's or not a regular file.
    */
   apkFiles(installerPath: string): Promise<ApkFiles>;
+  /** Whether the device has system settings pages for its apps (a phone does; an image or a folder does not). */
+  readonly canOpenAppSettings: boolean;
   /** Opens the system settings page of a package; throws `OpenAppSettingsNotSupportedError` where there is none. */
   openAppSettings(packageName: string): Promise<void>;
   /** Gives the device the data directory's memory, where it keeps what it must know across runs. */

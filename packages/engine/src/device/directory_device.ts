@@ -119,6 +119,8 @@ export class DirectoryDevice implements DeviceSource {
     return { installerPath: base, splitConfigAbiPath: "" };
   }
 
+  readonly canOpenAppSettings = false;
+
   async openAppSettings(packageName: string): Promise<void> {
     throw new OpenAppSettingsNotSupportedError(
       `${this.location} is a device image or a folder of APKs: it has no settings page to open for ${packageName}`,

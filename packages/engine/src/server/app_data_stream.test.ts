@@ -3,6 +3,7 @@ import { connect } from "node:net";
 import { type AppData, makeInstalledApp, Observable } from "@glimmet/core";
 import { afterEach, describe, expect, it } from "vitest";
 import { signal } from "../../test/support/signal.js";
+import type { ScanProgress } from "../service/app_data_service.js";
 import { AppDataStream, MAX_UNREAD_BYTES } from "./app_data_stream.js";
 
 function catalogue() {
@@ -11,6 +12,11 @@ function catalogue() {
     isLoadingInitialData: new Observable(false),
     isSilentlyUpdating: new Observable(false),
     loadingMessage: new Observable(""),
+    hasLoaded: new Observable(false),
+    loadFailure: new Observable<string | null>(null),
+    scanProgress: new Observable<ScanProgress | null>(null),
+    lastScanAt: new Observable<number | null>(null),
+    deviceAppCount: new Observable<number | null>(null),
   };
 }
 
@@ -33,7 +39,7 @@ async function serveStream(stream: AppDataStream, onOpen: () => void = () => und
 describe("AppDataStream", () => {
   it("lets go of a client that stopped reading once its unsent events pass the limit", async () => {
     const service = catalogue();
-    const stream = new AppDataStream(service);
+    const stream = new AppDataStream(service, new Observable<string | null>(null));
     let opened = 0;
     const bothOpen = signal();
     const port = await serveStream(stream, () => {

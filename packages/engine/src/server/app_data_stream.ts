@@ -1,4 +1,5 @@
 import type { ServerResponse } from "node:http";
+import type { Observable } from "@glimmet/core";
 import {
   type AppDataStateField,
   type AppDataStateWire,
@@ -8,6 +9,20 @@ import {
 } from "@glimmet/core/contract";
 import type { AppDataService } from "../service/app_data_service.js";
 import { AppIcons } from "./app_icons.js";
+
+/** The catalogue service's observables the stream mirrors. */
+export type StreamedCatalogue = Pick<
+  AppDataService,
+  | "appDataList"
+  | "isLoadingInitialData"
+  | "isSilentlyUpdating"
+  | "loadingMessage"
+  | "hasLoaded"
+  | "loadFailure"
+  | "scanProgress"
+  | "lastScanAt"
+  | "deviceAppCount"
+>;
 
 /** What a stream may hold unsent before it is dropped. */
 export const MAX_UNREAD_BYTES = 16 * 1024 * 1024;
@@ -23,20 +38,35 @@ export class AppDataStream {
   private readonly _clients = new Set<ServerResponse>();
   private readonly _detach: Array<() => void>;
 
-  constructor(
-    service: Pick<AppDataService, "appDataList" | "isLoadingInitialData" | "isSilentlyUpdating" | "loadingMessage">,
-  ) {
+  constructor(service: StreamedCatalogue, locale: Observable<string | null>) {
+    const published = service.appDataList.peek();
     this._state = {
-      appDataList: this.icons.publish(service.appDataList.peek()),
+      appDataList: this.icons.publish(published),
       isLoadingInitialData: service.isLoadingInitialData.peek(),
       isSilentlyUpdating: service.isSilentlyUpdating.peek(),
       loadingMessage: service.loadingMessage.peek(),
+      hasLoaded: service.hasLoaded.peek(),
+      loadFailure: service.loadFailure.peek(),
+      scanProgress: service.scanProgress.peek(),
+      lastScanAt: service.lastScanAt.peek(),
+      deviceAppCount: service.deviceAppCount.peek(),
+      locale: locale.peek(),
     };
+    const follow = <F extends Exclude<AppDataStateField, "appDataList">>(
+      field: F,
+      source: Observable<AppDataStateWire[F]>,
+    ) => source.listen((value) => this._change(field, value));
     this._detach = [
       service.appDataList.listen((list) => this._change("appDataList", this.icons.publish(list))),
-      service.isLoadingInitialData.listen((value) => this._change("isLoadingInitialData", value)),
-      service.isSilentlyUpdating.listen((value) => this._change("isSilentlyUpdating", value)),
-      service.loadingMessage.listen((value) => this._change("loadingMessage", value)),
+      follow("isLoadingInitialData", service.isLoadingInitialData),
+      follow("isSilentlyUpdating", service.isSilentlyUpdating),
+      follow("loadingMessage", service.loadingMessage),
+      follow("hasLoaded", service.hasLoaded),
+      follow("loadFailure", service.loadFailure),
+      follow("scanProgress", service.scanProgress),
+      follow("lastScanAt", service.lastScanAt),
+      follow("deviceAppCount", service.deviceAppCount),
+      follow("locale", locale),
     ];
   }
 

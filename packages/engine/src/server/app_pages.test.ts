@@ -77,7 +77,7 @@ describe("without a built app, with the house ads", () => {
     const config = adsConfigAnswer.parse(
       (await call(bridge.server, ApiPaths.adsConfig, { headers: bearer(bridge.server) })).json(),
     );
-    expect(config).toEqual({ sdk: "house", bannerUrl: ApiPaths.houseBanner, width: 320, height: 50 });
+    expect(config).toEqual({ sdk: "house", bannerUrl: ApiPaths.houseBanner, title: "Glimmet", width: 320, height: 50 });
 
     const builtIn = await call(bridge.server, config.sdk === "house" ? config.bannerUrl : "", {
       headers: bearer(bridge.server),

@@ -176,12 +176,21 @@ describe("the event stream", () => {
       ({ state, seq } = apply(state, seq, event?.data));
       fields.push(changeEvent.parse(event?.data).field);
     }
-    expect(fields).toEqual([
+    const catalogueFields = ["isLoadingInitialData", "loadingMessage", "appDataList"];
+    expect(fields.filter((field) => catalogueFields.includes(field))).toEqual([
       "isLoadingInitialData",
       "loadingMessage",
       "appDataList",
       "isLoadingInitialData",
       "loadingMessage",
+    ]);
+    // The scan's progress came in between, and the load's end with the time of the completed scan.
+    expect(fields).toContain("scanProgress");
+    expect([state.hasLoaded, typeof state.lastScanAt, state.scanProgress, state.loadFailure]).toEqual([
+      true,
+      "number",
+      null,
+      null,
     ]);
     expect(state.appDataList.map((app) => app.appInfo.name)).toEqual(["One", "Two"]);
     expect(state.appDataList[0]?.flutterVersionInfo?.version).toBe("3.10.6");
@@ -304,6 +313,8 @@ describe("operations", () => {
         buildNumber: "1",
       },
       deviceInfo: { kind: "android", brand: "Glimmet", model: "Test Phone", id: "GLM1.TEST", release: "14" },
+      // A device image has no settings pages.
+      canOpenAppSettings: false,
     });
     expect(answer.headers["cache-control"]).toBe("no-store");
   });

@@ -1,5 +1,5 @@
 import type { Socket } from "node:net";
-import { describeError, kelLog } from "@glimmet/core";
+import { describeError, kelLog, Observable } from "@glimmet/core";
 import {
   type AdsConfigAnswer,
   API_PREFIX,
@@ -14,6 +14,7 @@ import {
   type OpenAppSettingsAnswer,
   openAppSettingsRequest,
   type PackageInfoAnswer,
+  type RescanAnswer,
   setLocaleRequest,
 } from "@glimmet/core/contract";
 import type { FastifyInstance, FastifyPluginAsync, FastifyReply } from "fastify";
@@ -25,7 +26,7 @@ import { PackageInfoService } from "../service/package_info_service.js";
 import { PreferenceKeys, SharedPreferencesService } from "../service/shared_preferences_service.js";
 import { AppDataStream } from "./app_data_stream.js";
 import { ConnectionDrain } from "./connection_drain.js";
-import { readHouseBanner } from "./house_banner.js";
+import { HOUSE_BANNER_TITLE, readHouseBanner } from "./house_banner.js";
 import { BadRequestError, errorStatusOf } from "./http_status.js";
 import { pubRoutesPlugin } from "./pub_routes.js";
 import { requestGuard } from "./request_guard.js";
@@ -40,6 +41,8 @@ export interface BridgeOptions {
   token: string;
   /** The port being served. */
   port(): number;
+  /** Start the catalogue's load at once, before any page asks for it (as `serve` does). */
+  loadOnStart?: boolean;
 }
 
 /** Headers every answer carries: no sniffing of types, no address sent on, no framing by other pages. */
@@ -64,8 +67,19 @@ function parseBody<T>(schema: z.ZodType<T>, body: unknown): T {
  */
 const bridge: FastifyPluginAsync<BridgeOptions> = async (app: FastifyInstance, options: BridgeOptions) => {
   const { engine, device } = options;
-  const stream = new AppDataStream(engine.appData);
+  const preferences = engine.registry.find(SharedPreferencesService);
+  const storedLocale = (): string | null => {
+    const stored = preferences.getString(PreferenceKeys.locale);
+    return localeCode.safeParse(stored).success ? (stored as string) : null;
+  };
+  // A choice saved here reaches every open tab over the stream.
+  const locale = new Observable<string | null>(storedLocale());
+  const stream = new AppDataStream(engine.appData, locale);
   let initializing: Promise<void> | undefined;
+  if (options.loadOnStart === true) {
+    // The loading flag is up before the first page asks; its text is the page's own.
+    initializing = engine.appData.initializeAppData("");
+  }
 
   const drain = new ConnectionDrain(app.server);
   app.addHook("onRequest", async (request) => {
@@ -122,22 +136,31 @@ const bridge: FastifyPluginAsync<BridgeOptions> = async (app: FastifyInstance, o
     return { seq: stream.seq };
   });
 
+  app.post(ApiPaths.rescan, async (): Promise<RescanAnswer> => {
+    const scan = engine.appData.rescan();
+    initializing = scan;
+    await scan;
+    return { seq: stream.seq };
+  });
+
   app.get(ApiPaths.packageInfo, async (): Promise<PackageInfoAnswer> => {
     const service = engine.registry.find(PackageInfoService);
     await service.initialLoad;
-    return { packageInfo: service.packageInfo ?? null, deviceInfo: service.deviceInfo ?? null };
+    return {
+      packageInfo: service.packageInfo ?? null,
+      deviceInfo: service.deviceInfo ?? null,
+      canOpenAppSettings: device.canOpenAppSettings,
+    };
   });
 
-  app.get(ApiPaths.localePreference, async (): Promise<LocaleAnswer> => {
-    const stored = engine.registry.find(SharedPreferencesService).getString(PreferenceKeys.locale);
-    return { locale: localeCode.safeParse(stored).success ? (stored as string) : null };
-  });
+  app.get(ApiPaths.localePreference, async (): Promise<LocaleAnswer> => ({ locale: storedLocale() }));
 
   app.put(ApiPaths.localePreference, async (request, reply) => {
-    const { locale } = parseBody(setLocaleRequest, request.body);
-    const saved = await engine.registry.find(SharedPreferencesService).setString(PreferenceKeys.locale, locale);
+    const { locale: code } = parseBody(setLocaleRequest, request.body);
+    const saved = await preferences.setString(PreferenceKeys.locale, code);
     if (!saved) return reply.code(500).send({ error: "notSaved", message: "the language could not be saved" });
-    return { locale } satisfies LocaleAnswer;
+    locale.value = code;
+    return { locale: code } satisfies LocaleAnswer;
   });
 
   app.post(ApiPaths.openAppSettings, async (request): Promise<OpenAppSettingsAnswer> => {
@@ -169,7 +192,13 @@ const bridge: FastifyPluginAsync<BridgeOptions> = async (app: FastifyInstance, o
 
   app.get(ApiPaths.adsConfig, async (): Promise<AdsConfigAnswer> => {
     if (options.ads === "none") return { sdk: "none" };
-    return { sdk: "house", bannerUrl: ApiPaths.houseBanner, width: HOUSE_BANNER_WIDTH, height: HOUSE_BANNER_HEIGHT };
+    return {
+      sdk: "house",
+      bannerUrl: ApiPaths.houseBanner,
+      title: HOUSE_BANNER_TITLE,
+      width: HOUSE_BANNER_WIDTH,
+      height: HOUSE_BANNER_HEIGHT,
+    };
   });
 
   app.get(ApiPaths.houseBanner, async (_request, reply) => {

@@ -12,6 +12,9 @@ export const HOUSE_BANNER_FILES = [
   { name: "house-banner.svg", contentType: "image/svg+xml" },
 ] as const;
 
+/** The banner's title, the built-in one's own; its text for those who cannot see it. */
+export const HOUSE_BANNER_TITLE = "Glimmet";
+
 const MAX_BANNER_BYTES = 1024 * 1024;
 
 export interface HouseBanner {

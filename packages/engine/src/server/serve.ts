@@ -21,6 +21,8 @@ export interface BridgeServerOptions {
   appRoot?: string;
   /** A fixed token, for tests; a fresh random one by default. */
   token?: string;
+  /** Start the catalogue's load as the server starts. */
+  loadOnStart?: boolean;
 }
 
 /** A listening bridge. Closing it stops the engine too. */
@@ -62,6 +64,7 @@ export async function startBridgeServer(options: BridgeServerOptions): Promise<B
     ads: options.ads ?? "none",
     token,
     port: () => port,
+    loadOnStart: options.loadOnStart === true,
   });
   await app.register(appPagesPlugin, options.appRoot === undefined ? {} : { root: options.appRoot });
   try {

@@ -13,10 +13,19 @@ export class AppDataLoadError extends Error {
   constructor(
     readonly stage: AppDataLoadStage,
     message: string,
+    /** Why, in one line without the log's prefix: what the screens show. */
+    readonly reason: string,
     options?: ErrorOptions,
   ) {
     super(message, options);
   }
+}
+
+/** How far the running scan is: apps checked for Flutter, then Flutter apps inspected. */
+export interface ScanProgress {
+  phase: "check" | "parse";
+  done: number;
+  total: number;
 }
 
 /** The published catalogue and how it is loaded: a full scan the first time, then the stored one and a refresh. */
@@ -25,6 +34,16 @@ export class AppDataService extends ServiceBase {
   readonly isLoadingInitialData = new Observable(false);
   readonly isSilentlyUpdating = new Observable(false);
   readonly loadingMessage = new Observable("");
+  /** Whether a load has ended in this run; before that an empty list means "not known yet", not "none". */
+  readonly hasLoaded = new Observable(false);
+  /** Why the last load failed, in one line; null while none failed. */
+  readonly loadFailure = new Observable<string | null>(null);
+  /** The running scan's progress; null when none runs. */
+  readonly scanProgress = new Observable<ScanProgress | null>(null);
+  /** When the last scan completed (ms since the epoch); null before the first in this run. */
+  readonly lastScanAt = new Observable<number | null>(null);
+  /** How many apps the device listed at the last scan; null before one. */
+  readonly deviceAppCount = new Observable<number | null>(null);
   /** The silent update started by the last `initializeAppData`, for callers that wait for it. */
   silentUpdate: Promise<void> | undefined;
   /** The first failure of the last load asked for, its silent update included; undefined while none failed. */
@@ -71,12 +90,42 @@ export class AppDataService extends ServiceBase {
   initializeAppData(message?: string): Promise<void> {
     if (this._initializing !== undefined) return this._initializing;
     if (this._updating) return Promise.resolve();
-    this.lastLoadFailure = undefined;
+    this._clearFailure();
     const run = this._initialize(message).finally(() => {
       this._initializing = undefined;
+      this.hasLoaded.value = true;
     });
     this._initializing = run;
     return run;
+  }
+
+  /**
+   * Scans the device again as the silent update does, or loads anew when there is no catalogue yet; joins a load
+   * under way. Failures are kept as a load's are.
+   */
+  async rescan(): Promise<void> {
+    if (this._initializing !== undefined) return this._initializing;
+    if (this._updating) return this.silentUpdate;
+    if (!(await this.hasAnyDatabase())) return this.initializeAppData("");
+    this._clearFailure();
+    this.silentUpdate = this._silentlyUpdateData();
+    return this.silentUpdate;
+  }
+
+  /** The scan's progress, as the package service tells it. */
+  reportProgress(phase: ScanProgress["phase"], done: number, total: number): void {
+    if (phase === "check") this.deviceAppCount.value = total;
+    this.scanProgress.value = { phase, done, total };
+  }
+
+  private _clearFailure(): void {
+    this.lastLoadFailure = undefined;
+    this.loadFailure.value = null;
+  }
+
+  private _scanCompleted(): void {
+    this.scanProgress.value = null;
+    this.lastScanAt.value = Date.now();
   }
 
   private async _initialize(message: string | undefined): Promise<void> {
@@ -107,9 +156,11 @@ export class AppDataService extends ServiceBase {
       const apps = await this._packageService.loadInstalledApps(table);
       await this._databaseService.createNewDatabase(apps, table);
       this.updateAppDataList(apps);
+      this._scanCompleted();
       kelLog.info(`首次加载完成，创建了新数据库，共 ${apps.length} 个应用`);
     } catch (error) {
       this._failed("firstLoad", "加载最新数据失败: ", error);
+      this.scanProgress.value = null;
     }
   }
 
@@ -161,9 +212,11 @@ export class AppDataService extends ServiceBase {
         this.updateAppDataList(catalogue);
         kelLog.info(`静默更新完成，增量更新了 ${parsed.length} 个应用，移除了 ${deleted.length} 个已删除应用`);
       }
+      this._scanCompleted();
       this.stopSilentUpdate();
     } catch (error) {
       this._failed("silentUpdate", "静默更新数据失败: ", error);
+      this.scanProgress.value = null;
       this.stopSilentUpdate();
     } finally {
       this._updating = false;
@@ -184,9 +237,11 @@ export class AppDataService extends ServiceBase {
 
   // Logs the failure as before and keeps the first one of this load for the callers.
   private _failed(stage: AppDataLoadStage, text: string, error: unknown): void {
-    const failure = new AppDataLoadError(stage, `${text}${describeError(error)}`, { cause: error });
+    const reason = describeError(error);
+    const failure = new AppDataLoadError(stage, `${text}${reason}`, reason, { cause: error });
     kelLog.error(failure.message);
     this.lastLoadFailure ??= failure;
+    this.loadFailure.value ??= reason;
   }
 
   // --- forwarding to the database

@@ -204,6 +204,7 @@ export class PackageService extends ServiceBase {
     const unchecked = new Set<string>();
     this._unchecked = unchecked;
     let done = 0;
+    this._options.onProgress?.("check", 0, candidates.length);
     const checks = await this._withPool((pool) =>
       this._processAppsWithConcurrencyLimit(candidates, async (app) => {
         const files = await this._localApk(app.installerPath ?? "");
@@ -231,6 +232,7 @@ export class PackageService extends ServiceBase {
     flutterVersionList: readonly FlutterVersionInfo[],
   ): Promise<AppData[]> {
     let done = 0;
+    this._options.onProgress?.("parse", 0, apps.length);
     return this._withPool((pool) =>
       this._processAppsWithConcurrencyLimit(apps, async (app) => {
         const result = await this._parseOne(pool, app, blackList, flutterVersionList);

@@ -16,7 +16,7 @@ export class AdMob {
   static chooseSdk(config: AdsConfigAnswer | undefined): void {
     if (config?.sdk !== "house") return;
     // biome-ignore lint/correctness/useHookAtTopLevel: the wrapper's SDK choice, not a React hook
-    MossoAdMobTool.useSdk(new HouseAdsSdk(config.bannerUrl));
+    MossoAdMobTool.useSdk(new HouseAdsSdk(config.bannerUrl, undefined, config.title));
   }
 
   /** Not awaited at start-up; the screens show their banners as they arrive. */

@@ -153,7 +153,12 @@ describe("KelRouterView", () => {
     expect(visible("home page")).toBe(false);
     fireEvent.click(screen.getByRole("button", { name: "explore page count 0" }));
 
+    // Home lies below Explore, as on a phone's bottom bar: going there is going back.
+    const popped = new Promise((resolve) => window.addEventListener("popstate", resolve, { once: true }));
     fireEvent.click(screen.getByRole("tab", { name: "Home" }));
+    await act(async () => {
+      await popped;
+    });
     expect(window.location.pathname).toBe("/home");
     expect(screen.getByRole("button", { name: "home page count 1" })).toBeTruthy();
     expect(screen.getByTestId("home page-scroller").scrollTop).toBe(40);

@@ -139,10 +139,15 @@ export function KelRouterView(): ReactNode {
     if (shown === undefined) return undefined;
     return {
       currentIndex,
+      // As a phone's bottom bar: the first branch is where Back ends before leaving, and every other branch is
+      // one entry above it, so switching never grows the history.
       goBranch(index: number) {
         const branch = KelRoute.branches[index];
         if (branch === undefined || index === currentIndex) return;
-        router.replaceLocation(branch.path);
+        const below = router.entries.at(-2);
+        if (index === 0 && below !== undefined && KelRoute.branchIndexOf(below.path) === 0) router.back();
+        else if (index === 0 || currentIndex !== 0) router.replaceLocation(branch.path);
+        else router.push(branch.path);
       },
       view: <ShellBranches currentIndex={currentIndex} visited={new Set(visited.current)} entry={shown} />,
     };

@@ -26,6 +26,10 @@ export interface VirtualListProps<T> {
   /** The scroller's size within its parent. */
   className: string;
   testId: string;
+  /** Given, the list is read as a list by this name, each row with its position in the whole. */
+  listLabel?: string;
+  /** A row's accessible name, read instead of its text. */
+  rowLabel?: (item: T, index: number) => string;
 }
 
 /** A scrolling list of which only the rows near the viewport exist, so its cost does not grow with its length. */
@@ -50,7 +54,11 @@ export function VirtualList<T>(props: VirtualListProps<T>) {
   });
   return (
     <div ref={scroller} className={mergeClasses(styles.scroller, props.className)} data-testid={props.testId}>
-      <div className={styles.inner} style={{ height: virtualizer.getTotalSize() }}>
+      <div
+        className={styles.inner}
+        style={{ height: virtualizer.getTotalSize() }}
+        {...(props.listLabel === undefined ? {} : { role: "list", "aria-label": props.listLabel })}
+      >
         {virtualizer.getVirtualItems().map((row) => (
           <div
             key={row.key}
@@ -58,6 +66,15 @@ export function VirtualList<T>(props: VirtualListProps<T>) {
             data-index={row.index}
             className={styles.row}
             style={{ transform: `translateY(${row.start}px)`, paddingInline: padding }}
+            {...(props.listLabel === undefined
+              ? {}
+              : {
+                  role: "listitem",
+                  // Only the rows near the viewport exist: each says where it stands in the whole list.
+                  "aria-posinset": row.index + 1,
+                  "aria-setsize": items.length,
+                  "aria-label": props.rowLabel?.(items[row.index] as T, row.index),
+                })}
           >
             {props.renderItem(items[row.index] as T, row.index)}
           </div>

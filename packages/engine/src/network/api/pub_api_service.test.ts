@@ -61,6 +61,7 @@ describe("PubApiService.getPackageInfo", () => {
         downloadCount30Days: 3_100_000,
         isDeprecated: false,
         deprecationMessage: null,
+        replacedBy: null,
       }),
     );
     expect(model.registryPageUrl).toBe(`${registry.origin}/packages/dio`);

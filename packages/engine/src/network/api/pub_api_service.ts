@@ -90,6 +90,7 @@ export class PubApiService {
         downloadCount30Days: score?.downloadCount30Days ?? undefined,
         isDeprecated: information.isDiscontinued ?? undefined,
         deprecationMessage: undefined,
+        replacedBy: information.replacedBy ?? undefined,
       },
       this.client.baseUrl,
     );

@@ -16,6 +16,7 @@ export interface PubPackageFields {
   downloadCount30Days: number | undefined;
   isDeprecated: boolean | undefined;
   deprecationMessage: string | undefined;
+  replacedBy: string | undefined;
 }
 
 /** The JSON form: the time as text, absent values as null. */
@@ -42,6 +43,7 @@ export class PubPackageModel implements PubPackageFields {
   readonly downloadCount30Days: number | undefined;
   readonly isDeprecated: boolean | undefined;
   readonly deprecationMessage: string | undefined;
+  readonly replacedBy: string | undefined;
 
   /** @param _registryBaseUrl the registry's address without a trailing "/", for the package's page. */
   constructor(
@@ -64,6 +66,7 @@ export class PubPackageModel implements PubPackageFields {
     this.downloadCount30Days = fields.downloadCount30Days;
     this.isDeprecated = fields.isDeprecated;
     this.deprecationMessage = fields.deprecationMessage;
+    this.replacedBy = fields.replacedBy;
   }
 
   /** The package's page on the registry's web site. */
@@ -90,6 +93,7 @@ export class PubPackageModel implements PubPackageFields {
       downloadCount30Days: this.downloadCount30Days ?? null,
       isDeprecated: this.isDeprecated ?? null,
       deprecationMessage: this.deprecationMessage ?? null,
+      replacedBy: this.replacedBy ?? null,
     };
   }
 }

@@ -104,6 +104,7 @@ function useCollapsing(bar: RefObject<HTMLDivElement | null>, scroller: RefObjec
     const collapsed = COLLAPSED_HEIGHT * scale;
     let height = expanded;
     let lastTop = scrollElement.scrollTop;
+    let movedUp = false;
     const apply = () => {
       barElement.style.height = `${height}px`;
       barElement.style.setProperty("--kel-bar-open", String((height - collapsed) / (expanded - collapsed)));
@@ -114,12 +115,18 @@ function useCollapsing(bar: RefObject<HTMLDivElement | null>, scroller: RefObjec
       barElement.classList.remove(...snapClasses);
       const top = scrollElement.scrollTop;
       height = nextBarHeight(height, top - lastTop, top, scale);
+      movedUp = top < lastTop;
       lastTop = top;
       apply();
     };
     const onScrollEnd = () => {
       const top = scrollElement.scrollTop;
       const room = scrollElement.scrollHeight - scrollElement.clientHeight;
+      if (movedUp && top > 0 && top < expanded - collapsed) {
+        // Any upward scroll at the top of the list opens the bar, as a pinned bar does.
+        scrollElement.scrollTo({ top: 0, behavior: "smooth" });
+        return;
+      }
       if (snapTarget(height, scale) === "expanded" || room < expanded - collapsed) {
         // Too short a list to close the bar over: open it again.
         if (snapTarget(height, scale) !== "expanded" && top > 0) {

@@ -1,4 +1,5 @@
 import { LogManager, Observable } from "@glimmet/core";
+import type { ScanProgressWire } from "@glimmet/core/contract";
 import { beforeEach, describe, expect, it } from "vitest";
 import { KelColor } from "../../../common/color/kel_color.js";
 import { testAppData } from "../../../common/model/_test_app_data.js";
@@ -14,6 +15,10 @@ function setUp(initial: readonly AppData[] = []) {
     appDataList: new Observable<readonly AppData[]>(initial),
     isLoadingInitialData: new Observable(false),
     loadingMessage: new Observable(""),
+    hasLoaded: new Observable(true),
+    loadFailure: new Observable<string | null>(null),
+    scanProgress: new Observable<ScanProgressWire | null>(null),
+    initializeAppData: async () => {},
   };
   const logic = new ExploreLogic(new ExploreState(catalogue));
   let updates = 0;

@@ -18,9 +18,20 @@ export function rankColor(rank: number): string {
 }
 
 /** Which view fills the explore body. */
-export type ExploreBodyView = "loading" | "empty" | "ranking";
+export type ExploreBodyView = "loading" | "empty" | "ranking" | "failed";
 
-export function chooseExploreBodyView(isLoadingInitialData: boolean, packageCount: number): ExploreBodyView {
-  if (isLoadingInitialData) return "loading";
+/**
+ * Loading until the engine has ended a load (an empty list before that is not known to be empty); a failed load
+ * with nothing to rank is told as a failure, never as an empty device.
+ */
+export function chooseExploreBodyView(
+  isLoadingInitialData: boolean,
+  packageCount: number,
+  hasLoaded = true,
+  loadFailure: string | null = null,
+): ExploreBodyView {
+  if (packageCount > 0 && !isLoadingInitialData) return "ranking";
+  if (loadFailure !== null && !isLoadingInitialData) return "failed";
+  if (isLoadingInitialData || !hasLoaded) return "loading";
   return packageCount === 0 ? "empty" : "ranking";
 }

@@ -1,8 +1,11 @@
 import { makeStyles } from "@fluentui/react-components";
-import { LogicPutView, ObservingView, useLogicPut, useServiceRegistry } from "@glimmet/screen-kit";
+import { LogicPutView, ObservingView, useLogicPut, useService, useServiceRegistry } from "@glimmet/screen-kit";
 import type { ReactNode } from "react";
+import { CatalogueFailureView } from "../../../common/widget/catalogue_failure_view.js";
 import { PageFrame } from "../../../common/widget/page_frame.js";
+import { currentL10n } from "../../../l10n/use_l10n.js";
 import { AppDataService } from "../../../service/app_data_service.js";
+import { LanguageService } from "../../../service/language_service.js";
 import { ExploreAppBar } from "../header/explore_app_bar.js";
 import { ExploreLogic } from "../logic/explore_logic.js";
 import { chooseExploreBodyView } from "../logic/explore_ranking.js";
@@ -18,6 +21,7 @@ const useStyles = makeStyles({
 
 function ExploreBody({ logic }: { logic: ExploreLogic }): ReactNode {
   const styles = useStyles();
+  const language = useService(LanguageService);
   const service = logic.state.appDataService;
   return (
     <PageFrame appBar={<ExploreAppBar />} bodyClassName={styles.body}>
@@ -26,8 +30,22 @@ function ExploreBody({ logic }: { logic: ExploreLogic }): ReactNode {
           // Read with `value` so the loading flag and message rebuild this part by themselves.
           const loading = service.isLoadingInitialData.value;
           const message = service.loadingMessage.value;
-          const view = chooseExploreBodyView(loading, logic.state.dependencyCounts.size);
-          if (view === "loading") return <ExploreLoadingView message={message} />;
+          const failure = service.loadFailure.value;
+          const view = chooseExploreBodyView(
+            loading,
+            logic.state.dependencyCounts.size,
+            service.hasLoaded.value,
+            failure,
+          );
+          if (view === "loading") return <ExploreLoadingView message={message} progress={service.scanProgress.value} />;
+          if (view === "failed") {
+            return (
+              <CatalogueFailureView
+                reason={failure ?? ""}
+                onRetry={() => void service.initializeAppData(currentL10n(language).loadingAppData)}
+              />
+            );
+          }
           if (view === "empty") return <ExploreEmptyView />;
           return (
             <>

@@ -1,4 +1,5 @@
 import type { Observable } from "@glimmet/core";
+import type { ScanProgressWire } from "@glimmet/core/contract";
 import type { AppData } from "../../../common/model/app_data.js";
 
 /** What the explore screen needs of the catalogue service. */
@@ -6,6 +7,10 @@ export interface ExploreCatalogue {
   readonly appDataList: Observable<readonly AppData[]>;
   readonly isLoadingInitialData: Observable<boolean>;
   readonly loadingMessage: Observable<string>;
+  readonly hasLoaded: Observable<boolean>;
+  readonly loadFailure: Observable<string | null>;
+  readonly scanProgress: Observable<ScanProgressWire | null>;
+  initializeAppData(message?: string): Promise<void>;
 }
 
 /** Everything the explore screen shows. */

@@ -1,6 +1,8 @@
 import { makeStyles, tokens } from "@fluentui/react-components";
-import { KelColor } from "../../../common/color/kel_color.js";
+import { readableTextOn } from "../../../common/color/contrast.js";
 import { scaled } from "../../../common/widget/phone_column.js";
+import type { AppLocalizations } from "../../../l10n/app_localizations.js";
+import { countText } from "../../../l10n/fill_text.js";
 import { useL10n } from "../../../l10n/use_l10n.js";
 import { rankColor } from "../logic/explore_ranking.js";
 
@@ -46,18 +48,30 @@ const useStyles = makeStyles({
   },
 });
 
+/** How often a package is used, in the language's plural form. */
+export function usedByText(l10n: AppLocalizations, count: number): string {
+  return countText(l10n, { one: l10n.usedByOne, other: l10n.usedByOther }, count);
+}
+
+/** What a screen reader reads for one ranked package. */
+export function rankedPackageLabel(l10n: AppLocalizations, rank: number, name: string, count: number): string {
+  return `${countText(l10n, { one: l10n.rank, other: l10n.rank }, rank)}, ${name}, ${usedByText(l10n, count)}`;
+}
+
 /** One package of the ranking: its rank badge, its name and how often it is used. It takes no taps. */
 export function ExploreListItemView({ rank, name, count }: { rank: number; name: string; count: number }) {
   const styles = useStyles();
   const l10n = useL10n();
+  const background = rankColor(rank);
   return (
     <div className={styles.card} data-rank={rank} data-package-name={name}>
-      <span className={styles.badge} style={{ backgroundColor: rankColor(rank), color: KelColor.kelFFFFFF }}>
+      {/* The hue of the rank stays; the number takes black or white, whichever reads. */}
+      <span className={styles.badge} style={{ backgroundColor: background, color: readableTextOn(background) }}>
         {rank}
       </span>
       <span className={styles.text}>
         <span className={styles.title}>{name}</span>
-        <span className={styles.subtitle}>{`${l10n.usedBy} ${count} ${l10n.times}`}</span>
+        <span className={styles.subtitle}>{usedByText(l10n, count)}</span>
       </span>
     </div>
   );

@@ -1,4 +1,5 @@
 import { LogManager, Observable } from "@glimmet/core";
+import type { ScanProgressWire } from "@glimmet/core/contract";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { testAppData } from "../../../common/model/_test_app_data.js";
 import type { AppData } from "../../../common/model/app_data.js";
@@ -15,6 +16,11 @@ class ScriptedCatalogue implements HomeCatalogue {
   readonly isLoadingInitialData = new Observable(false);
   readonly isSilentlyUpdating = new Observable(false);
   readonly loadingMessage = new Observable("");
+  readonly loadFailure = new Observable<string | null>(null);
+  readonly scanProgress = new Observable<ScanProgressWire | null>(null);
+  readonly lastScanAt = new Observable<number | null>(null);
+  readonly deviceAppCount = new Observable<number | null>(null);
+  rescans = 0;
   readonly messages: (string | undefined)[] = [];
   private _finish: (() => void) | undefined;
 
@@ -32,6 +38,10 @@ class ScriptedCatalogue implements HomeCatalogue {
   finish(): void {
     this._finish?.();
   }
+
+  async rescan(): Promise<void> {
+    this.rescans++;
+  }
 }
 
 type SettingsAnswer = Awaited<ReturnType<HomeSystemSettings["openAppSettings"]>>;
@@ -42,6 +52,7 @@ function setUp(own?: string, answer: () => Promise<SettingsAnswer> = () => Promi
   const opened: string[] = [];
   const settings: HomeSystemSettings = {
     ownPackageName: () => own,
+    canOpenAppSettings: () => true,
     openAppSettings: (name) => {
       opened.push(name);
       return answer();

@@ -44,6 +44,7 @@ export class HomeLogic extends ControllerBase {
     // The same handler functions each time, so registering again adds nothing.
     service.appDataList.listen(this._onListChanged);
     service.isSilentlyUpdating.listen(this._onSilentUpdateChanged);
+    service.loadFailure.listen(this._onSilentUpdateChanged);
     // A list published before this page existed (a reload on another page, then back) is taken as it stands:
     // a load that finds the same apps again publishes no change.
     const current = service.appDataList.peek();
@@ -51,6 +52,17 @@ export class HomeLogic extends ControllerBase {
     if (current !== this.state.appDataList && !bothEmpty) this._onListChanged(current);
     await service.initializeAppData(message);
     this.state.isFirstLoad = false;
+    this.update();
+  }
+
+  /** The failure view's Retry: the same load again. */
+  retryLoad(): void {
+    void this.initializeAppData();
+  }
+
+  /** The Rescan action: the engine's silent update, the list following its result. */
+  async rescan(): Promise<void> {
+    await this.state.appDataService.rescan();
     this.update();
   }
 

@@ -2,6 +2,7 @@ import { LogicPutView, useLogicPut, useServiceRegistry } from "@glimmet/screen-k
 import { type ReactNode, useEffect, useRef } from "react";
 import { AdUnitIds } from "../../../common/admob/ad_unit_ids.js";
 import { NavigationService } from "../../../common/route/navigation_service.js";
+import { CatalogueFailureView } from "../../../common/widget/catalogue_failure_view.js";
 import { PageFrame } from "../../../common/widget/page_frame.js";
 import { useL10n } from "../../../l10n/use_l10n.js";
 import { HomeAppBar } from "../header/home_app_bar.js";
@@ -28,10 +29,19 @@ function HomeBody({ logic, mounted }: { logic: HomeLogic; mounted: { current: bo
     isLoadingInitialData: service.isLoadingInitialData.peek(),
     isSilentlyUpdating: service.isSilentlyUpdating.peek(),
     displayCount: logic.state.displayList.length,
+    loadFailure: service.loadFailure.peek(),
   });
   return (
     <PageFrame appBar={<HomeAppBar />} bannerUnit={AdUnitIds.home} data={{ "data-home-view": view }}>
-      {view === "list" ? <HomeListView /> : view === "empty" ? <HomeEmptyView /> : <HomeLoadingView />}
+      {view === "list" ? (
+        <HomeListView />
+      ) : view === "empty" ? (
+        <HomeEmptyView />
+      ) : view === "failed" ? (
+        <CatalogueFailureView reason={service.loadFailure.peek() ?? ""} onRetry={() => logic.retryLoad()} />
+      ) : (
+        <HomeLoadingView />
+      )}
     </PageFrame>
   );
 }

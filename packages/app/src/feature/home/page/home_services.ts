@@ -14,6 +14,7 @@ export function homeServices(registry: ServiceRegistry): {
     catalogue: appData,
     systemSettings: {
       ownPackageName: () => packageInfo.packageInfo?.packageName,
+      canOpenAppSettings: () => packageInfo.canOpenAppSettings,
       openAppSettings: (packageName) => appData.openAppSettings(packageName),
     },
   };

@@ -1,5 +1,5 @@
 import { Observable } from "@glimmet/core";
-import type { OpenAppSettingsAnswer } from "@glimmet/core/contract";
+import type { OpenAppSettingsAnswer, ScanProgressWire } from "@glimmet/core/contract";
 import type { AppData } from "../../../common/model/app_data.js";
 import { HOME_SORT_TYPES, HomeAppListSortType } from "../logic/home_sort.js";
 
@@ -9,14 +9,22 @@ export interface HomeCatalogue {
   readonly isLoadingInitialData: Observable<boolean>;
   readonly isSilentlyUpdating: Observable<boolean>;
   readonly loadingMessage: Observable<string>;
+  readonly loadFailure: Observable<string | null>;
+  readonly scanProgress: Observable<ScanProgressWire | null>;
+  readonly lastScanAt: Observable<number | null>;
+  readonly deviceAppCount: Observable<number | null>;
   readonly isLoading: boolean;
   initializeAppData(message?: string): Promise<void>;
+  /** The engine's silent update, asked for again. */
+  rescan(): Promise<void>;
 }
 
 /** The program's own package and the device's settings page for it. */
 export interface HomeSystemSettings {
   /** The program's own package name; undefined or "" while unknown. */
   ownPackageName(): string | undefined;
+  /** Whether the device has settings pages (a phone); an image or a folder has none. */
+  canOpenAppSettings(): boolean;
   /** Opens the system settings page of a package; answers why not when the device has none. */
   openAppSettings(packageName: string): Promise<OpenAppSettingsAnswer>;
 }

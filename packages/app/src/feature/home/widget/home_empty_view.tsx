@@ -5,6 +5,7 @@ import { memo } from "react";
 import { KelColor, withOpacity } from "../../../common/color/kel_color.js";
 import { centredColumn } from "../../../common/widget/centred_column.js";
 import { scaled } from "../../../common/widget/phone_column.js";
+import { countText } from "../../../l10n/fill_text.js";
 import { useL10n } from "../../../l10n/use_l10n.js";
 import { HomeLogic } from "../logic/home_logic.js";
 
@@ -25,6 +26,26 @@ export const HomeEmptyView = memo(function HomeEmptyView() {
   const styles = useStyles();
   const l10n = useL10n();
   const { logic } = useLogicConsumer(HomeLogic);
+  const { appDataService, systemSettings } = logic.state;
+  if (!systemSettings.canOpenAppSettings()) {
+    // Off the phone there is no permission to grant and no settings page: say what was looked at.
+    const count = appDataService.deviceAppCount.peek() ?? 0;
+    return (
+      <div className={styles.centre}>
+        <AppsListRegular
+          className={styles.symbol}
+          aria-hidden="true"
+          style={{ color: withOpacity(KelColor.kelA0A0A0, 0.5) }}
+        />
+        <h2 className={styles.title} style={{ margin: 0 }}>
+          {l10n.noFlutterAppsFound}
+        </h2>
+        <p className={styles.description} style={{ margin: 0 }} data-testid="home-empty-looked-at">
+          {countText(l10n, { one: l10n.noFlutterAppsAmongOne, other: l10n.noFlutterAppsAmongOther }, count)}
+        </p>
+      </div>
+    );
+  }
   return (
     <div className={styles.centre}>
       <AppsListRegular

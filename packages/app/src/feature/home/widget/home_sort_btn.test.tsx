@@ -1,5 +1,6 @@
 import { FluentProvider } from "@fluentui/react-components";
 import { Observable, ServiceRegistry } from "@glimmet/core";
+import type { ScanProgressWire } from "@glimmet/core/contract";
 import { LogicTagProvider, ServiceRegistryProvider } from "@glimmet/screen-kit";
 import { act, cleanup, render, screen } from "@testing-library/react";
 import userEvent from "@testing-library/user-event";
@@ -25,6 +26,11 @@ function catalogue(): HomeCatalogue & { finish(): void; loadAsked: Promise<void>
     isLoadingInitialData: new Observable(false),
     isSilentlyUpdating: new Observable(false),
     loadingMessage: new Observable(""),
+    loadFailure: new Observable<string | null>(null),
+    scanProgress: new Observable<ScanProgressWire | null>(null),
+    lastScanAt: new Observable<number | null>(null),
+    deviceAppCount: new Observable<number | null>(null),
+    rescan: async () => {},
     isLoading: false,
     initializeAppData: () =>
       new Promise<void>((resolve) => {
@@ -43,7 +49,11 @@ async function mount(code: string) {
   );
   await language.whenLocaleSettled();
   const service = catalogue();
-  const settings = { ownPackageName: () => undefined, openAppSettings: async () => ({ result: "opened" as const }) };
+  const settings = {
+    ownPackageName: () => undefined,
+    canOpenAppSettings: () => true,
+    openAppSettings: async () => ({ result: "opened" as const }),
+  };
   const logic = registry.put(new HomeLogic(new HomeState(service, settings), { pushDetail: () => {} }), "7");
   logic.state.context = { mounted: true, loadingText: "" };
   render(

@@ -77,6 +77,7 @@ describe("the statistics and links texts", () => {
     downloadCount30Days: null,
     isDeprecated: null,
     deprecationMessage: null,
+    replacedBy: null,
     registryPageUrl: "https://pub.dev/packages/p",
     ...pages,
   });

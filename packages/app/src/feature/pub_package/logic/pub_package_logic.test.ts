@@ -23,6 +23,7 @@ const answer: PubPackageAnswer = {
     downloadCount30Days: 1500,
     isDeprecated: false,
     deprecationMessage: null,
+    replacedBy: null,
   },
   registryPageUrl: "https://pub.dev/packages/dio",
 };

@@ -1,8 +1,25 @@
 import { ControllerBase, describeError, kelLog, LogManager } from "@glimmet/core";
-import type { PubPackageAnswer } from "@glimmet/core/contract";
-import type { PubPackageState } from "../state/pub_package_state.js";
+import { PubLookupError, type PubPackageAnswer } from "@glimmet/core/contract";
+import { BridgeError } from "../../../service/bridge_client.js";
+import type { PubLookupFailure, PubPackageState } from "../state/pub_package_state.js";
 import { formatPublishedDate } from "./pub_package_format.js";
 import { canLaunchUrl } from "./pub_package_links.js";
+
+/** The kind of a failed lookup, from the bridge's answer. */
+function failureOf(reason: unknown): PubLookupFailure {
+  if (!(reason instanceof BridgeError)) return "badAnswer";
+  if (reason.status === 0 || reason.status === 401 || reason.status === 403) return "engine";
+  switch (reason.error) {
+    case PubLookupError.notFound:
+      return "notFound";
+    case PubLookupError.unreachable:
+      return "unreachable";
+    case PubLookupError.timeout:
+      return "timeout";
+    default:
+      return "badAnswer";
+  }
+}
 
 /** How long a notice stays unless its close button is pressed. */
 export const NOTICE_MS = 3000;
@@ -45,11 +62,17 @@ export class PubPackageLogic extends ControllerBase {
     clearTimeout(this._noticeTimer);
   }
 
+  /** The failure view's Retry: the lookup once more. */
+  retry(): void {
+    this.fetchDone = this._fetchPackageInfo();
+  }
+
   private async _fetchPackageInfo(): Promise<void> {
     const { state } = this;
     const name = state.packageName;
     if (name === "") return;
     state.isLoading = true;
+    state.failure = undefined;
     this.update();
     const [host, found] = await Promise.allSettled([
       this._environment.registryHost(),
@@ -62,6 +85,7 @@ export class PubPackageLogic extends ControllerBase {
     } else {
       // Straight into the sink: the engine's registry service has already logged it through its logger.
       LogManager.instance.sink.write("error", `获取包信息失败: ${describeError(found.reason)}`);
+      state.failure = failureOf(found.reason);
     }
     state.isLoading = false;
     if (!this.closed) this.update();

@@ -19,12 +19,16 @@ export interface PubPackageNotice {
   readonly content: string;
 }
 
+export type PubLookupFailure = "notFound" | "unreachable" | "timeout" | "badAnswer" | "engine";
+
 /** Everything the package screen shows. */
 export class PubPackageState {
   context: PubPackageContext | undefined = undefined;
   packageName = "";
   packageInfo: PubPackageInfo | undefined = undefined;
   isLoading = false;
+  /** Why the last lookup found nothing: the registry's kind of failure, or "engine" when the engine is gone. */
+  failure: PubLookupFailure | undefined = undefined;
   /** The host name of the registry the engine asks, once known. */
   registryHost: string | undefined = undefined;
   readonly notice = new Observable<PubPackageNotice | undefined>(undefined);

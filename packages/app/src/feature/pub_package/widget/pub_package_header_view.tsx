@@ -3,6 +3,7 @@ import { CalendarLtrRegular, CopyRegular, PersonRegular } from "@fluentui/react-
 import { useLogicConsumer } from "@glimmet/screen-kit";
 import { KelColor, withOpacity } from "../../../common/color/kel_color.js";
 import { scaled } from "../../../common/widget/phone_column.js";
+import { fillText } from "../../../l10n/fill_text.js";
 import { useL10n } from "../../../l10n/use_l10n.js";
 import { PubPackageLogic } from "../logic/pub_package_logic.js";
 import { PubPackageCard } from "./pub_package_card.js";
@@ -85,6 +86,13 @@ export function PubPackageHeaderView() {
           {l10n.copy}
         </Button>
       </div>
+      {info.isDeprecated === true && (
+        <p className={styles.description} data-testid="pub-package-discontinued" style={{ fontWeight: 600 }}>
+          {info.replacedBy === null || info.replacedBy === ""
+            ? l10n.discontinued
+            : `${l10n.discontinued} · ${fillText(l10n.replacedBy, { name: info.replacedBy })}`}
+        </p>
+      )}
       {info.description !== "" && <p className={styles.description}>{info.description}</p>}
       {info.author !== null && info.author !== "" && (
         <span className={styles.line} style={grey} data-testid="pub-package-author">

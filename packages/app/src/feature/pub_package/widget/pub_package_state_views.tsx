@@ -1,9 +1,10 @@
-import { makeStyles, Spinner, tokens } from "@fluentui/react-components";
+import { Button, makeStyles, Spinner, tokens } from "@fluentui/react-components";
 import { Box48Regular } from "@fluentui/react-icons";
 import { useLogicConsumer } from "@glimmet/screen-kit";
 import { KelColor } from "../../../common/color/kel_color.js";
 import { centredColumn } from "../../../common/widget/centred_column.js";
 import { scaled } from "../../../common/widget/phone_column.js";
+import { fillText } from "../../../l10n/fill_text.js";
 import { useL10n } from "../../../l10n/use_l10n.js";
 import { PubPackageLogic } from "../logic/pub_package_logic.js";
 
@@ -40,15 +41,32 @@ export function PubPackageEmptyView() {
   const styles = useStyles();
   const l10n = useL10n();
   const { logic } = useLogicConsumer(PubPackageLogic);
-  const { packageName, registryHost } = logic.state;
+  const { packageName, registryHost, failure } = logic.state;
+  const host = registryHost ?? "";
+  const line =
+    failure === undefined || failure === "notFound"
+      ? `${l10n.thePackage} ${packageName} ${l10n.notFoundOnBefore}${host}${l10n.notFoundOnAfter}`
+      : failure === "engine"
+        ? l10n.bridgeLost
+        : fillText(
+            failure === "unreachable"
+              ? l10n.registryUnreachable
+              : failure === "timeout"
+                ? l10n.registryTimeout
+                : l10n.registryBadAnswer,
+            { host },
+          );
+  // Only a package the registry does not know is final; a failed connection may work the next time.
+  const canRetry = failure !== undefined && failure !== "notFound";
   return (
-    <div className={styles.centre} data-testid="pub-package-empty">
+    <div className={styles.centre} data-testid="pub-package-empty" data-failure={failure ?? "none"}>
       <Box48Regular className={styles.symbol} aria-hidden="true" style={{ color: KelColor.kelA0A0A0 }} />
       <h2 className={styles.title}>{l10n.noPackageInfo}</h2>
-      {packageName !== "" && (
-        <p className={styles.line}>
-          {`${l10n.thePackage} ${packageName} ${l10n.notFoundOnBefore}${registryHost ?? ""}${l10n.notFoundOnAfter}`}
-        </p>
+      {packageName !== "" && <p className={styles.line}>{line}</p>}
+      {packageName !== "" && canRetry && (
+        <Button appearance="primary" onClick={() => logic.retry()}>
+          {l10n.retry}
+        </Button>
       )}
     </div>
   );

@@ -78,6 +78,11 @@ export function PubPackageStatisticsView() {
   if (info === undefined) return null;
   return (
     <PubPackageCard title={l10n.statistics} testId="pub-package-statistics">
+      {info.likes === null && info.pubPoints === null && info.downloadCount30Days === null && (
+        <p style={{ margin: 0, color: "inherit" }} data-testid="pub-package-no-score">
+          {l10n.noScoreAvailable}
+        </p>
+      )}
       <div className={styles.row}>
         {info.likes !== null && (
           <StatisticItem
