@@ -86,7 +86,7 @@ describe("the settings' flags", () => {
   it.each([
     { command: ["scan"], flag: "--pub-base-url", value: "http://127.0.0.1:1/" },
     { command: ["pub"], flag: "--port", value: "1" },
-    { command: ["inspect"], flag: "--device", value: "x" },
+    { command: ["inspect"], flag: "--app-package-name", value: "x" },
   ])("$command.0 refuses $flag, a setting it does not use, as a usage error naming it", async (c) => {
     const run = await runGlimmet([...c.command, c.flag, c.value, "x"], { GLIMMET_DATA_DIR: tempDir("glimmet-") });
     expect(run.code).toBe(2);

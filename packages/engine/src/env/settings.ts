@@ -141,10 +141,7 @@ const definitions: { [N in SettingName]: SettingDef<SettingValues[N]> } = {
     uses: ["catalogue"],
   },
   device: {
-    parse: (text, source) => {
-      if (text === "adb:") throw new Error(`${source} must name the phone's serial after "adb:"`);
-      return text;
-    },
+    parse: deviceName,
     defaultValue: () => undefined,
     help: 'the device to scan: a device image or a folder of APKs, "adb" for the one phone adb lists, or adb:SERIAL',
     uses: ["device"],
@@ -226,6 +223,12 @@ const definitions: { [N in SettingName]: SettingDef<SettingValues[N]> } = {
     uses: ["server"],
   },
 };
+
+/** A device folder, "adb" or "adb:SERIAL"; "adb:" alone names no phone. */
+export function deviceName(text: string, source: string): string {
+  if (text === "adb:") throw new Error(`${source} must name the phone's serial after "adb:"`);
+  return text;
+}
 
 /** An absolute http or https address to put paths under; credentials would end up in the request log. */
 function httpBaseUrl(text: string, source: string): string {
