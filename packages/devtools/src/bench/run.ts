@@ -11,6 +11,7 @@ import {
   writeFlutterApk,
   writeZip,
 } from "@glimmet/apk-forge/testing";
+import { adbTransferFigures } from "./adb_transfer.js";
 import { appPaintFigures } from "./app_paint.js";
 import { BIN, type Figure, median } from "./figure.js";
 import { versionTableFigures } from "./version_table_refresh.js";
@@ -166,6 +167,7 @@ async function main(): Promise<void> {
     });
 
     figures.push(...(await scanFigures(dir, library)));
+    figures.push(...(await adbTransferFigures(dir, library, deviceApps, COMMIT)));
     figures.push(...(await versionTableFigures(dir, rounds)));
     figures.push(...(await appPaintFigures(dir, rounds)));
 
