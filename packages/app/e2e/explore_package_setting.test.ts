@@ -369,12 +369,14 @@ describe.skipIf(CHROMIUM === undefined)("explore, package and settings in a phon
       await english.waitFor();
       expect(await english.isChecked()).toBe(true);
       expect(await page.getByTestId("setting-version").textContent()).toBe(ENGINE_VERSION);
+      expect(await page.getByTestId("setting-device").textContent()).toBe("Glimmet Test Phone, Android 14");
       await screenshot(page, "settings");
 
       await page.getByRole("radio", { name: "中文" }).check();
       await page.getByRole("heading", { name: "设置" }).waitFor();
       expect(await page.getByText("语言").count()).toBe(1);
       expect(await page.getByText("版本").count()).toBe(1);
+      expect(await page.getByTestId("setting-device").textContent()).toBe("Glimmet Test Phone，Android 14");
       await screenshot(page, "settings-zh");
       await page.getByRole("button", { name: "返回" }).click();
       await page.getByRole("tab", { name: "探索" }).click();

@@ -11,7 +11,8 @@ const ALLOWED: Record<string, readonly string[]> = {
   server: ["root", "service", "device", "network", "env", "tool"],
   root: ["service", "device", "flutter_parser", "data", "network", "env", "tool"],
   service: ["device", "flutter_parser", "data", "network", "env", "tool"],
-  device: ["flutter_parser", "env", "tool"],
+  // A phone over adb keeps its record of checked apps in the data directory, written as the catalogue's files are.
+  device: ["flutter_parser", "data", "env", "tool"],
   flutter_parser: ["tool"],
   data: ["env", "tool"],
   network: ["env", "tool"],

@@ -52,6 +52,10 @@ export abstract class AppLocalizations {
   abstract readonly settings: string;
   abstract readonly language: string;
   abstract readonly version: string;
+  /** The settings row naming the device the engine looks at. */
+  abstract readonly device: string;
+  /** That row's text; "{brand}", "{model}" and "{release}" stand for the device's own values. */
+  abstract readonly deviceSummary: string;
   /** The error notice's content when the clipboard refuses a copy. */
   abstract readonly copyFailed: string;
   /** Accessible name of a notice's close button. */

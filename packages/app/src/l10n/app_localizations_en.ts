@@ -42,6 +42,8 @@ export class AppLocalizationsEn extends AppLocalizations {
   readonly settings = "Settings";
   readonly language = "Language";
   readonly version = "Version";
+  readonly device = "Device";
+  readonly deviceSummary = "{brand} {model}, Android {release}";
   readonly copyFailed = "Could not copy";
   readonly close = "Close";
 

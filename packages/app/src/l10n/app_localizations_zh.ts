@@ -42,6 +42,8 @@ export class AppLocalizationsZh extends AppLocalizations {
   readonly settings = "设置";
   readonly language = "语言";
   readonly version = "版本";
+  readonly device = "设备";
+  readonly deviceSummary = "{brand} {model}，Android {release}";
   readonly copyFailed = "无法复制";
   readonly close = "关闭";
 

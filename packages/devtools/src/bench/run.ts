@@ -11,6 +11,7 @@ import {
   writeFlutterApk,
   writeZip,
 } from "@glimmet/apk-forge/testing";
+import { adbTransferFigures } from "./adb_transfer.js";
 import { appPaintFigures } from "./app_paint.js";
 import { catalogueReadFigures } from "./catalogue_read.js";
 import { corpusFigures } from "./corpus_stream.js";
@@ -170,6 +171,7 @@ async function main(): Promise<void> {
     });
 
     figures.push(...(await scanFigures(dir, library)));
+    figures.push(...(await adbTransferFigures(dir, library, deviceApps, COMMIT)));
     figures.push(...(await versionTableFigures(dir, rounds)));
     figures.push(...(await catalogueReadFigures(dir, rounds)));
     figures.push(...(await appPaintFigures(dir, rounds)));

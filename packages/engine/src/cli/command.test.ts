@@ -18,6 +18,7 @@ const BAD_VALUES: Record<string, { value: string; says: string }> = {
   "--inspection-timeout-ms": { value: "0", says: "--inspection-timeout-ms must be a whole number of milliseconds" },
   "--app-package-name": { value: " ", says: "--app-package-name must not be empty" },
   "--port": { value: "http", says: "--port must be a port number" },
+  "--device": { value: "adb:", says: '--device must name the phone\'s serial after "adb:"' },
 };
 
 /** The flags of the settings each command reads, written out here so that the table in settings.ts is checked. */
@@ -32,6 +33,7 @@ const COMMANDS: { command: string[]; operands: string[]; flags: string[] }[] = [
       "--http-timeout-ms",
       "--inspection-timeout-ms",
       "--app-package-name",
+      "--device",
     ],
   },
   {
@@ -46,6 +48,7 @@ const COMMANDS: { command: string[]; operands: string[]; flags: string[] }[] = [
       "--inspection-timeout-ms",
       "--app-package-name",
       "--port",
+      "--device",
     ],
   },
   {
@@ -83,7 +86,7 @@ describe("the settings' flags", () => {
   it.each([
     { command: ["scan"], flag: "--pub-base-url", value: "http://127.0.0.1:1/" },
     { command: ["pub"], flag: "--port", value: "1" },
-    { command: ["inspect"], flag: "--device", value: "x" },
+    { command: ["inspect"], flag: "--app-package-name", value: "x" },
   ])("$command.0 refuses $flag, a setting it does not use, as a usage error naming it", async (c) => {
     const run = await runGlimmet([...c.command, c.flag, c.value, "x"], { GLIMMET_DATA_DIR: tempDir("glimmet-") });
     expect(run.code).toBe(2);
@@ -119,6 +122,7 @@ describe("--help", () => {
     { flag: "--app-package-name", shows: "default: dev.glimmet.app; GLIMMET_APP_PACKAGE_NAME" },
     { flag: "--version-table-key", shows: "default: the key of the shipped table; GLIMMET_VERSION_TABLE_KEY" },
     { flag: "GLIMMET_DB_KEY (no flag)", shows: "default: a random key made on first use, kept in database.key" },
+    { flag: "GLIMMET_ADB (no flag)", shows: "default: the first adb on PATH" },
   ])("serve --help gives $flag its default", async ({ flag, shows }) => {
     const run = await runGlimmet(["serve", "--help"], { GLIMMET_DATA_DIR: tempDir("glimmet-help-") });
     const lines = run.stdout.split("\n");

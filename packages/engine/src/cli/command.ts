@@ -20,8 +20,18 @@ export class UsageError extends Error {
   override name = "UsageError";
 }
 
-/** What starting the engine reads: the catalogue, the device, the version table and its refresh, the workers. */
-export const ENGINE_USES: readonly SettingUse[] = ["catalogue", "device", "versionTable", "refresh", "inspection"];
+/**
+ * What starting the engine reads: the catalogue, the device (a phone too), the version table and its refresh,
+ * the workers.
+ */
+export const ENGINE_USES: readonly SettingUse[] = [
+  "catalogue",
+  "device",
+  "phone",
+  "versionTable",
+  "refresh",
+  "inspection",
+];
 
 /** An option of the command's own, beside the settings' flags. */
 export interface CommandOption {

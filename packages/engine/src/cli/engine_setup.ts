@@ -2,16 +2,38 @@ import { describeError, printableText } from "@glimmet/core";
 import { CatalogueUnreadableError } from "../data/database/connection.js";
 import { DatabaseKeyMissingError } from "../data/database/database_key.js";
 import { makePrivateDirectory } from "../data/private_directory.js";
+import { AdbDevice, type AdbDeviceOptions } from "../device/adb/adb_device.js";
 import { demoDevice } from "../device/demo_device.js";
 import type { DeviceSource } from "../device/device_source.js";
 import { DirectoryDevice } from "../device/directory_device.js";
 import type { Settings } from "../env/settings.js";
 import type { DatabaseService } from "../service/database_service.js";
 
+/** What the device setting says of a phone over adb: "adb" or "adb:SERIAL"; undefined for a folder. */
+export function adbDeviceName(name: string): { serial?: string } | undefined {
+  const phone = /^adb(?::(.+))?$/.exec(name);
+  if (phone === null) return undefined;
+  return phone[1] === undefined ? {} : { serial: phone[1] };
+}
+
+/**
+ * The device a device setting names: a phone over adb, or a folder (a folder called "adb" is "./adb"). With
+ * `keepChecks`, a phone keeps its record of checked apps in the data directory.
+ */
+export function namedDevice(name: string, settings: Settings, keepChecks: boolean): DeviceSource {
+  const phone = adbDeviceName(name);
+  if (phone === undefined) return new DirectoryDevice(name);
+  const options: AdbDeviceOptions = { ...phone };
+  const adb = settings.get("adb");
+  if (adb !== undefined) options.adb = adb;
+  if (keepChecks) options.dataDir = settings.dataDir;
+  return new AdbDevice(options);
+}
+
 /** The device the settings name, or the demo device. */
 export async function configuredDevice(settings: Settings): Promise<DeviceSource> {
-  const folder = settings.get("device");
-  if (folder !== undefined) return new DirectoryDevice(folder);
+  const name = settings.get("device");
+  if (name !== undefined) return namedDevice(name, settings, true);
   // The demo device is written into the data directory, which must not be made readable by others on the way.
   await makePrivateDirectory(settings.dataDir);
   return demoDevice(settings.dataDir, settings.get("appPackageName"));
@@ -19,7 +41,11 @@ export async function configuredDevice(settings: Settings): Promise<DeviceSource
 
 /** The configured device once it answers; otherwise one line on stderr says why, and undefined. */
 export async function usableDevice(settings: Settings): Promise<DeviceSource | undefined> {
-  const device = await configuredDevice(settings);
+  return answeringDevice(await configuredDevice(settings));
+}
+
+/** The device once it answers; otherwise one line on stderr says why, and undefined. */
+export async function answeringDevice(device: DeviceSource): Promise<DeviceSource | undefined> {
   try {
     await device.check();
     return device;

@@ -2,9 +2,21 @@ import { spawnSync } from "node:child_process";
 import { mkdtempSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
-import { dartBanner, gzip, splitFileName, writeFlutterApk, writeZip } from "@glimmet/apk-forge/testing";
+import {
+  DEMO_RELEASES,
+  dartBanner,
+  gzip,
+  splitFileName,
+  writeDeviceJson,
+  writeFakeAdb,
+  writeFlutterApk,
+  writeImageFlutterApk,
+  writePhoneApps,
+  writeZip,
+} from "@glimmet/apk-forge/testing";
 import { beforeAll, describe, expect, it } from "vitest";
 import { type Run, runGlimmet } from "../../test/support/run_bin.js";
+import type { InspectionReport } from "./inspect.js";
 
 // Rows of the shipped table.
 const STABLE_3_27_1 = {
@@ -267,5 +279,83 @@ describe("glimmet inspect", () => {
   it("--version prints the engine's version", async () => {
     const run = await glimmet(["--version"]);
     expect(run).toEqual({ code: 0, stdout: "0.1.0\n", stderr: "" });
+  });
+});
+
+describe("glimmet inspect --device", () => {
+  it("inspects the named packages where the phone keeps them, and names a package it does not have", async () => {
+    const apps = await writePhoneApps(join(dir, "phone"), [
+      {
+        packageName: "com.example.notes",
+        engine: { size: 256 * 1024, plants: [{ text: DEMO_RELEASES.stable_3_10_6.engineCommit, at: "start" }] },
+        engineIn: "split",
+        packageAssets: ["lottie"],
+      },
+      { packageName: "com.example.plain" },
+      { packageName: "org.other.app" },
+    ]);
+    const fake = writeFakeAdb({ phones: [{ serial: "A1", state: "device", apps }] });
+    const run = await runGlimmet(
+      ["inspect", "--json", "--device", "adb", "com.example.notes", "com.example.plain", "com.example.gone"],
+      { GLIMMET_DATA_DIR: dataDir, GLIMMET_ADB: fake.executable },
+    );
+    expect(run.code).toBe(0);
+    expect(run.stderr).toBe("glimmet: cannot read com.example.gone: adb lists no package com.example.gone\n");
+    const reports = JSON.parse(run.stdout) as InspectionReport[];
+    expect(reports.map((r) => [r.path, r.isFlutterApp, r.flutterVersionInfo?.version ?? null, r.dependencies])).toEqual(
+      [
+        ["com.example.notes", true, "3.10.6", ["lottie"]],
+        ["com.example.plain", false, null, []],
+        ["com.example.gone", false, null, []],
+      ],
+    );
+    expect(reports[0]?.splitConfigAbiPath).toMatch(/^\/data\/app\/.*\/split_config\.arm64_v8a\.apk$/);
+    // Only the apps the names could be were read: none of another vendor's.
+    const other = apps.find((app) => app.packageName === "org.other.app")?.apks[0]?.remote;
+    expect(fake.calls().some((call) => call.call === "dd" && call.path === other)).toBe(false);
+  });
+
+  it("inspects the packages of a device image where the image keeps them", async () => {
+    const image = join(dir, "image");
+    const installer = await writeImageFlutterApk(image, "com.example.one", {
+      engine: { size: 64 * 1024, plants: [{ text: DEMO_RELEASES.stable_3_10_6.engineCommit, at: "end" }] },
+      packageAssets: ["lottie"],
+    });
+    await writeDeviceJson(image, {
+      apps: [{ name: "One", package_name: "com.example.one", installer_path: installer }],
+    });
+    const run = await glimmet(["inspect", "--json", "--device", image, "com.example.one"]);
+    expect(run.code).toBe(0);
+    const [report] = JSON.parse(run.stdout) as InspectionReport[];
+    expect([report?.path, report?.flutterVersionInfo?.version, report?.dependencies]).toEqual([
+      "com.example.one",
+      "3.10.6",
+      ["lottie"],
+    ]);
+  });
+
+  it.each([
+    ["a phone that cannot be used", ["--device", "adb"], /^glimmet: cannot use the device adb: no Android device/, 1],
+    ["a serial left out", ["--device", "adb:"], /^glimmet: --device must name the phone's serial after "adb:"/, 1],
+  ])("stops at %s with one line", async (_name, args, line, code) => {
+    const fake = writeFakeAdb({ phones: [] });
+    const run = await runGlimmet(["inspect", ...args, "com.example.notes"], {
+      GLIMMET_DATA_DIR: dataDir,
+      GLIMMET_ADB: fake.executable,
+    });
+    expect(run.code).toBe(code);
+    expect(run.stdout).toBe("");
+    expect(run.stderr.trim().split("\n")).toHaveLength(1);
+    expect(run.stderr).toMatch(line);
+  });
+
+  it("reads APK files, not a configured device's packages, without --device", async () => {
+    const run = await runGlimmet(["inspect", "--json", paths.commit as string], {
+      GLIMMET_DATA_DIR: dataDir,
+      GLIMMET_DEVICE: "adb",
+      GLIMMET_ADB: "/nowhere/adb",
+    });
+    expect(run.code).toBe(0);
+    expect((JSON.parse(run.stdout) as InspectionReport[])[0]?.isFlutterApp).toBe(true);
   });
 });

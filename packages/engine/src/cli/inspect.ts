@@ -12,7 +12,8 @@ import {
   releaseFields,
   releaseRangeText,
 } from "@glimmet/core";
-import { Settings, type SettingUse } from "../env/settings.js";
+import type { DeviceSource } from "../device/device_source.js";
+import { deviceName, Settings, type SettingUse } from "../env/settings.js";
 import { NotZipArchiveError, withArchive } from "../flutter_parser/archive.js";
 import { DETECTION_ERROR_PREFIX } from "../flutter_parser/detector/flutter_detector.js";
 import { findSplitConfigAbiPath } from "../flutter_parser/split_path.js";
@@ -24,9 +25,10 @@ import {
 } from "../service/package_service.js";
 import { FileTooLargeError, NotRegularFileError, openRegularFile, readRegularFile } from "../tool/regular_file.js";
 import { missingVersionTableColumns } from "../tool/version_table_file.js";
-import { defineCommand } from "./command.js";
+import { defineCommand, UsageError } from "./command.js";
 import { CORPUS_OPTIONS } from "./corpus/corpus_options.js";
 import { listedPaths, runCorpusInspection, wantsStream } from "./corpus/corpus_run.js";
+import { answeringDevice, namedDevice } from "./engine_setup.js";
 import { terminalProgress } from "./progress.js";
 import { formatTextTable } from "./text_table.js";
 import { timeLimitProblem } from "./time_limit.js";
@@ -54,6 +56,46 @@ export interface InspectOptions {
   onProblem?: (path: string, problem: string) => void;
   /** Hears each finished task: `done` of `total` in the check or the parse phase. */
   onProgress?: (phase: "check" | "parse", done: number, total: number) => void;
+  /** The paths name packages of this device (a phone over adb, say), whose APKs it hands over. */
+  device?: DeviceSource;
+}
+
+/** The longest start all names share: one listing asks only for the apps that may be among them. */
+function sharedPrefix(names: readonly string[]): string {
+  let prefix = names[0] ?? "";
+  for (const name of names) {
+    while (!name.startsWith(prefix)) prefix = prefix.slice(0, -1);
+  }
+  return prefix;
+}
+
+/** Each named package's installer path on the device and the split the device names for it. */
+async function devicePaths(
+  device: DeviceSource,
+  names: readonly string[],
+): Promise<{ paths: Map<string, string>; splits: Map<string, string> }> {
+  const listed = await device.getInstalledApps({
+    exclude_system_apps: false,
+    exclude_non_launchable_apps: false,
+    with_icon: false,
+    package_name_prefix: sharedPrefix(names),
+  });
+  const paths = new Map<string, string>();
+  const splits = new Map<string, string>();
+  for (const reply of listed) {
+    const name = String(reply.package_name);
+    const path = reply.installer_path;
+    if (!names.includes(name) || typeof path !== "string") continue;
+    paths.set(name, path);
+    splits.set(
+      name,
+      await device.apkFiles(path).then(
+        (files) => files.splitConfigAbiPath,
+        () => "",
+      ),
+    );
+  }
+  return { paths, splits };
 }
 
 /** Inspects APK files as the scan inspects installed apps: detection first, then release and packages. */
@@ -84,34 +126,55 @@ export async function inspectApks(paths: readonly string[], options: InspectOpti
     },
   };
   if (options.onProgress !== undefined) serviceOptions.onProgress = options.onProgress;
+  const device = options.device;
+  if (device !== undefined) serviceOptions.device = device;
   const packageService = new PackageService(settings, serviceOptions);
   const flutterVersionList = await loadVersionTable(packageService, options.versionsFile);
+  // On a device each argument is a package; its APK is the one the device names, read where the device keeps it.
+  const onDevice = device === undefined ? undefined : await devicePaths(device, paths);
+  const installerOf = (path: string): string => onDevice?.paths.get(path) ?? path;
 
   for (const path of new Set(paths)) {
+    if (device !== undefined) {
+      const installer = onDevice?.paths.get(path);
+      if (installer === undefined) unreadable.set(path, `${device.location} lists no package ${path}`);
+      else apps.push(makeInstalledApp({ name: path, packageName: path, installerPath: installer }));
+      continue;
+    }
     const problem = await unreadableReason(path);
     if (problem !== undefined) unreadable.set(path, problem);
     else apps.push(makeInstalledApp({ name: basename(path), packageName: path, installerPath: path }));
   }
   const parsed = await packageService.inspectApps(apps, flutterVersionList);
+  // A time limit names the APK the worker read; on a device the argument was its package.
+  for (const [name, installer] of onDevice?.paths ?? []) {
+    const reason = unreadable.get(installer);
+    if (reason === undefined) continue;
+    unreadable.delete(installer);
+    unreadable.set(name, reason);
+  }
   const byPath = new Map<string, AppData>(parsed.map((data) => [data.appInfo.installerPath ?? "", data]));
-  for (const [path, line] of failedChecks) {
-    if (!unreadable.has(path)) unreadable.set(path, await archiveProblem(path, line));
+  for (const path of new Set(paths)) {
+    const line = failedChecks.get(installerOf(path));
+    if (line === undefined || unreadable.has(path)) continue;
+    unreadable.set(path, onDevice === undefined ? await archiveProblem(path, line) : loggedProblem(line));
   }
   for (const path of new Set(paths)) {
     const reason = unreadable.get(path);
     if (reason !== undefined) options.onUnreadable?.(path, reason);
   }
   // Workers finish in any order; the lines follow the arguments.
-  const order = new Map([...new Set(paths)].map((path, index) => [path, index]));
+  const order = new Map([...new Set(paths)].map((path, index) => [installerOf(path), index]));
   problems.sort((a, b) => (order.get(a.path) ?? 0) - (order.get(b.path) ?? 0));
   for (const { path, problem } of problems) options.onProblem?.(path, problem);
 
   return paths.map((path) => {
-    const data = byPath.get(path);
+    const data = byPath.get(installerOf(path));
     const info = data?.flutterVersionInfo;
+    const split = onDevice === undefined ? findSplitConfigAbiPath(path) : (onDevice.splits.get(path) ?? "");
     return {
       path,
-      splitConfigAbiPath: unreadable.has(path) ? "" : findSplitConfigAbiPath(path),
+      splitConfigAbiPath: unreadable.has(path) ? "" : split,
       isFlutterApp: data !== undefined,
       flutterVersionInfo: info === undefined ? null : releaseFields(info),
       evidence: data?.evidence ?? null,
@@ -182,32 +245,44 @@ async function archiveProblem(path: string, loggedLine: string): Promise<string>
   } catch (error) {
     return split === "" ? fileProblem(error) : `its split ${basename(split)}: ${fileProblem(error)}`;
   }
+  return loggedProblem(loggedLine);
+}
+
+function loggedProblem(loggedLine: string): string {
   return loggedLine.startsWith(DETECTION_ERROR_PREFIX) ? loggedLine.slice(DETECTION_ERROR_PREFIX.length) : loggedLine;
 }
 
-/** The inspect command's spec; demo runs the same inspection and takes the same settings. */
+/** What inspecting APKs reads; demo runs the same inspection and takes the same settings. */
 export const INSPECT_USES: readonly SettingUse[] = ["versionTable", "inspection"];
 
 export const command = defineCommand(
   {
     name: "inspect",
-    operands: "[APK...]",
+    operands: "[APK...|PACKAGE...]",
     minOperands: 0,
     maxOperands: Number.POSITIVE_INFINITY,
     description:
       "Tell for each APK whether it is a Flutter app, its Flutter release and its Dart packages. An APK whose\n" +
-      "check or inspection runs past the time limit is stopped and reported on stderr.\n" +
+      "check or inspection runs past the time limit is stopped and reported on stderr. With --device, the\n" +
+      "operands are package names of that device, inspected where the device keeps their APKs.\n" +
       "For a corpus: --from reads the paths from a list, --ndjson writes each result as it is known, --shard\n" +
       "takes one part of the list and --resume carries on from an earlier run's output.",
-    uses: [...INSPECT_USES, "corpus"],
+    // A phone named by --device is reached as scan reaches it.
+    uses: [...INSPECT_USES, "corpus", "phone"],
     options: {
       json: { type: "boolean", help: "print one JSON array, one object per APK in argument order" },
       versions: { type: "string", value: "FILE", help: "a plain CSV version table instead of the shipped one" },
+      device: {
+        type: "string",
+        value: "DIR|adb|adb:SERIAL",
+        help: "inspect packages of this device (a device image, a folder of APKs or a phone) instead of APK files",
+      },
       ...CORPUS_OPTIONS,
     },
   },
   async ({ values, operands, settings, writeLog }) => {
     if (wantsStream(values)) {
+      if (values.device !== undefined) throw new UsageError("--device names packages; a corpus run takes APK paths");
       return runCorpusInspection({
         values,
         operands,
@@ -217,16 +292,23 @@ export const command = defineCommand(
         problems: { unreadableReason, archiveProblem },
       });
     }
-    return inspectToStdout(await listedPaths(values, operands), settings, values, writeLog);
+    let device: DeviceSource | undefined;
+    if (values.device !== undefined) {
+      // Only the flag names the device here: a configured device must not turn APK paths into package names.
+      device = await answeringDevice(namedDevice(deviceName(values.device, "--device"), settings, false));
+      if (device === undefined) return 1;
+    }
+    return inspectToStdout(await listedPaths(values, operands), settings, values, writeLog, device);
   },
 );
 
-/** Inspects `paths` and prints the reports: problems on stderr, the table or the JSON on stdout. */
+/** Inspects `paths` (packages of `device`, when given) and prints the reports: problems on stderr, the table or the JSON on stdout. */
 export async function inspectToStdout(
   paths: readonly string[],
   settings: Settings,
   values: { json: boolean; versions?: string | undefined },
   writeLog: ((entry: LogEntry) => void) | undefined,
+  device?: DeviceSource,
 ): Promise<number> {
   const options: InspectOptions = {
     settings,
@@ -235,6 +317,7 @@ export async function inspectToStdout(
     onProblem: (path, problem) => process.stderr.write(`${printableText(`glimmet: ${path}: ${problem}`)}\n`),
   };
   if (values.versions !== undefined) options.versionsFile = values.versions;
+  if (device !== undefined) options.device = device;
   if (writeLog !== undefined) options.onLog = writeLog;
   // A live count for long runs at a terminal; never in logs or pipes.
   const progress = writeLog === undefined ? terminalProgress() : undefined;

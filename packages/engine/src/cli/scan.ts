@@ -1,4 +1,5 @@
 import { type AppDataJson, appDataJson, printableText, releaseRangeText } from "@glimmet/core";
+import { AdbDevice } from "../device/adb/adb_device.js";
 import { AppDataLoadError } from "../service/app_data_service.js";
 import type { CheckFlutterAppParams, ParseFlutterAppParams, TaskKind } from "../service/inspection_tasks.js";
 import { defineCommand, ENGINE_USES, type WithEngineOptions, withEngine } from "./command.js";
@@ -35,6 +36,17 @@ export function timeLimitLine(kind: TaskKind, params: unknown, timeoutMs: number
   return `glimmet: ${(params as ParseFlutterAppParams).app.packageName}: ${problem}`;
 }
 
+/** The summary line of a scan of a phone: how many Flutter apps, on which phone. */
+export async function phoneSummary(device: AdbDevice, count: number): Promise<string> {
+  const description = await device.describeDevice().catch(() => undefined);
+  const serial = device.serial ?? "";
+  const phone =
+    description === undefined
+      ? `the phone ${serial}`
+      : `${description.brand} ${description.model} (Android ${description.release}, ${serial})`;
+  return `glimmet: ${count} Flutter ${count === 1 ? "app" : "apps"} on ${phone}`;
+}
+
 export const command = defineCommand(
   {
     name: "scan",
@@ -64,7 +76,7 @@ export const command = defineCommand(
         for (const entry of entries) writeLog(entry);
       };
     }
-    return withEngine(settings, engineOptions, async (engine) => {
+    return withEngine(settings, engineOptions, async (engine, device) => {
       const appData = engine.appData;
       await appData.initializeAppData(LOADING_MESSAGE);
       await appData.silentUpdate;
@@ -75,6 +87,8 @@ export const command = defineCommand(
         return 1;
       }
       const entries = appData.appDataList.value.map(catalogueEntry);
+      if (device instanceof AdbDevice)
+        process.stderr.write(`${printableText(await phoneSummary(device, entries.length))}\n`);
       process.stdout.write(values.json ? `${JSON.stringify(entries, null, 2)}\n` : formatCatalogueTable(entries));
       return 0;
     });

@@ -3,6 +3,7 @@ import { mkdtempSync } from "node:fs";
 import { createServer, type Server } from "node:net";
 import { tmpdir } from "node:os";
 import { basename, join } from "node:path";
+import { DEMO_RELEASES, writeFakeAdb, writePhoneApps } from "@glimmet/apk-forge/testing";
 import { ApiPaths } from "@glimmet/core/contract";
 import { request } from "undici";
 import { describe, expect, it } from "vitest";
@@ -188,6 +189,58 @@ describe("glimmet serve and a catalogue it cannot open", () => {
       expect(JSON.parse(scan.stdout)).toEqual(JSON.parse(first.stdout));
     },
   );
+});
+
+describe("glimmet serve --device adb", () => {
+  it("loads the phone's catalogue, describes the phone and opens an app's settings page on it", async () => {
+    const apps = await writePhoneApps(tempDir("glimmet-serve-phone-"), [
+      {
+        packageName: "com.example.notes",
+        label: "Notes",
+        versionCode: 31,
+        engine: { size: 256 * 1024, plants: [{ text: DEMO_RELEASES.stable_3_10_6.engineCommit, at: "start" }] },
+      },
+      { packageName: "com.example.plain", label: "Plain" },
+    ]);
+    const fake = writeFakeAdb({
+      phones: [{ serial: "27211JEGR06194", state: "device", brand: "google", model: "Pixel 6a", release: "15", apps }],
+    });
+    const dataDir = tempDir("glimmet-serve-adb-data-");
+    const serving = await serve(["--port", "0", "--device", "adb", "--data-dir", dataDir], {
+      GLIMMET_ADB: fake.executable,
+    });
+    try {
+      expect((await api(serving.url, ApiPaths.initializeAppData, { method: "POST", body: "{}" })).status).toBe(200);
+      expect((await api(serving.url, ApiPaths.packageInfo)).json).toMatchObject({
+        deviceInfo: { kind: "android", brand: "google", model: "Pixel 6a", release: "15" },
+      });
+      const opened = await api(serving.url, ApiPaths.openAppSettings, {
+        method: "POST",
+        body: '{"packageName": "com.example.notes"}',
+      });
+      expect(opened).toEqual({ status: 200, json: { result: "opened" } });
+      expect(
+        fake
+          .calls()
+          .filter((c) => c.call === "am")
+          .map((c) => c.args?.at(-1)),
+      ).toEqual(["package:com.example.notes"]);
+    } finally {
+      serving.child.kill("SIGTERM");
+    }
+    expect(await serving.exit).toBe(0);
+
+    // The catalogue serve wrote is the one scan reads, and nothing of the phone's APKs is read again for it.
+    const bytes = fake.apkBytes();
+    const scan = await runGlimmet(["scan", "--json", "--device", "adb", "--data-dir", dataDir], {
+      GLIMMET_ADB: fake.executable,
+    });
+    expect(scan.code).toBe(0);
+    expect(
+      (JSON.parse(scan.stdout) as CatalogueEntry[]).map((e) => [e.packageName, e.flutterVersionInfo?.version]),
+    ).toEqual([["com.example.notes", "3.10.6"]]);
+    expect(fake.apkBytes()).toBe(bytes);
+  });
 });
 
 describe("serve's settings and browser", () => {

@@ -1,3 +1,4 @@
+import type { AdbApkSource } from "./adb/adb_byte_source.js";
 import type { DeviceDescriptionSource } from "./device_description.js";
 
 /** The argument map of the installed-apps query. */
@@ -19,11 +20,15 @@ export const SCAN_REQUEST: InstalledAppsRequest = {
 /** One reply map of the installed-apps query, keyed as the platform keys it. */
 export type InstalledAppReply = Record<string, unknown>;
 
-/** An app's APK files, as local paths the inspection can open. */
+/** An app's APK files: local paths the inspection can open, or paths on a phone with where to read them. */
 export interface ApkFiles {
   installerPath: string;
   /** The first ABI split beside the base APK, or "" when there is none. */
   splitConfigAbiPath: string;
+  /** Where the bytes are when the paths are not local ones. */
+  source?: AdbApkSource;
+  /** Whether it is a Flutter app, when the device checked this very version of it before. */
+  knownFlutter?: boolean;
 }
 
 /** A device: its installed apps, the APK files they name, and its own description. */
@@ -44,6 +49,8 @@ export interface DeviceSource extends DeviceDescriptionSource {
   openAppSettings(packageName: string): Promise<void>;
   /** Gives the device the data directory's memory, where it keeps what it must know across runs. */
   remember?(memory: DeviceMemory): void;
+  /** Keeps the verdicts of complete checks (by installer path), where the device keeps a record of checked apps. */
+  recordChecks?(verdicts: ReadonlyMap<string, boolean>): Promise<void>;
 }
 
 /** What a device may keep across runs: the data directory's preferences, as truth values. */

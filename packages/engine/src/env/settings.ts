@@ -1,5 +1,5 @@
 import { availableParallelism, homedir } from "node:os";
-import { join } from "node:path";
+import { isAbsolute, join } from "node:path";
 import { readRegularFileSync } from "../tool/regular_file.js";
 
 /**
@@ -12,6 +12,8 @@ export type SettingUse =
   | "catalogue"
   /** The device whose apps are listed. */
   | "device"
+  /** Reaching a phone over adb. */
+  | "phone"
   /** Decrypting the version table. */
   | "versionTable"
   /** Downloading a newer version table. */
@@ -73,8 +75,10 @@ export interface SettingValues {
   dbKey: string | undefined;
   /** The SQLCipher major version whose file format new catalogue files follow. */
   dbCipherCompatibility: 3 | 4;
-  /** A device folder; absent means the demo device. */
+  /** A device folder, or "adb" / "adb:SERIAL" for a phone over adb; absent means the demo device. */
   device: string | undefined;
+  /** The adb executable, an absolute path; absent means the first `adb` on PATH. */
+  adb: string | undefined;
   /** The resource server's folder of version.json and the table, ending in "/"; absent means none is configured. */
   resourceBaseUrl: string | undefined;
   /** The package registry's address, without a trailing "/". */
@@ -141,12 +145,23 @@ const definitions: { [N in SettingName]: SettingDef<SettingValues[N]> } = {
     uses: ["catalogue"],
   },
   device: {
-    parse: (text) => text,
+    parse: deviceName,
     defaultValue: () => undefined,
-    help: "the device to scan: a device image or a folder of APKs",
+    help: 'the device to scan: a device image or a folder of APKs, "adb" for the one phone adb lists, or adb:SERIAL',
     uses: ["device"],
-    flagValue: "DIR",
+    flagValue: "DIR|adb|adb:SERIAL",
     defaultHelp: "the demo device in <data directory>/demo-device",
+  },
+  adb: {
+    parse: (text, source) => {
+      const path = text.trim();
+      if (!isAbsolute(path)) throw new Error(`${source} must be the absolute path of the adb executable`);
+      return path;
+    },
+    defaultValue: () => undefined,
+    help: "the adb executable that reaches a phone (an absolute path)",
+    uses: ["phone"],
+    defaultHelp: "the first adb on PATH",
   },
   resourceBaseUrl: {
     // Blank is how a flag or config file says "none"; the trailing "/" keeps the file names inside the folder.
@@ -226,6 +241,12 @@ const definitions: { [N in SettingName]: SettingDef<SettingValues[N]> } = {
     uses: ["server"],
   },
 };
+
+/** A device folder, "adb" or "adb:SERIAL"; "adb:" alone names no phone. */
+export function deviceName(text: string, source: string): string {
+  if (text === "adb:") throw new Error(`${source} must name the phone's serial after "adb:"`);
+  return text;
+}
 
 /** An absolute http or https address to put paths under; credentials would end up in the request log. */
 function httpBaseUrl(text: string, source: string): string {
@@ -325,6 +346,7 @@ export function variableSettings(uses: readonly SettingUse[]): VariableSetting[]
 export const ALL_SETTING_USES: readonly SettingUse[] = [
   "catalogue",
   "device",
+  "phone",
   "versionTable",
   "refresh",
   "inspection",

@@ -18,6 +18,8 @@ export interface ArchiveEntry {
   readonly compressedSize: number;
   readonly uncompressedSize: number;
   readonly _raw: yauzl.Entry;
+  /** How the archive is opened again to read this entry's data. */
+  readonly _open: ByteSourceOpener;
 }
 
 const nameDecoder = new TextDecoder("utf-8");
@@ -30,19 +32,72 @@ const openOptions: yauzl.Options = {
   validateEntrySizes: true,
 };
 
-const DIRECTORY_BLOCK_SIZE = 256 * 1024;
-
 /**
- * Directory reads for yauzl that answer every failure through the callback: a hostile archive can
- * name positions that `fs.read` would otherwise throw on outside any caller's reach.
+ * Where an archive's bytes come from: a local file, or a file read in place on a device.
+ * `read` answers exactly `length` bytes or fails; `blocks` streams a range, and may stop early without
+ * reading the rest once its consumer leaves.
  */
-class FileReader extends yauzl.RandomAccessReader {
-  private _cached: { start: number; bytes: Buffer } | undefined;
+export interface ByteSource {
+  readonly size: number;
+  /** How far past a directory read to read ahead: the directory runs up to the end record. */
+  readonly directoryReadAhead: number;
+  read(position: number, length: number): Promise<Buffer>;
+  blocks(start: number, end: number): AsyncGenerator<Buffer>;
+  close(): Promise<void>;
+}
+
+/** Opens the archive at a path; each open is checked again, since the file may have been replaced since. */
+export type ByteSourceOpener = (path: string) => Promise<ByteSource>;
+
+const DIRECTORY_BLOCK_SIZE = 256 * 1024;
+// Large blocks keep zlib busy; small ones cost twice the time in stream overhead.
+const BLOCK_SIZE = 1024 * 1024;
+
+/** A local regular file, opened without blocking on a FIFO or a device. */
+class LocalFileSource implements ByteSource {
+  readonly directoryReadAhead = DIRECTORY_BLOCK_SIZE;
 
   constructor(
     private readonly _handle: FileHandle,
-    private readonly _size: number,
-  ) {
+    readonly size: number,
+  ) {}
+
+  async read(position: number, length: number): Promise<Buffer> {
+    const buffer = Buffer.allocUnsafe(length);
+    const { bytesRead } = await this._handle.read(buffer, 0, length, position);
+    if (bytesRead !== length) throw new Error(`the archive ends after ${bytesRead} of ${length} bytes at ${position}`);
+    return buffer;
+  }
+
+  async *blocks(start: number, end: number): AsyncGenerator<Buffer> {
+    for (let position = start; position < end; ) {
+      const block = Buffer.allocUnsafe(Math.min(BLOCK_SIZE, end - position));
+      const { bytesRead } = await this._handle.read(block, 0, block.length, position);
+      if (bytesRead === 0) throw new Error("the archive ends inside an entry's data");
+      position += bytesRead;
+      yield bytesRead === block.length ? block : block.subarray(0, bytesRead);
+    }
+  }
+
+  close(): Promise<void> {
+    return this._handle.close();
+  }
+}
+
+/** @throws {NotRegularFileError} for a FIFO, device, socket or folder */
+export const openLocalFile: ByteSourceOpener = async (path) => {
+  const { handle, size } = await openRegularFile(path);
+  return new LocalFileSource(handle, size);
+};
+
+/**
+ * Directory reads for yauzl that answer every failure through the callback: a hostile archive can
+ * name positions that a read would otherwise throw on outside any caller's reach.
+ */
+class SourceReader extends yauzl.RandomAccessReader {
+  private _cached: { start: number; bytes: Buffer } | undefined;
+
+  constructor(private readonly _source: ByteSource) {
     super();
     // A failed close is reported here; nothing is left to do about it.
     this.on("error", () => {});
@@ -55,7 +110,8 @@ class FileReader extends yauzl.RandomAccessReader {
     position: number,
     callback: (error: Error | null, bytesRead?: number) => void,
   ): void {
-    if (!Number.isSafeInteger(position) || position < 0 || position + length > this._size) {
+    const size = this._source.size;
+    if (!Number.isSafeInteger(position) || position < 0 || position + length > size) {
       setImmediate(() => callback(new Error(`the archive has no bytes at offset ${position}`)));
       return;
     }
@@ -66,14 +122,12 @@ class FileReader extends yauzl.RandomAccessReader {
       return;
     }
     // The directory is read record by record; one large read serves the records that follow.
-    const blockLength = Math.min(Math.max(length, DIRECTORY_BLOCK_SIZE), this._size - position);
-    const block = Buffer.allocUnsafe(blockLength);
-    this._handle.read(block, 0, blockLength, position).then(
-      ({ bytesRead }) => {
-        this._cached = { start: position, bytes: block.subarray(0, bytesRead) };
-        const served = Math.min(length, bytesRead);
-        block.copy(buffer, offset, 0, served);
-        callback(null, served);
+    const blockLength = Math.min(Math.max(length, this._source.directoryReadAhead), size - position);
+    this._source.read(position, blockLength).then(
+      (block) => {
+        this._cached = { start: position, bytes: block };
+        block.copy(buffer, offset, 0, length);
+        callback(null, length);
       },
       (error: Error) => callback(error),
     );
@@ -84,7 +138,7 @@ class FileReader extends yauzl.RandomAccessReader {
   }
 
   override close(callback: (error: Error | null) => void): void {
-    this._handle.close().then(
+    this._source.close().then(
       () => callback(null),
       (error: Error) => callback(error),
     );
@@ -106,14 +160,14 @@ export class NotZipArchiveError extends Error {
  * @throws {NotRegularFileError} for a FIFO, device, socket or folder, found without blocking on it
  * @throws {NotZipArchiveError} when the directory cannot be read
  */
-async function openZip(path: string): Promise<yauzl.ZipFile> {
-  const { handle, size } = await openRegularFile(path);
-  const reader = new FileReader(handle, size);
+async function openZip(path: string, open: ByteSourceOpener): Promise<yauzl.ZipFile> {
+  const source = await open(path);
+  const reader = new SourceReader(source);
   return new Promise((resolve, reject) => {
-    yauzl.fromRandomAccessReader(reader, size, openOptions, (error, zipfile) => {
+    yauzl.fromRandomAccessReader(reader, source.size, openOptions, (error, zipfile) => {
       if (error !== null) {
         // yauzl releases the reader only once a zipfile exists.
-        handle.close().catch(() => {});
+        source.close().catch(() => {});
         reject(new NotZipArchiveError(path, { cause: error }));
         return;
       }
@@ -124,7 +178,7 @@ async function openZip(path: string): Promise<yauzl.ZipFile> {
   });
 }
 
-function toEntry(archivePath: string, raw: yauzl.Entry): ArchiveEntry {
+function toEntry(archivePath: string, raw: yauzl.Entry, open: ByteSourceOpener): ArchiveEntry {
   const name = nameDecoder.decode(raw.fileNameRaw);
   return {
     archivePath,
@@ -133,6 +187,7 @@ function toEntry(archivePath: string, raw: yauzl.Entry): ArchiveEntry {
     compressedSize: raw.compressedSize,
     uncompressedSize: raw.uncompressedSize,
     _raw: raw,
+    _open: open,
   };
 }
 
@@ -143,10 +198,12 @@ export class ZipArchive {
   private constructor(
     readonly path: string,
     private readonly _zip: yauzl.ZipFile,
+    private readonly _opener: ByteSourceOpener,
   ) {}
 
-  static async open(path: string): Promise<ZipArchive> {
-    return new ZipArchive(path, await openZip(path));
+  /** Opens the archive at `path`, a local file unless `open` reads it elsewhere. */
+  static async open(path: string, open: ByteSourceOpener = openLocalFile): Promise<ZipArchive> {
+    return new ZipArchive(path, await openZip(path, open), open);
   }
 
   get entryCount(): number {
@@ -181,7 +238,7 @@ export class ZipArchive {
         zip.readEntry();
       });
       if (next === null) return;
-      yield toEntry(this.path, next);
+      yield toEntry(this.path, next, this._opener);
     }
   }
 
@@ -193,8 +250,12 @@ export class ZipArchive {
 }
 
 /** Opens `path`, runs `body` over it and closes it on every path. */
-export async function withArchive<T>(path: string, body: (archive: ZipArchive) => Promise<T>): Promise<T> {
-  const archive = await ZipArchive.open(path);
+export async function withArchive<T>(
+  path: string,
+  body: (archive: ZipArchive) => Promise<T>,
+  open: ByteSourceOpener = openLocalFile,
+): Promise<T> {
+  const archive = await ZipArchive.open(path, open);
   try {
     return await body(archive);
   } finally {
@@ -211,28 +272,38 @@ export class EntryTooLargeError extends Error {
 
 const LOCAL_HEADER_SIGNATURE = 0x04034b50;
 const LOCAL_HEADER_SIZE = 30;
-// Large blocks keep zlib busy; small ones cost twice the time in stream overhead.
-const BLOCK_SIZE = 1024 * 1024;
 
-/** Where an entry's stored data starts, read from its local header. */
-async function dataStart(handle: FileHandle, entry: ArchiveEntry): Promise<number> {
-  const header = Buffer.alloc(LOCAL_HEADER_SIZE);
+/**
+ * An entry's stored data, read with its local header in one range: the range guesses the header's length
+ * from the directory's record, and a longer local extra field (alignment padding) costs one more read.
+ */
+async function* storedData(source: ByteSource, entry: ArchiveEntry): AsyncGenerator<Buffer> {
   const offset = entry._raw.relativeOffsetOfLocalHeader;
-  const { bytesRead } = await handle.read(header, 0, LOCAL_HEADER_SIZE, offset);
-  if (bytesRead !== LOCAL_HEADER_SIZE || header.readUInt32LE(0) !== LOCAL_HEADER_SIGNATURE) {
-    throw new Error(`entry ${entry.name} has no valid local header at offset ${offset}`);
+  const guess = LOCAL_HEADER_SIZE + entry._raw.fileNameLength + entry._raw.extraFieldLength;
+  const noHeader = (): Error => new Error(`entry ${entry.name} has no valid local header at offset ${offset}`);
+  if (offset + LOCAL_HEADER_SIZE > source.size) throw noHeader();
+  let pending: Buffer = Buffer.alloc(0);
+  let position = offset;
+  let start = -1;
+  let end = -1;
+  for await (const block of source.blocks(offset, Math.min(offset + guess + entry.compressedSize, source.size))) {
+    let chunk = block;
+    if (start < 0) {
+      pending = pending.length === 0 ? block : Buffer.concat([pending, block]);
+      if (pending.length < LOCAL_HEADER_SIZE) continue;
+      if (pending.readUInt32LE(0) !== LOCAL_HEADER_SIGNATURE) throw noHeader();
+      start = offset + LOCAL_HEADER_SIZE + pending.readUInt16LE(26) + pending.readUInt16LE(28);
+      end = start + entry.compressedSize;
+      if (end > source.size) throw new Error(`entry ${entry.name} runs past the end of the archive`);
+      chunk = pending;
+    }
+    const from = Math.max(start - position, 0);
+    const to = Math.min(chunk.length, end - position);
+    if (to > from) yield chunk.subarray(from, to);
+    position += chunk.length;
   }
-  return offset + LOCAL_HEADER_SIZE + header.readUInt16LE(26) + header.readUInt16LE(28);
-}
-
-async function* storedBlocks(handle: FileHandle, start: number, end: number): AsyncGenerator<Buffer> {
-  for (let position = start; position < end; ) {
-    const block = Buffer.allocUnsafe(Math.min(BLOCK_SIZE, end - position));
-    const { bytesRead } = await handle.read(block, 0, block.length, position);
-    if (bytesRead === 0) throw new Error("the archive ends inside an entry's data");
-    position += bytesRead;
-    yield bytesRead === block.length ? block : block.subarray(0, bytesRead);
-  }
+  if (start < 0) throw noHeader();
+  if (position < end) yield* source.blocks(Math.max(position, start), end);
 }
 
 function drainedOrClosed(stream: Writable): Promise<void> {
@@ -247,10 +318,10 @@ function drainedOrClosed(stream: Writable): Promise<void> {
   });
 }
 
-async function* inflatedBlocks(handle: FileHandle, start: number, end: number): AsyncGenerator<Buffer> {
+async function* inflatedBlocks(stored: AsyncGenerator<Buffer>): AsyncGenerator<Buffer> {
   const inflater = createInflateRaw({ chunkSize: BLOCK_SIZE });
   const feeding = (async () => {
-    for await (const block of storedBlocks(handle, start, end)) {
+    for await (const block of stored) {
       if (inflater.destroyed) return;
       if (!inflater.write(block)) await drainedOrClosed(inflater);
     }
@@ -263,24 +334,24 @@ async function* inflatedBlocks(handle: FileHandle, start: number, end: number): 
   } finally {
     inflater.destroy();
     await feeding;
+    // Leaving early ends the stored read too, so a device read in place stops moving bytes.
+    await stored.return(undefined);
   }
 }
 
-/** An entry's inflated content in blocks, read from its own handle on the archive. */
+/** An entry's inflated content in blocks, read from its own opening of the archive. */
 async function* entryBlocks(entry: ArchiveEntry): AsyncGenerator<Buffer> {
   const method = entry._raw.compressionMethod;
   if (method !== 0 && method !== 8)
     throw new Error(`entry ${entry.name} uses unsupported compression method ${method}`);
   if ((entry._raw.generalPurposeBitFlag & 1) !== 0) throw new Error(`entry ${entry.name} is encrypted`);
   // The file is opened again by path, so it is checked again: it may have been replaced since.
-  const { handle } = await openRegularFile(entry.archivePath);
+  const source = await entry._open(entry.archivePath);
   try {
-    const start = await dataStart(handle, entry);
-    const end = start + entry.compressedSize;
-    if (end > (await handle.stat()).size) throw new Error(`entry ${entry.name} runs past the end of the archive`);
-    yield* method === 8 ? inflatedBlocks(handle, start, end) : storedBlocks(handle, start, end);
+    const stored = storedData(source, entry);
+    yield* method === 8 ? inflatedBlocks(stored) : stored;
   } finally {
-    await handle.close();
+    await source.close();
   }
 }
 

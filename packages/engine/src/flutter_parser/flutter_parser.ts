@@ -1,4 +1,5 @@
 import type { FlutterVersionInfo } from "@glimmet/core";
+import { type ByteSourceOpener, openLocalFile } from "./archive.js";
 import { FlutterDetector } from "./detector/flutter_detector.js";
 import { FlutterPackageExtractor } from "./extractor/flutter_package_extractor.js";
 import { FlutterVersionExtractor, type ReleaseFinding } from "./extractor/flutter_version_extractor.js";
@@ -17,11 +18,23 @@ export class FlutterParser {
     readonly flutterVersionList: readonly FlutterVersionInfo[],
     /** The split already worked out by the device, from the path it named; found beside `installerPath` if absent. */
     splitConfigAbiPath?: string,
+    /** How the APKs are opened: local files unless the device reads them in place. */
+    open: ByteSourceOpener = openLocalFile,
   ) {
     this.splitConfigAbiPath = splitConfigAbiPath ?? findSplitConfigAbiPath(installerPath);
-    this.flutterDetector = new FlutterDetector(installerPath, this.splitConfigAbiPath);
-    this.versionExtractor = new FlutterVersionExtractor(installerPath, this.splitConfigAbiPath, flutterVersionList);
-    this.packagesExtractor = new FlutterPackageExtractor(installerPath, packageBlackList, this.splitConfigAbiPath);
+    this.flutterDetector = new FlutterDetector(installerPath, this.splitConfigAbiPath, open);
+    this.versionExtractor = new FlutterVersionExtractor(
+      installerPath,
+      this.splitConfigAbiPath,
+      flutterVersionList,
+      open,
+    );
+    this.packagesExtractor = new FlutterPackageExtractor(
+      installerPath,
+      packageBlackList,
+      this.splitConfigAbiPath,
+      open,
+    );
   }
 
   isFlutterApp(): Promise<boolean> {

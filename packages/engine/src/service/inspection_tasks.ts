@@ -1,10 +1,14 @@
-import { type AppData, type FlutterVersionInfo, type InstalledApp, releaseCandidates } from "@glimmet/core";
+import { type AppData, type FlutterVersionInfo, type InstalledApp, LogManager, releaseCandidates } from "@glimmet/core";
+import { AdbApkOpener, type AdbApkSource } from "../device/adb/adb_byte_source.js";
+import { type ByteSourceOpener, openLocalFile } from "../flutter_parser/archive.js";
 import { FlutterParser } from "../flutter_parser/flutter_parser.js";
 
 export interface CheckFlutterAppParams {
   path: string;
   /** The split the device found for the path it named; absent for a local path, found beside it then. */
   splitConfigAbiPath?: string;
+  /** Where the bytes are when the paths are a phone's; local files otherwise. */
+  source?: AdbApkSource;
 }
 
 export interface ParseFlutterAppParams {
@@ -13,6 +17,7 @@ export interface ParseFlutterAppParams {
   blackList: string[];
   /** As in `CheckFlutterAppParams`. */
   splitConfigAbiPath?: string;
+  source?: AdbApkSource;
 }
 
 export interface InspectionTasks {
@@ -22,22 +27,48 @@ export interface InspectionTasks {
 
 export type TaskKind = keyof InspectionTasks;
 
+/**
+ * Runs `body` with the opener of the task's APKs. Over adb a broken read is no answer at all: the task fails
+ * (its own lines dropped, since they only echo the broken read), so that nothing is taken from a partial read.
+ * @throws {ApkTransferError}
+ */
+async function withOpener<T>(
+  source: AdbApkSource | undefined,
+  body: (open: ByteSourceOpener) => Promise<T>,
+): Promise<T> {
+  if (source === undefined) return body(openLocalFile);
+  const opener = new AdbApkOpener(source);
+  const result = await body(opener.open);
+  try {
+    await opener.finish();
+  } catch (error) {
+    LogManager.instance.sink.clear();
+    throw error;
+  }
+  return result;
+}
+
 /** Detection only: the check phase gives the parser empty lists. */
 export function _checkFlutterAppCompute(params: CheckFlutterAppParams): Promise<boolean> {
-  return new FlutterParser(params.path, [], [], params.splitConfigAbiPath).isFlutterApp();
+  return withOpener(params.source, (open) =>
+    new FlutterParser(params.path, [], [], params.splitConfigAbiPath, open).isFlutterApp(),
+  );
 }
 
 export async function _parseFlutterAppCompute(params: ParseFlutterAppParams): Promise<AppData> {
   const { app } = params;
-  if (app.installerPath === undefined || app.installerPath === "") return { appInfo: app, dependencies: [] };
-  const parser = new FlutterParser(
-    app.installerPath,
-    params.blackList,
-    params.flutterVersionList,
-    params.splitConfigAbiPath,
-  );
-  const { info, evidence } = await parser.extractRelease();
-  const dependencies = await parser.extractPackages();
+  const installerPath = app.installerPath;
+  if (installerPath === undefined || installerPath === "") return { appInfo: app, dependencies: [] };
+  const { info, evidence, dependencies } = await withOpener(params.source, async (open) => {
+    const parser = new FlutterParser(
+      installerPath,
+      params.blackList,
+      params.flutterVersionList,
+      params.splitConfigAbiPath,
+      open,
+    );
+    return { ...(await parser.extractRelease()), dependencies: await parser.extractPackages() };
+  });
   const candidates = releaseCandidates(params.flutterVersionList, evidence, info);
   return info === undefined
     ? { appInfo: app, evidence, candidates, dependencies }

@@ -1,5 +1,12 @@
 import { AsyncLocalStorage } from "node:async_hooks";
-import { type AppData, type FlutterVersionInfo, type InstalledApp, kelLog, ServiceBase } from "@glimmet/core";
+import {
+  type AppData,
+  describeError,
+  type FlutterVersionInfo,
+  type InstalledApp,
+  kelLog,
+  ServiceBase,
+} from "@glimmet/core";
 import type { ApkFiles, DeviceSource } from "../device/device_source.js";
 import { InstalledAppsQueryError, queryInstalledApps } from "../device/installed_apps_query.js";
 import type { Settings } from "../env/settings.js";
@@ -48,7 +55,13 @@ type LocalApk = Omit<ApkFiles, "splitConfigAbiPath"> & { splitConfigAbiPath?: st
 function checkParams(files: LocalApk): CheckFlutterAppParams {
   const params: CheckFlutterAppParams = { path: files.installerPath };
   if (files.splitConfigAbiPath !== undefined) params.splitConfigAbiPath = files.splitConfigAbiPath;
+  if (files.source !== undefined) params.source = files.source;
   return params;
+}
+
+/** A read of a phone's APK that broke: the app is passed over this time, and the next scan reads it again. */
+function brokenReadLine(packageName: string, error: unknown): string {
+  return `${packageName}: reading its APK from the phone broke off, so it is passed over this time: ${describeError(error)}`;
 }
 
 /** Scans apps for Flutter, inspects them in background workers, and keeps the version table. */
@@ -205,24 +218,38 @@ export class PackageService extends ServiceBase {
     this._unchecked = unchecked;
     let done = 0;
     this._options.onProgress?.("check", 0, candidates.length);
+    /** The answers of the checks that ran to the end, for a device that keeps a record of them. */
+    const verdicts = new Map<string, boolean>();
     const checks = await this._withPool((pool) =>
       this._processAppsWithConcurrencyLimit(candidates, async (app) => {
         const files = await this._localApk(app.installerPath ?? "");
         let answer = false;
-        if (files !== undefined) {
+        if (files?.knownFlutter !== undefined) {
+          // The device checked this very version before: its APK is not read again.
+          answer = files.knownFlutter;
+        } else if (files !== undefined) {
           const params = checkParams(files);
-          answer = await pool.run("check", params);
-          if (this._endedChecks.has(params)) unchecked.add(app.packageName);
+          let broken = false;
+          try {
+            answer = await pool.run("check", params);
+          } catch (error) {
+            if (files.source === undefined) throw error;
+            kelLog.error(brokenReadLine(app.packageName, error));
+            broken = true;
+          }
+          if (broken || this._endedChecks.has(params)) unchecked.add(app.packageName);
           const failure = this._failedChecks.get(params);
           if (failure !== undefined) {
             unchecked.add(app.packageName);
             kelLog.warning(`无法读取 ${app.packageName} 的 APK，保留已存储的记录: ${failure}`);
           }
+          if (!unchecked.has(app.packageName)) verdicts.set(files.installerPath, answer);
         }
         this._options.onProgress?.("check", ++done, candidates.length);
         return answer;
       }),
     );
+    await this._options.device?.recordChecks?.(verdicts);
     return candidates.filter((_, index) => checks[index] === true);
   }
 
@@ -233,13 +260,15 @@ export class PackageService extends ServiceBase {
   ): Promise<AppData[]> {
     let done = 0;
     this._options.onProgress?.("parse", 0, apps.length);
-    return this._withPool((pool) =>
+    const parsed = await this._withPool((pool) =>
       this._processAppsWithConcurrencyLimit(apps, async (app) => {
         const result = await this._parseOne(pool, app, blackList, flutterVersionList);
         this._options.onProgress?.("parse", ++done, apps.length);
         return result;
       }),
     );
+    // An app whose read broke is left out, so the catalogue keeps nothing from a partial read of it.
+    return parsed.filter((result): result is AppData => result !== undefined);
   }
 
   private async _parseOne(
@@ -247,7 +276,7 @@ export class PackageService extends ServiceBase {
     app: InstalledApp,
     blackList: readonly string[],
     flutterVersionList: readonly FlutterVersionInfo[],
-  ): Promise<AppData> {
+  ): Promise<AppData | undefined> {
     if (app.installerPath === undefined || app.installerPath === "") return { appInfo: app, dependencies: [] };
     const files = await this._localApk(app.installerPath);
     if (files === undefined) return { appInfo: app, dependencies: [] };
@@ -258,7 +287,15 @@ export class PackageService extends ServiceBase {
       flutterVersionList: [...flutterVersionList],
     };
     if (files.splitConfigAbiPath !== undefined) params.splitConfigAbiPath = files.splitConfigAbiPath;
-    const result = await pool.run("parse", params);
+    if (files.source !== undefined) params.source = files.source;
+    let result: AppData;
+    try {
+      result = await pool.run("parse", params);
+    } catch (error) {
+      if (files.source === undefined) throw error;
+      kelLog.error(brokenReadLine(app.packageName, error));
+      return undefined;
+    }
     return { ...result, appInfo: { ...result.appInfo, installerPath: app.installerPath } };
   }
 

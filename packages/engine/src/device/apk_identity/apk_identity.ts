@@ -1,5 +1,12 @@
 import { describeError } from "@glimmet/core";
-import { type ArchiveEntry, DEFAULT_ENTRY_CAP, readEntry, withArchive } from "../../flutter_parser/archive.js";
+import {
+  type ArchiveEntry,
+  type ByteSourceOpener,
+  DEFAULT_ENTRY_CAP,
+  openLocalFile,
+  readEntry,
+  withArchive,
+} from "../../flutter_parser/archive.js";
 import { parseBinaryXml } from "./binary_xml.js";
 import { adaptiveForeground, bitmapPaths, isImage, xmlPaths } from "./icon_image.js";
 import { type ManifestIdentity, manifestIdentity } from "./manifest_identity.js";
@@ -29,11 +36,11 @@ const TABLE = "resources.arsc";
 const MAX_ICON_READS = 8;
 
 /** Reads an APK's identity from its manifest and resource table; bad input gives `problem`, never a throw. */
-export async function readApkIdentity(apkPath: string): Promise<ApkIdentity> {
+export async function readApkIdentity(apkPath: string, open: ByteSourceOpener = openLocalFile): Promise<ApkIdentity> {
   const problems = new Problems();
   let entries: Map<string, ArchiveEntry>;
   try {
-    entries = await listEntries(apkPath);
+    entries = await listEntries(apkPath, open);
   } catch (error) {
     return { isLaunchable: false, problem: `cannot read the APK: ${describeError(error)}` };
   }
@@ -69,15 +76,19 @@ export async function readApkIdentity(apkPath: string): Promise<ApkIdentity> {
   return answer;
 }
 
-async function listEntries(apkPath: string): Promise<Map<string, ArchiveEntry>> {
-  return withArchive(apkPath, async (archive) => {
-    const entries = new Map<string, ArchiveEntry>();
-    for await (const entry of archive.entries()) {
-      // Android reads the first of two same-named entries.
-      if (entry.isFile && !entries.has(entry.name)) entries.set(entry.name, entry);
-    }
-    return entries;
-  });
+async function listEntries(apkPath: string, open: ByteSourceOpener): Promise<Map<string, ArchiveEntry>> {
+  return withArchive(
+    apkPath,
+    async (archive) => {
+      const entries = new Map<string, ArchiveEntry>();
+      for await (const entry of archive.entries()) {
+        // Android reads the first of two same-named entries.
+        if (entry.isFile && !entries.has(entry.name)) entries.set(entry.name, entry);
+      }
+      return entries;
+    },
+    open,
+  );
 }
 
 /** The icon's densest bitmap; for an adaptive icon with no bitmap variant, its foreground's. */

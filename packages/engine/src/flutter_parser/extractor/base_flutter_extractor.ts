@@ -1,5 +1,5 @@
 import { describeError, kelLog } from "@glimmet/core";
-import type { ArchiveEntry } from "../archive.js";
+import { type ArchiveEntry, type ByteSourceOpener, openLocalFile } from "../archive.js";
 import { findEngineLibraryEntry } from "../detector/flutter_detector.js";
 
 /** Finds the engine library entry, preferring the base APK over the split. */
@@ -7,6 +7,7 @@ export abstract class BaseFlutterExtractor {
   constructor(
     readonly installerPath: string,
     readonly splitConfigAbiPath: string,
+    readonly open: ByteSourceOpener = openLocalFile,
   ) {}
 
   async getArchiveFile(): Promise<ArchiveEntry | undefined> {
@@ -18,7 +19,7 @@ export abstract class BaseFlutterExtractor {
 
   async _getArchiveFileInner(path: string): Promise<ArchiveEntry | undefined> {
     try {
-      return await findEngineLibraryEntry(path);
+      return await findEngineLibraryEntry(path, this.open);
     } catch (error) {
       kelLog.error(`获取文件流时出错: ${describeError(error)}`);
       return undefined;

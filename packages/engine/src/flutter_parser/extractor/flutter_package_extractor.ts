@@ -1,6 +1,14 @@
 import { gunzip } from "node:zlib";
 import { describeError, kelLog } from "@glimmet/core";
-import { type ArchiveEntry, EntryTooLargeError, LICENCE_FILE_CAP, readEntry, withArchive } from "../archive.js";
+import {
+  type ArchiveEntry,
+  type ByteSourceOpener,
+  EntryTooLargeError,
+  LICENCE_FILE_CAP,
+  openLocalFile,
+  readEntry,
+  withArchive,
+} from "../archive.js";
 import { BaseFlutterExtractor } from "./base_flutter_extractor.js";
 
 const PACKAGE_ASSET_PREFIX = "assets/flutter_assets/packages/";
@@ -51,8 +59,9 @@ export class FlutterPackageExtractor extends BaseFlutterExtractor {
     installerPath: string,
     readonly blackList: readonly string[],
     splitConfigAbiPath: string,
+    open: ByteSourceOpener = openLocalFile,
   ) {
-    super(installerPath, splitConfigAbiPath);
+    super(installerPath, splitConfigAbiPath, open);
     this._blocked = new Set(blackList);
   }
 
@@ -60,19 +69,23 @@ export class FlutterPackageExtractor extends BaseFlutterExtractor {
     const fromAssets = new CappedNames("the package assets");
     let licence: ArchiveEntry | undefined;
     try {
-      licence = await withArchive(this.installerPath, async (archive) => {
-        for await (const entry of archive.entries()) {
-          const name = entry.name;
-          if (name.startsWith(PACKAGE_ASSET_PREFIX)) {
-            const packageName = ASSET_PATTERN.exec(name)?.[1];
-            if (packageName !== undefined && packageName !== "") fromAssets.add(packageName);
-            continue;
+      licence = await withArchive(
+        this.installerPath,
+        async (archive) => {
+          for await (const entry of archive.entries()) {
+            const name = entry.name;
+            if (name.startsWith(PACKAGE_ASSET_PREFIX)) {
+              const packageName = ASSET_PATTERN.exec(name)?.[1];
+              if (packageName !== undefined && packageName !== "") fromAssets.add(packageName);
+              continue;
+            }
+            const last = name.split("/").pop();
+            if (last === "NOTICES.Z" || last === "NOTICES") return entry;
           }
-          const last = name.split("/").pop();
-          if (last === "NOTICES.Z" || last === "NOTICES") return entry;
-        }
-        return undefined;
-      });
+          return undefined;
+        },
+        this.open,
+      );
     } catch (error) {
       kelLog.error(`获取文件流时出错: ${describeError(error)}`);
     }

@@ -6,7 +6,7 @@ import {
   type ReleaseEvidence,
   VersionTool,
 } from "@glimmet/core";
-import { ENGINE_LIBRARY_CAP, streamEntry } from "../archive.js";
+import { type ByteSourceOpener, ENGINE_LIBRARY_CAP, openLocalFile, streamEntry } from "../archive.js";
 import { type BannerMatch, BannerMatcher } from "./banner_matcher.js";
 import { BaseFlutterExtractor } from "./base_flutter_extractor.js";
 import { CommitFinder } from "./commit_finder.js";
@@ -148,8 +148,9 @@ export class FlutterVersionExtractor extends BaseFlutterExtractor {
     installerPath: string,
     splitConfigAbiPath: string,
     readonly flutterVersionList: readonly FlutterVersionInfo[],
+    open: ByteSourceOpener = openLocalFile,
   ) {
-    super(installerPath, splitConfigAbiPath);
+    super(installerPath, splitConfigAbiPath, open);
     // First row wins, as a lookup in table order would.
     for (const row of flutterVersionList) {
       if (!this._byCommit.has(row.engineCommit)) this._byCommit.set(row.engineCommit, row);

@@ -1,7 +1,9 @@
 import { describe, expect, it } from "vitest";
+import { AppLocalizationsEn } from "../../../l10n/app_localizations_en.js";
+import { AppLocalizationsZh } from "../../../l10n/app_localizations_zh.js";
 import { LanguageService } from "../../../service/language_service.js";
 import type { LocaleStore } from "../../../service/locale_store.js";
-import { appVersionOf } from "../state/setting_state.js";
+import { appVersionOf, deviceTextOf } from "../state/setting_state.js";
 import { languageOptions } from "./setting_language.js";
 
 class MemoryStore implements LocaleStore {
@@ -59,5 +61,18 @@ describe("the version row", () => {
     ["no catalogue", undefined, undefined, ""],
   ])("shows %s", (_, version, context, shown) => {
     expect(appVersionOf(version, context)).toBe(shown);
+  });
+});
+
+describe("the device row", () => {
+  const phone = { kind: "android" as const, brand: "google", model: "Pixel 6a", id: "AP2A", release: "15" };
+  it.each([
+    ["a phone, in English", phone, new AppLocalizationsEn().deviceSummary, "google Pixel 6a, Android 15"],
+    ["a phone, in Chinese", phone, new AppLocalizationsZh().deviceSummary, "google Pixel 6a，Android 15"],
+    ["a model that holds a placeholder", { ...phone, model: "{release}" }, "{brand} {model}", "google {release}"],
+    ["a folder of APKs", { kind: "other" as const }, new AppLocalizationsEn().deviceSummary, undefined],
+    ["nothing loaded yet", undefined, new AppLocalizationsEn().deviceSummary, undefined],
+  ])("shows %s", (_, info, summary, shown) => {
+    expect(deviceTextOf(info, summary)).toBe(shown);
   });
 });

@@ -8,6 +8,7 @@ import { SettingAppBar } from "../header/setting_app_bar.js";
 import { SettingLogic } from "../logic/setting_logic.js";
 import { SettingState } from "../state/setting_state.js";
 import {
+  SettingDeviceItemView,
   SettingDevtoolItemView,
   SettingLanguageItemView,
   SettingVersionItemView,
@@ -31,12 +32,13 @@ function SettingBody({ logic }: { logic: SettingLogic }): ReactNode {
     <PageFrame appBar={<SettingAppBar />} bodyClassName={styles.content}>
       <SettingLanguageItemView />
       <SettingVersionItemView />
+      <SettingDeviceItemView />
       <SettingDevtoolItemView />
     </PageFrame>
   );
 }
 
-/** The interface language and the program's version. */
+/** The interface language, the program's version and the device it looks at. */
 export function SettingPage(): ReactNode {
   const registry = useServiceRegistry();
   const put = useLogicPut(() => new SettingLogic(new SettingState(registry)));

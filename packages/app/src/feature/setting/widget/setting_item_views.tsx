@@ -8,7 +8,7 @@ import {
   RadioGroup,
   tokens,
 } from "@fluentui/react-components";
-import { InfoRegular, LocalLanguageRegular } from "@fluentui/react-icons";
+import { InfoRegular, LocalLanguageRegular, PhoneRegular } from "@fluentui/react-icons";
 import { LogManager } from "@glimmet/core";
 import { useLogicConsumer, useService } from "@glimmet/screen-kit";
 import { useId } from "react";
@@ -74,6 +74,22 @@ export function SettingVersionItemView() {
       title={l10n.version}
       subtitle={<span data-testid="setting-version">{logic.state.appVersion}</span>}
       testId="setting-version-row"
+    />
+  );
+}
+
+/** The device the engine looks at (brand, model, Android release); no row for a device that does not say. */
+export function SettingDeviceItemView() {
+  const l10n = useL10n();
+  const { logic } = useLogicConsumer(SettingLogic);
+  const text = logic.state.deviceText(l10n.deviceSummary);
+  if (text === undefined) return null;
+  return (
+    <SettingItemTile
+      icon={<PhoneRegular />}
+      title={l10n.device}
+      subtitle={<span data-testid="setting-device">{text}</span>}
+      testId="setting-device-row"
     />
   );
 }
