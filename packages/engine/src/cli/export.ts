@@ -4,6 +4,7 @@ import {
   appDataJson,
   countDependencies,
   INSTALLED_APP_FIELDS,
+  type ReleaseEvidence,
   sortDependencies,
 } from "@glimmet/core";
 import { csvRecord } from "../tool/csv_writer.js";
@@ -17,9 +18,28 @@ const APP_COLUMNS = Object.entries(INSTALLED_APP_FIELDS)
   "flutterVersionInfo" | "evidence" | "candidates" | "dependencies"
 >)[];
 
-const RELEASE_COLUMNS = ["flutterVersion", "flutterChannel", "dartVersion", "engineCommit"] as const;
+const RELEASE_COLUMNS = [
+  "flutterVersion",
+  "flutterChannel",
+  "dartVersion",
+  "engineCommit",
+  "toldBy",
+  "toldFrom",
+  "candidates",
+] as const;
 
-/** One row per app: its fields, its release (the engine commit is what it was found by), its packages. */
+/** What the evidence was found from: the commit, the banner as found, or why nothing was told. */
+function toldFrom(evidence: ReleaseEvidence | null): string | null {
+  if (evidence === null) return null;
+  if (evidence.by === "engine-commit") return evidence.commit;
+  if (evidence.by === "dart-banner") return evidence.banner;
+  return evidence.reason === "banner-not-in-table" ? `${evidence.reason}: ${evidence.banner}` : evidence.reason;
+}
+
+/**
+ * One row per app: its fields, its release (the engine commit is what it was found by), how the release was told
+ * and every release that may mean, its packages.
+ */
 export function appsCsv(apps: readonly AppData[]): string {
   const rows = [csvRecord([...APP_COLUMNS, ...RELEASE_COLUMNS, "dependencies"])];
   for (const app of apps) {
@@ -32,6 +52,9 @@ export function appsCsv(apps: readonly AppData[]): string {
         release?.channel ?? null,
         release?.dartVersion ?? null,
         release?.engineCommit ?? null,
+        json.evidence?.by ?? null,
+        toldFrom(json.evidence),
+        json.candidates.map((c) => `${c.version} ${c.channel}`).join("; "),
         // Package names hold no space, so one cell keeps a row per app.
         json.dependencies.join(" "),
       ]),
@@ -51,9 +74,9 @@ export const command = defineCommand(
   {
     name: "export",
     description:
-      "Write the catalogue's apps (their fields, Flutter release with the engine commit it was found by, and\n" +
-      "Dart packages) as CSV (RFC 4180; a cell a spreadsheet would take for a formula begins with '), or\n" +
-      "with --ranking its package ranking. A catalogue that does not exist or cannot be read is an error\n" +
+      "Write the catalogue's apps (their fields, Flutter release with the engine commit it was found by, how\n" +
+      "it was told and every release that may mean, and Dart packages) as CSV (RFC 4180; a cell a\n" +
+      "spreadsheet would take for a formula begins with '), or with --ranking its package ranking. A catalogue that does not exist or cannot be read is an error\n" +
       "(exit 1), never an empty export.",
     uses: ["catalogue"],
     options: {

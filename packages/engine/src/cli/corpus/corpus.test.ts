@@ -209,7 +209,11 @@ describe("glimmet export", () => {
     const rows = csv.stdout.split("\r\n");
     expect(rows[0]).toBe(
       "name,packageName,versionName,versionCode,isSystemApp,installerPath,firstInstallTime," +
-        "flutterVersion,flutterChannel,dartVersion,engineCommit,dependencies",
+        "flutterVersion,flutterChannel,dartVersion,engineCommit,toldBy,toldFrom,candidates,dependencies",
+    );
+    // The demo's banner-told app says so, with every release its Dart version may mean.
+    expect(rows.find((row) => row.includes("com.example.weather"))).toMatch(
+      /,3\.19\.2,stable,3\.3\.0,[0-9a-f]{40},dart-banner,3\.3\.0 \(stable\) \([^)]*\),3\.19\.2 stable; 3\.19\.1 stable; 3\.19\.0 stable,/,
     );
     expect(rows.length).toBe(scanned.length + 2);
 
