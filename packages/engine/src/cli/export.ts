@@ -76,8 +76,8 @@ export const command = defineCommand(
     description:
       "Write the catalogue's apps (their fields, Flutter release with the engine commit it was found by, how\n" +
       "it was told and every release that may mean, and Dart packages) as CSV (RFC 4180; a cell a\n" +
-      "spreadsheet would take for a formula begins with '), or with --ranking its package ranking. A catalogue that does not exist or cannot be read is an error\n" +
-      "(exit 1), never an empty export.",
+      "spreadsheet would take for a formula begins with '), or with --ranking its package ranking. A\n" +
+      "catalogue that does not exist or cannot be read is an error (exit 1), never an empty export.",
     uses: ["catalogue"],
     options: {
       json: { type: "boolean", help: "one JSON object: the apps and the ranking (with --ranking: the ranking)" },
