@@ -6,6 +6,7 @@ import { registerPages } from "./feature/routes.js";
 import { MyApp } from "./my_app.js";
 import { AppDataService } from "./service/app_data_service.js";
 import { BridgeClient } from "./service/bridge_client.js";
+import { HomeSortService } from "./service/home_sort_service.js";
 import { LanguageService } from "./service/language_service.js";
 import { BridgeLocaleStore } from "./service/locale_store.js";
 import { PackageInfoService } from "./service/package_info_service.js";
@@ -24,6 +25,7 @@ async function main(): Promise<void> {
   await language.whenLocaleSettled();
   const packageInfo = registry.put(new PackageInfoService(client));
   const appData = registry.put(new AppDataService(client));
+  registry.put(new HomeSortService(client));
   appData.storedLocale.listen((code) => language.followStoredChoice(code));
   // The version and the device's settings capability come with the first frame, on every screen opened first.
   await packageInfo.initialLoad;

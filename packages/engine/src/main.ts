@@ -89,7 +89,7 @@ export async function startEngine(options: EngineOptions): Promise<Engine> {
   };
   const packages = registry.put(new PackageService(settings, packageOptions));
   registry.put(packageInfo);
-  const appData = registry.put(new AppDataService(packages, catalogue.database));
+  const appData = registry.put(new AppDataService(packages, catalogue.database, catalogue.preferences));
   appDataRef = appData;
   return new Engine(registry, catalogue, appData, packages, network);
 }

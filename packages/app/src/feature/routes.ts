@@ -3,6 +3,7 @@ import { DetailPage } from "./detail/page/detail_page.js";
 import { ExplorePage } from "./explore/page/explore_page.js";
 import { HomePage } from "./home/page/home_page.js";
 import { MainPage } from "./main/page/main_page.js";
+import { PackageAppsPage } from "./package_apps/page/package_apps_page.js";
 import { PubPackagePage } from "./pub_package/page/pub_package_page.js";
 import { SettingPage } from "./setting/page/setting_page.js";
 
@@ -15,5 +16,6 @@ export function registerPages(): void {
     setting: SettingPage,
     detail: DetailPage,
     pubPackage: PubPackagePage,
+    packageApps: PackageAppsPage,
   });
 }

@@ -132,12 +132,22 @@ export abstract class AppLocalizations {
   abstract readonly noMatchingApps: string;
   /** The home action that scans the device again. */
   abstract readonly rescan: string;
-  /** When the last scan completed. */
+  /** The search's empty result's button. */
+  abstract readonly clearSearch: string;
+  /** Before the time of the last completed scan, which the view places beside it. */
   abstract readonly lastScanned: string;
-  /** Title of the list of apps that use a package. */
-  abstract readonly appsUsingPackage: string;
+  /** While a scan asked for runs. */
+  abstract readonly scanning: string;
+  /** Before the engine's reason why the last scan failed. */
+  abstract readonly lastScanFailed: string;
+  /** Before the package name, in the title of the list of apps that use it. */
+  abstract readonly appsUsingBefore: string;
+  /** After the package name in that title. */
+  abstract readonly appsUsingAfter: string;
   /** Button from that list to the package's registry page. */
   abstract readonly registryPage: string;
+  /** That list once no app uses the package (a scan since removed them). */
+  abstract readonly noAppUsesPackage: string;
 }
 
 /** The language codes that have a catalogue, in the order the settings list them. */

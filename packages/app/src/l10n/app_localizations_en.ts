@@ -90,7 +90,12 @@ export class AppLocalizationsEn extends AppLocalizations {
   readonly searchApps = "Search apps";
   readonly noMatchingApps = "No apps match";
   readonly rescan = "Rescan";
-  readonly lastScanned = "Last scanned {time}";
-  readonly appsUsingPackage = "Apps using {name}";
+  readonly clearSearch = "Clear search";
+  readonly lastScanned = "Last scanned";
+  readonly scanning = "Scanning…";
+  readonly lastScanFailed = "The last scan failed:";
+  readonly appsUsingBefore = "Apps using ";
+  readonly appsUsingAfter = "";
   readonly registryPage = "Package details";
+  readonly noAppUsesPackage = "No app on this device uses this package any more";
 }

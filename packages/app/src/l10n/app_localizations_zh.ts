@@ -90,7 +90,12 @@ export class AppLocalizationsZh extends AppLocalizations {
   readonly searchApps = "搜索应用";
   readonly noMatchingApps = "没有匹配的应用";
   readonly rescan = "重新扫描";
-  readonly lastScanned = "上次扫描 {time}";
-  readonly appsUsingPackage = "使用 {name} 的应用";
+  readonly clearSearch = "清除搜索";
+  readonly lastScanned = "上次扫描";
+  readonly scanning = "正在扫描…";
+  readonly lastScanFailed = "上次扫描失败：";
+  readonly appsUsingBefore = "使用 ";
+  readonly appsUsingAfter = " 的应用";
   readonly registryPage = "包详情";
+  readonly noAppUsesPackage = "此设备上已没有应用使用这个包";
 }

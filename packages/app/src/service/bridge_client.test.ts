@@ -7,6 +7,7 @@ import { homeServices } from "../feature/home/page/home_services.js";
 import { HomeState } from "../feature/home/state/home_state.js";
 import { AppDataService } from "./app_data_service.js";
 import { BridgeClient, BridgeError } from "./bridge_client.js";
+import { HomeSortService } from "./home_sort_service.js";
 import { BridgeLocaleStore } from "./locale_store.js";
 import { PackageInfoService } from "./package_info_service.js";
 
@@ -70,6 +71,7 @@ describe("AppDataService over the bridge", () => {
     const registry = new ServiceRegistry();
     const service = registry.put(new AppDataService(client));
     await registry.put(new PackageInfoService(client)).initialLoad;
+    registry.put(new HomeSortService(client));
     const message = expect.stringMatching(/: it has no settings page to open for dev\.glimmet\.app$/);
     expect(await service.openAppSettings("dev.glimmet.app")).toEqual({ result: "notSupported", message });
     const { catalogue, systemSettings } = homeServices(registry);
@@ -81,6 +83,20 @@ describe("AppDataService over the bridge", () => {
     ]);
     registry.delete(AppDataService);
     registry.delete(PackageInfoService);
+    registry.delete(HomeSortService);
+  });
+
+  it("keeps the home list's order in the engine, read back by a new client as a reload would", async () => {
+    const sorts = new HomeSortService(client);
+    expect(await sorts.load()).toBeUndefined();
+    await sorts.save("flutterVersion");
+    const reloaded = new HomeSortService(
+      new BridgeClient({ baseUrl: bridge.server.origin, token: bridge.server.token }),
+    );
+    expect(await reloaded.load()).toBe("flutterVersion");
+    const refused = new HomeSortService(new BridgeClient({ baseUrl: bridge.server.origin, token: "wrong" }));
+    await expect(refused.save("appName")).rejects.toBeInstanceOf(BridgeError);
+    expect(await reloaded.load()).toBe("flutterVersion");
   });
 
   it("logs, never throws, when the engine refuses the load", async () => {

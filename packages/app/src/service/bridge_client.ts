@@ -7,6 +7,8 @@ import {
   type ChangeEvent,
   changeEvent,
   errorAnswer,
+  type HomeSortAnswer,
+  homeSortAnswer,
   type InitializeAppDataAnswer,
   initializeAppDataAnswer,
   type LocaleAnswer,
@@ -102,6 +104,14 @@ export class BridgeClient {
 
   setLocale(locale: string): Promise<LocaleAnswer> {
     return this._send("PUT", ApiPaths.localePreference, { locale }, localeAnswer);
+  }
+
+  getHomeSort(): Promise<HomeSortAnswer> {
+    return this._send("GET", ApiPaths.homeSortPreference, undefined, homeSortAnswer);
+  }
+
+  setHomeSort(sortType: NonNullable<HomeSortAnswer["sortType"]>): Promise<HomeSortAnswer> {
+    return this._send("PUT", ApiPaths.homeSortPreference, { sortType }, homeSortAnswer);
   }
 
   openAppSettings(packageName: string): Promise<OpenAppSettingsAnswer> {

@@ -8,6 +8,8 @@ export const ApiPaths = {
   rescan: "/api/app-data/rescan",
   packageInfo: "/api/package-info",
   localePreference: "/api/preferences/locale",
+  /** The home list's order, kept as the language is. */
+  homeSortPreference: "/api/preferences/home-sort",
   openAppSettings: "/api/apps/open-settings",
   /** Followed by the package name, percent-encoded. */
   iconPrefix: "/api/icons/",

@@ -54,6 +54,17 @@ export const setLocaleRequest = z.strictObject({ locale: localeCode });
 export type LocaleAnswer = z.infer<typeof localeAnswer>;
 export type SetLocaleRequest = z.infer<typeof setLocaleRequest>;
 
+// --- the home list's order
+
+/** The orders of the home list, in menu order; the first is the default. */
+export const homeSortTypes = ["appName", "flutterVersion"] as const;
+export const homeSortType = z.enum(homeSortTypes);
+/** null: none chosen yet, or the stored one is no longer an order. */
+export const homeSortAnswer = z.object({ sortType: homeSortType.nullable() });
+export const setHomeSortRequest = z.strictObject({ sortType: homeSortType });
+export type HomeSortAnswer = z.infer<typeof homeSortAnswer>;
+export type SetHomeSortRequest = z.infer<typeof setHomeSortRequest>;
+
 // --- an app's system settings page
 
 export const packageName = z.string().min(1).max(255);

@@ -53,7 +53,7 @@ async function pageToPaint(browser: Browser, dataDir: string, device: string, ro
 }
 
 /** A device of `count` Flutter apps that share one small APK. */
-async function writeFlutterDevice(dir: string, count: number): Promise<void> {
+export async function writeFlutterDevice(dir: string, count: number): Promise<void> {
   const relative = "data/app/shared-1";
   await writeFlutterApk(join(dir, relative), { packageName: "com.bench.shared" });
   const apps: DeviceImageApp[] = Array.from({ length: count }, (_, i) => ({
@@ -66,7 +66,7 @@ async function writeFlutterDevice(dir: string, count: number): Promise<void> {
   await writeDeviceJson(dir, { apps });
 }
 
-function scanInto(dataDir: string, device?: string): void {
+export function scanInto(dataDir: string, device?: string): void {
   const args = [BIN, "scan", "--json", "--data-dir", dataDir, ...(device === undefined ? [] : ["--device", device])];
   const result = spawnSync(process.execPath, args, { encoding: "utf8", maxBuffer: 256 * 1024 * 1024 });
   if (result.status !== 0) throw new Error(`glimmet scan failed: ${result.stderr}`);

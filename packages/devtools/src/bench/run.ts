@@ -16,6 +16,7 @@ import { appPaintFigures } from "./app_paint.js";
 import { catalogueReadFigures } from "./catalogue_read.js";
 import { corpusFigures } from "./corpus_stream.js";
 import { BIN, type Figure, median } from "./figure.js";
+import { searchKeystrokeFigures } from "./home_search_keystroke.js";
 import { versionTableFigures } from "./version_table_refresh.js";
 
 // Each figure is a ratio against a baseline timed in this same run, so machines of any speed compare.
@@ -175,6 +176,7 @@ async function main(): Promise<void> {
     figures.push(...(await versionTableFigures(dir, rounds)));
     figures.push(...(await catalogueReadFigures(dir, rounds)));
     figures.push(...(await appPaintFigures(dir, rounds)));
+    figures.push(...(await searchKeystrokeFigures(dir, rounds)));
     figures.push(...(await corpusFigures(dir, rounds, corpusApks)));
 
     const nodeMs = time(process.execPath, ["-e", "0"]);

@@ -4,6 +4,10 @@ export const PreferenceKeys = {
   databaseEncryptedPrefix: "db_is_encrypted_",
   lastGithubResFlutterVersionCSVHashKey: "lastGithubResFlutterVersionCSVHashKey",
   locale: "locale",
+  /** The home list's order the user chose last. */
+  homeSortType: "home_sort_type",
+  /** When the last scan completed, ms since the epoch as decimal text. */
+  lastScanAt: "last_scan_at",
 } as const;
 
 /** What the catalogue needs of the preferences: reads, and writes that answer false instead of failing. */

@@ -112,6 +112,8 @@ describe("bad bodies", () => {
     { path: ApiPaths.localePreference, method: "PUT", body: "{}", says: "locale" },
     { path: ApiPaths.localePreference, method: "PUT", body: '["en"]', says: "object" },
     { path: ApiPaths.openAppSettings, method: "POST", body: '{"packageName": ""}', says: "packageName" },
+    { path: ApiPaths.homeSortPreference, method: "PUT", body: '{"sortType": "byColour"}', says: "sortType" },
+    { path: ApiPaths.homeSortPreference, method: "PUT", body: "{}", says: "sortType" },
   ])("$method $path $body is answered 400 with a message", async ({ path, method, body, says }) => {
     const answer = await call(bridge.server, path, { method, headers: { ...bearer(bridge.server), ...json }, body });
     expect(answer.status).toBe(400);
@@ -301,6 +303,24 @@ describe("operations", () => {
     const store = new SharedPreferencesService(join(bridge.dataDir, PREFERENCES_FILE_NAME));
     await store.setup();
     expect(store.getString("locale")).toBe("zh");
+  });
+
+  it("reads and writes the home list's order in the engine's preferences, and ignores a stored value of no order", async () => {
+    const get = () => call(bridge.server, ApiPaths.homeSortPreference, { headers: bearer(bridge.server) });
+    const store = new SharedPreferencesService(join(bridge.dataDir, PREFERENCES_FILE_NAME));
+    await store.setup();
+    await store.setString("home_sort_type", "byColour");
+    await bridge.engine.registry.find(SharedPreferencesService).reload();
+    expect((await get()).json()).toEqual({ sortType: null });
+    const put = await call(bridge.server, ApiPaths.homeSortPreference, {
+      method: "PUT",
+      headers: { ...bearer(bridge.server), "content-type": "application/json" },
+      body: JSON.stringify({ sortType: "flutterVersion" }),
+    });
+    expect(put.json()).toEqual({ sortType: "flutterVersion" });
+    expect((await get()).json()).toEqual({ sortType: "flutterVersion" });
+    await store.reload();
+    expect(store.getString("home_sort_type")).toBe("flutterVersion");
   });
 
   it("gives the own package and the device information", async () => {

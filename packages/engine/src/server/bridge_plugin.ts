@@ -7,6 +7,8 @@ import {
   type ErrorAnswer,
   HOUSE_BANNER_HEIGHT,
   HOUSE_BANNER_WIDTH,
+  type HomeSortAnswer,
+  homeSortType,
   type InitializeAppDataAnswer,
   initializeAppDataRequest,
   type LocaleAnswer,
@@ -15,6 +17,7 @@ import {
   openAppSettingsRequest,
   type PackageInfoAnswer,
   type RescanAnswer,
+  setHomeSortRequest,
   setLocaleRequest,
 } from "@glimmet/core/contract";
 import type { FastifyInstance, FastifyPluginAsync, FastifyReply } from "fastify";
@@ -161,6 +164,18 @@ const bridge: FastifyPluginAsync<BridgeOptions> = async (app: FastifyInstance, o
     if (!saved) return reply.code(500).send({ error: "notSaved", message: "the language could not be saved" });
     locale.value = code;
     return { locale: code } satisfies LocaleAnswer;
+  });
+
+  app.get(ApiPaths.homeSortPreference, async (): Promise<HomeSortAnswer> => {
+    const stored = homeSortType.safeParse(preferences.getString(PreferenceKeys.homeSortType));
+    return { sortType: stored.success ? stored.data : null };
+  });
+
+  app.put(ApiPaths.homeSortPreference, async (request, reply) => {
+    const { sortType } = parseBody(setHomeSortRequest, request.body);
+    const saved = await preferences.setString(PreferenceKeys.homeSortType, sortType);
+    if (!saved) return reply.code(500).send({ error: "notSaved", message: "the list order could not be saved" });
+    return { sortType } satisfies HomeSortAnswer;
   });
 
   app.post(ApiPaths.openAppSettings, async (request): Promise<OpenAppSettingsAnswer> => {

@@ -102,6 +102,24 @@ describe("AppDataService", () => {
     expect(infoLines()).toContain("首次加载完成，创建了新数据库，共 2 个应用");
   });
 
+  it("keeps the time of the last completed scan across a restart, and a rescan moves it on", async () => {
+    const folders = await device();
+    const first = await start(folders);
+    expect(first.appData.lastScanAt.peek()).toBeNull();
+    await first.appData.initializeAppData("");
+    const scannedAt = first.appData.lastScanAt.peek();
+    expect(typeof scannedAt).toBe("number");
+    await first.stop();
+    const second = await start(folders);
+    expect(second.appData.lastScanAt.peek()).toBe(scannedAt);
+    await second.appData.initializeAppData("");
+    await second.appData.silentUpdate;
+    const updatedAt = second.appData.lastScanAt.peek();
+    expect(updatedAt).toBeGreaterThanOrEqual(scannedAt!);
+    await second.stop();
+    expect((await start(folders)).appData.lastScanAt.peek()).toBe(updatedAt);
+  });
+
   it("shows the stored catalogue, then brings it up to date: removed apps go, changed apps are inspected again", async () => {
     const folders = await device();
     await (await start(folders)).appData.initializeAppData();

@@ -1,4 +1,5 @@
 import { type AppData, describeError, kelLog, Observable, ServiceBase } from "@glimmet/core";
+import { PreferenceKeys, type Preferences } from "../data/preferences.js";
 import { compareCodeUnits } from "../device/device_source.js";
 import type { DatabaseService } from "./database_service.js";
 import type { PackageService } from "./package_service.js";
@@ -40,7 +41,7 @@ export class AppDataService extends ServiceBase {
   readonly loadFailure = new Observable<string | null>(null);
   /** The running scan's progress; null when none runs. */
   readonly scanProgress = new Observable<ScanProgress | null>(null);
-  /** When the last scan completed (ms since the epoch); null before the first in this run. */
+  /** When the last scan completed (ms since the epoch), kept across runs; null before the first scan. */
   readonly lastScanAt = new Observable<number | null>(null);
   /** How many apps the device listed at the last scan; null before one. */
   readonly deviceAppCount = new Observable<number | null>(null);
@@ -54,8 +55,11 @@ export class AppDataService extends ServiceBase {
   constructor(
     private readonly _packageService: PackageService,
     private readonly _databaseService: DatabaseService,
+    /** Where the last scan's time is kept; without it the time lasts as long as the run. */
+    private readonly _preferences?: Preferences,
   ) {
     super();
+    this.lastScanAt.value = storedScanTime(_preferences);
   }
 
   get isLoading(): boolean {
@@ -125,7 +129,10 @@ export class AppDataService extends ServiceBase {
 
   private _scanCompleted(): void {
     this.scanProgress.value = null;
-    this.lastScanAt.value = Date.now();
+    const now = Date.now();
+    this.lastScanAt.value = now;
+    // A write that fails is logged by the store; the time still shows for this run.
+    void this._preferences?.setString(PreferenceKeys.lastScanAt, String(now));
   }
 
   private async _initialize(message: string | undefined): Promise<void> {
@@ -257,4 +264,11 @@ export class AppDataService extends ServiceBase {
   updateAppDataIncrementally(deleted: readonly string[], updated: readonly AppData[]): Promise<void> {
     return this._databaseService.updateAppDataIncrementally(deleted, updated);
   }
+}
+
+/** The stored time of the last scan; null when none is stored or it is not a time. */
+function storedScanTime(preferences: Preferences | undefined): number | null {
+  const text = preferences?.getString(PreferenceKeys.lastScanAt);
+  if (text === undefined || !/^\d{1,15}$/.test(text)) return null;
+  return Number(text);
 }

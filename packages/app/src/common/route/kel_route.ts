@@ -23,6 +23,7 @@ export interface RoutePages {
   setting: ComponentType;
   detail: ComponentType;
   pubPackage: ComponentType;
+  packageApps: ComponentType;
 }
 
 export type PageName = keyof Omit<RoutePages, "main">;
@@ -57,6 +58,7 @@ export const KelRoute = {
     { path: "/setting", page: "setting" },
     { path: "/detail", page: "detail", requiredParam: "appData" },
     { path: "/pub_package", page: "pubPackage", requiredParam: "packageName" },
+    { path: "/package_apps", page: "packageApps", requiredParam: "packageName" },
   ] as readonly RootRoute[],
 
   /** Gives the route table its pages; pages not given show a plain placeholder. */

@@ -59,6 +59,7 @@ function ConfiguredPage(props: { name: PageName }): ReactNode {
     setting: l10n.settings,
     detail: l10n.appTitle,
     pubPackage: l10n.packageDetails,
+    packageApps: l10n.registryPage,
   };
   return <KelPlaceholderPage title={titles[props.name]} />;
 }

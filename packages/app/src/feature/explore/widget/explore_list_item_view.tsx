@@ -17,6 +17,14 @@ const useStyles = makeStyles({
     borderRadius: "4px",
     backgroundColor: tokens.colorNeutralBackground1,
     color: tokens.colorNeutralForeground1,
+    width: "100%",
+    border: "none",
+    textAlign: "start",
+    cursor: "pointer",
+    fontFamily: tokens.fontFamilyBase,
+    ":hover": { backgroundColor: tokens.colorNeutralBackground1Hover },
+    ":active": { backgroundColor: tokens.colorNeutralBackground1Pressed },
+    ":focus-visible": { outline: `2px solid ${tokens.colorStrokeFocus2}`, outlineOffset: "-2px" },
   },
   badge: {
     flex: "none",
@@ -58,13 +66,30 @@ export function rankedPackageLabel(l10n: AppLocalizations, rank: number, name: s
   return `${countText(l10n, { one: l10n.rank, other: l10n.rank }, rank)}, ${name}, ${usedByText(l10n, count)}`;
 }
 
-/** One package of the ranking: its rank badge, its name and how often it is used. It takes no taps. */
-export function ExploreListItemView({ rank, name, count }: { rank: number; name: string; count: number }) {
+/** One package of the ranking: its rank badge, its name and how often it is used; a tap opens the apps using it. */
+export function ExploreListItemView({
+  rank,
+  name,
+  count,
+  onClick,
+}: {
+  rank: number;
+  name: string;
+  count: number;
+  onClick: () => void;
+}) {
   const styles = useStyles();
   const l10n = useL10n();
   const background = rankColor(rank);
   return (
-    <div className={styles.card} data-rank={rank} data-package-name={name}>
+    <button
+      type="button"
+      className={styles.card}
+      data-rank={rank}
+      data-package-name={name}
+      aria-label={rankedPackageLabel(l10n, rank, name, count)}
+      onClick={onClick}
+    >
       {/* The hue of the rank stays; the number takes black or white, whichever reads. */}
       <span className={styles.badge} style={{ backgroundColor: background, color: readableTextOn(background) }}>
         {rank}
@@ -73,6 +98,6 @@ export function ExploreListItemView({ rank, name, count }: { rank: number; name:
         <span className={styles.title}>{name}</span>
         <span className={styles.subtitle}>{usedByText(l10n, count)}</span>
       </span>
-    </div>
+    </button>
   );
 }

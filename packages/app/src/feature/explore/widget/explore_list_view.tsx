@@ -1,4 +1,5 @@
 import { makeStyles } from "@fluentui/react-components";
+import { NavigationService } from "../../../common/route/navigation_service.js";
 import { PAGE_PADDING } from "../../../common/widget/phone_column.js";
 import { VirtualList } from "../../../common/widget/virtual_list.js";
 import { useL10n } from "../../../l10n/use_l10n.js";
@@ -17,7 +18,14 @@ export function ExploreListView({ items }: { items: readonly DependencyCount[] }
     <VirtualList
       items={items}
       itemKey={(item) => item.name}
-      renderItem={(item, index) => <ExploreListItemView rank={index + 1} name={item.name} count={item.count} />}
+      renderItem={(item, index) => (
+        <ExploreListItemView
+          rank={index + 1}
+          name={item.name}
+          count={item.count}
+          onClick={() => NavigationService.push("/package_apps", { packageName: item.name })}
+        />
+      )}
       estimatedItemHeight={64}
       gap={PAGE_PADDING}
       paddingEnd={PAGE_PADDING}

@@ -3,6 +3,7 @@ import { SettingsRegular } from "@fluentui/react-icons";
 import { NavigationService } from "../../../common/route/navigation_service.js";
 import { PAGE_PADDING, scaled } from "../../../common/widget/phone_column.js";
 import { useL10n } from "../../../l10n/use_l10n.js";
+import { HomeRescanBtn } from "../widget/home_rescan_btn.js";
 import { HomeSortBtn } from "../widget/home_sort_btn.js";
 
 const useStyles = makeStyles({
@@ -28,7 +29,7 @@ const useStyles = makeStyles({
   actions: { display: "flex", alignItems: "center", flex: "none" },
 });
 
-/** The home app bar: the program's icon and name, the sort button and the settings button. */
+/** The home app bar: the program's icon and name, the rescan, sort and settings buttons. */
 export function HomeAppBar() {
   const styles = useStyles();
   const l10n = useL10n();
@@ -37,6 +38,7 @@ export function HomeAppBar() {
       <img className={styles.icon} src="/app_icon.svg" alt="" aria-hidden="true" />
       <h1 className={styles.title}>{l10n.appTitle}</h1>
       <div className={styles.actions}>
+        <HomeRescanBtn />
         <HomeSortBtn />
         <Button
           appearance="transparent"

@@ -46,6 +46,23 @@ class ScriptedCatalogue implements HomeCatalogue {
 
 type SettingsAnswer = Awaited<ReturnType<HomeSystemSettings["openAppSettings"]>>;
 
+/** An order kept as the engine keeps it, or refused as an engine that did not keep it. */
+class ScriptedSortStore {
+  saved: string[] = [];
+  constructor(
+    public stored: HomeAppListSortType | undefined,
+    public refuse = false,
+  ) {}
+  async load() {
+    return this.stored;
+  }
+  async save(type: HomeAppListSortType) {
+    if (this.refuse) throw new Error("not saved");
+    this.saved.push(type);
+    this.stored = type;
+  }
+}
+
 function setUp(own?: string, answer: () => Promise<SettingsAnswer> = () => Promise.resolve({ result: "opened" })) {
   const catalogue = new ScriptedCatalogue();
   const pushed: AppData[] = [];
@@ -58,12 +75,13 @@ function setUp(own?: string, answer: () => Promise<SettingsAnswer> = () => Promi
       return answer();
     },
   };
-  const logic = new HomeLogic(new HomeState(catalogue, settings), { pushDetail: (a) => pushed.push(a) });
+  const sorts = new ScriptedSortStore(undefined);
+  const logic = new HomeLogic(new HomeState(catalogue, settings, sorts), { pushDetail: (a) => pushed.push(a) });
   const updates: (readonly string[] | undefined)[] = [];
   logic.addUpdateListener((ids) => updates.push(ids));
   logic.addUpdateListener((ids) => updates.push(ids), [HomeUpdateType.listView]);
   logic.addUpdateListener((ids) => updates.push(ids), [HomeUpdateType.sortBtn]);
-  return { catalogue, logic, pushed, opened, updates };
+  return { catalogue, logic, pushed, opened, updates, sorts };
 }
 
 // One frame for the logic to wait out, one more for the awaits after it.
@@ -118,6 +136,63 @@ describe("HomeLogic", () => {
     catalogue.appDataList.value = [app("a")];
     expect(updates).toEqual([[HomeUpdateType.sortBtn]]);
   });
+
+  it("narrows the sorted list as the search changes, rebuilding only the list, and clears back to the whole", async () => {
+    const { catalogue, logic, updates } = setUp();
+    logic.state.isFirstLoad = false;
+    void logic.initializeAppData();
+    await flush();
+    catalogue.appDataList.value = [app("shop", "3.38.2", ["dio"]), app("notes", "3.10.6", ["sqflite"]), app("none")];
+    updates.length = 0;
+    const shown = () => logic.state.displayList.map((a) => a.appInfo.name);
+    for (const [query, names] of [
+      ["dio", ["shop"]],
+      ["3.10", ["notes"]],
+      ["P.N", ["none", "notes"]],
+      ["zzz", []],
+    ] as const) {
+      logic.changeSearchText(query);
+      expect([query, shown()]).toEqual([query, names]);
+    }
+    expect(updates).toEqual(Array(4).fill([HomeUpdateType.listView]));
+    // The whole catalogue stays what decides between a list and an empty device.
+    expect(logic.state.sortedList).toHaveLength(3);
+    catalogue.appDataList.value = [app("notes2", "3.10.0"), app("shop", "3.38.2", ["dio"])];
+    expect(shown()).toEqual([]);
+    logic.clearSearch();
+    expect([logic.state.searchText.peek(), shown()]).toEqual(["", ["notes2", "shop"]]);
+  });
+
+  it.each([
+    { stored: HomeAppListSortType.flutterVersion, refuse: false },
+    { stored: undefined, refuse: true },
+  ])(
+    "opens in the kept order ($stored), keeps a change, and undoes one not kept (refused: $refuse)",
+    async ({ stored, refuse }) => {
+      const { catalogue, logic, sorts } = setUp();
+      sorts.stored = stored;
+      sorts.refuse = refuse;
+      catalogue.appDataList.value = [app("alpha", "3.7.12"), app("zeta", "3.10.0")];
+      const first = logic.onFirstShow();
+      await flush();
+      catalogue.finish();
+      await first;
+      const opened = stored ?? HomeAppListSortType.appName;
+      expect(logic.state.sortType.peek()).toBe(opened);
+      expect(sorts.saved).toEqual([]);
+      const other =
+        opened === HomeAppListSortType.appName ? HomeAppListSortType.flutterVersion : HomeAppListSortType.appName;
+      logic.changeSortType(other);
+      expect(logic.state.sortType.peek()).toBe(other);
+      await flush();
+      expect(logic.state.sortType.peek()).toBe(refuse ? opened : other);
+      expect(sorts.saved).toEqual(refuse ? [] : [other]);
+      const names = logic.state.displayList.map((a) => a.appInfo.name);
+      expect(names).toEqual(
+        logic.state.sortType.peek() === HomeAppListSortType.appName ? ["alpha", "zeta"] : ["zeta", "alpha"],
+      );
+    },
+  );
 
   it("re-sorts on a new order, rebuilds only the list, and ignores the current order", async () => {
     const { catalogue, logic, updates } = setUp();

@@ -1,6 +1,7 @@
 import { ControllerBase, describeError, kelLog } from "@glimmet/core";
 import type { AppData } from "../../../common/model/app_data.js";
 import type { HomeState } from "../state/home_state.js";
+import { filterAppList } from "./home_search.js";
 import { type HomeAppListSortType, sortAppList } from "./home_sort.js";
 import { HomeUpdateType } from "./home_update_type.js";
 
@@ -31,9 +32,18 @@ export class HomeLogic extends ControllerBase {
 
   // --- data
 
-  /** Runs once the page has been shown for the first time. */
+  /** Runs once the page has been shown for the first time: the kept order first, so the list opens in it. */
   async onFirstShow(): Promise<void> {
+    await this.loadSortType();
     await this.initializeAppData();
+  }
+
+  /** Takes the order kept in the engine, unless the user chose one meanwhile. */
+  async loadSortType(): Promise<void> {
+    const before = this.state.sortType.peek();
+    const stored = await this.state.sortStore?.load();
+    if (stored === undefined || this.state.sortType.peek() !== before) return;
+    this.changeSortType(stored, { save: false });
   }
 
   async initializeAppData(): Promise<void> {
@@ -79,14 +89,46 @@ export class HomeLogic extends ControllerBase {
   }
 
   sortAppDataList(): void {
-    this.state.displayList = sortAppList(this.state.appDataList, this.state.sortType.peek());
+    this.state.sortedList = sortAppList(this.state.appDataList, this.state.sortType.peek());
+    this._applySearch();
   }
 
-  changeSortType(type: HomeAppListSortType): void {
-    if (type === this.state.sortType.peek()) return;
+  /** A new order, kept in the engine; one it did not keep is undone, as the language's is. */
+  changeSortType(type: HomeAppListSortType, { save = true }: { save?: boolean } = {}): void {
+    const previous = this.state.sortType.peek();
+    if (type === previous) return;
+    this._showSortType(type);
+    const store = this.state.sortStore;
+    if (!save || store === undefined) return;
+    store.save(type).catch((error: unknown) => {
+      kelLog.error(`保存排序方式失败: ${describeError(error)}`);
+      if (this.state.sortType.peek() === type) this._showSortType(previous);
+    });
+  }
+
+  private _showSortType(type: HomeAppListSortType): void {
     this.state.sortType.value = type;
     this.sortAppDataList();
     this.updateListView();
+  }
+
+  // --- search
+
+  /** The field changed: only the list follows, in the same task, so each keystroke shows at once. */
+  changeSearchText(text: string): void {
+    if (text === this.state.searchText.peek()) return;
+    this.state.searchText.value = text;
+    this._applySearch();
+    this.updateListView();
+  }
+
+  /** The empty result's way out: the whole list again. */
+  clearSearch(): void {
+    this.changeSearchText("");
+  }
+
+  private _applySearch(): void {
+    this.state.displayList = filterAppList(this.state.sortedList, this.state.searchText.peek());
   }
 
   private readonly _onListChanged = (list: readonly AppData[]): void => {

@@ -1,3 +1,4 @@
+import { makeStyles } from "@fluentui/react-components";
 import { LogicPutView, useLogicPut, useServiceRegistry } from "@glimmet/screen-kit";
 import { type ReactNode, useEffect, useRef } from "react";
 import { AdUnitIds } from "../../../common/admob/ad_unit_ids.js";
@@ -12,9 +13,17 @@ import { HomeState } from "../state/home_state.js";
 import { HomeEmptyView } from "../widget/home_empty_view.js";
 import { HomeListView } from "../widget/home_list_view.js";
 import { HomeLoadingView } from "../widget/home_loading_view.js";
+import { HomeScanStatus } from "../widget/home_scan_status.js";
+import { HomeSearchBar } from "../widget/home_search_bar.js";
 import { homeServices } from "./home_services.js";
 
+const useStyles = makeStyles({
+  column: { display: "flex", flexDirection: "column", height: "100%" },
+  list: { flex: "1 1 auto", minHeight: 0, position: "relative" },
+});
+
 function HomeBody({ logic, mounted }: { logic: HomeLogic; mounted: { current: boolean } }): ReactNode {
+  const styles = useStyles();
   const l10n = useL10n();
   const loadingText = l10n.loadingAppData;
   logic.state.context = {
@@ -28,15 +37,27 @@ function HomeBody({ logic, mounted }: { logic: HomeLogic; mounted: { current: bo
     isFirstLoad: logic.state.isFirstLoad,
     isLoadingInitialData: service.isLoadingInitialData.peek(),
     isSilentlyUpdating: service.isSilentlyUpdating.peek(),
-    displayCount: logic.state.displayList.length,
+    // The search narrows the list, never the choice between a list and an empty device.
+    displayCount: logic.state.sortedList.length,
     loadFailure: service.loadFailure.peek(),
   });
   return (
     <PageFrame appBar={<HomeAppBar />} bannerUnit={AdUnitIds.home} data={{ "data-home-view": view }}>
       {view === "list" ? (
-        <HomeListView />
+        <div className={styles.column}>
+          <HomeSearchBar />
+          <HomeScanStatus />
+          <div className={styles.list}>
+            <HomeListView />
+          </div>
+        </div>
       ) : view === "empty" ? (
-        <HomeEmptyView />
+        <div className={styles.column}>
+          <HomeScanStatus />
+          <div className={styles.list}>
+            <HomeEmptyView />
+          </div>
+        </div>
       ) : view === "failed" ? (
         <CatalogueFailureView reason={service.loadFailure.peek() ?? ""} onRetry={() => logic.retryLoad()} />
       ) : (
@@ -46,12 +67,12 @@ function HomeBody({ logic, mounted }: { logic: HomeLogic; mounted: { current: bo
   );
 }
 
-/** The home screen: the first load, the sortable list of found apps, the way to an app's details. */
+/** The home screen: the first load, the searchable, sortable list of found apps, rescan and its time, the way to an app's details. */
 export function HomePage(): ReactNode {
   const registry = useServiceRegistry();
   const put = useLogicPut(() => {
-    const { catalogue, systemSettings } = homeServices(registry);
-    return new HomeLogic(new HomeState(catalogue, systemSettings), {
+    const { catalogue, systemSettings, sortStore } = homeServices(registry);
+    return new HomeLogic(new HomeState(catalogue, systemSettings, sortStore), {
       pushDetail: (appData) => NavigationService.push("/detail", { appData }),
     });
   });

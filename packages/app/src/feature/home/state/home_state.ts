@@ -29,6 +29,14 @@ export interface HomeSystemSettings {
   openAppSettings(packageName: string): Promise<OpenAppSettingsAnswer>;
 }
 
+/** Where the chosen order is kept: the engine's preferences, as the language is. */
+export interface HomeSortStore {
+  /** The stored order; undefined when none is stored or it could not be read. */
+  load(): Promise<HomeAppListSortType | undefined>;
+  /** Keeps the order; rejects when the engine did not keep it. */
+  save(type: HomeAppListSortType): Promise<void>;
+}
+
 /** The page's render context as the logic sees it: whether it is still shown, and its loading text. */
 export interface HomeContext {
   readonly mounted: boolean;
@@ -42,6 +50,11 @@ export class HomeState {
   appDataList: readonly AppData[] = [];
   readonly sortTypes: readonly HomeAppListSortType[] = HOME_SORT_TYPES;
   readonly sortType = new Observable<HomeAppListSortType>(HomeAppListSortType.appName);
+  /** The catalogue in the chosen order, before the search. */
+  sortedList: readonly AppData[] = [];
+  /** What the search field holds. */
+  readonly searchText = new Observable("");
+  /** The sorted list as far as the search lets it through: what the list shows. */
   displayList: readonly AppData[] = [];
   /** Stands in for the menu anchor controller: whether the sort menu is open. */
   readonly sortMenuOpen = new Observable(false);
@@ -49,5 +62,7 @@ export class HomeState {
   constructor(
     readonly appDataService: HomeCatalogue,
     readonly systemSettings: HomeSystemSettings,
+    /** Absent, the order is not kept across reloads. */
+    readonly sortStore?: HomeSortStore,
   ) {}
 }

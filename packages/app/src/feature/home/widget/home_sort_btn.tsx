@@ -59,7 +59,7 @@ export const HomeSortBtn = memo(function HomeSortBtn() {
       tag={logicTag}
       id={HomeUpdateType.sortBtn}
       builder={(logic) =>
-        logic.state.context === undefined || logic.state.displayList.length === 0 ? null : <SortMenu logic={logic} />
+        logic.state.context === undefined || logic.state.sortedList.length === 0 ? null : <SortMenu logic={logic} />
       }
     />
   );

@@ -1,0 +1,271 @@
+import { mkdir, mkdtemp, rm } from "node:fs/promises";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import {
+  DEMO_RELEASES,
+  type DeviceImageApp,
+  writeDeviceJson,
+  writeFlutterApk,
+  writeImageFlutterApk,
+} from "@glimmet/apk-forge/testing";
+import type { Browser, BrowserContext, Page } from "playwright-core";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { PHONE_VIEWPORT } from "../../devtools/src/browser/chromium.js";
+import { type ServeProcess, startServe } from "../../devtools/src/browser/serve_process.js";
+import { pubPackageInfo } from "../../engine/test/support/fake_pub_registry.js";
+import { type LocalHttpServer, startLocalHttpServer } from "../../engine/test/support/local_http_server.js";
+import { CHROMIUM, launchChromium, SKIP_REASON, screenshot } from "./app_session.js";
+
+const FIRST_LOAD_MS = 120_000;
+// Big enough that its first scan lasts well past the page's opening on any machine the tests run on.
+const MANY_APPS = 1000;
+
+async function writeManyAppDevice(dir: string, count: number): Promise<void> {
+  const relative = "data/app/shared-1";
+  await writeFlutterApk(join(dir, relative), { packageName: "com.many.shared" });
+  const apps: DeviceImageApp[] = Array.from({ length: count }, (_, i) => ({
+    name: `App ${String(i).padStart(4, "0")}`,
+    package_name: `com.many.app${i}`,
+    installer_path: `${relative}/base.apk`,
+  }));
+  await writeDeviceJson(dir, { apps });
+}
+
+/** Three Flutter apps of two releases sharing "dio". */
+async function writePackageDevice(dir: string): Promise<void> {
+  const release = (commit: string) => ({ size: 64 * 1024, plants: [{ text: commit, at: "end" as const }] });
+  const alpha = await writeImageFlutterApk(dir, "com.example.alpha", {
+    engine: release(DEMO_RELEASES.stable_3_10_6.engineCommit),
+    packageAssets: ["dio", "http"],
+  });
+  const beta = await writeImageFlutterApk(dir, "com.example.beta", {
+    engine: release(DEMO_RELEASES.stable_3_47_1.engineCommit),
+    packageAssets: ["dio"],
+  });
+  const gamma = await writeImageFlutterApk(dir, "com.example.gamma", {
+    engine: release(DEMO_RELEASES.stable_3_10_6.engineCommit),
+    packageAssets: ["provider"],
+  });
+  await writeDeviceJson(dir, {
+    apps: [
+      { name: "Alpha", package_name: "com.example.alpha", installer_path: alpha },
+      { name: "Beta", package_name: "com.example.beta", installer_path: beta },
+      { name: "Gamma", package_name: "com.example.gamma", installer_path: gamma },
+    ],
+  });
+}
+
+async function newPage(browser: Browser, locale = "en-US"): Promise<{ context: BrowserContext; page: Page }> {
+  const context = await browser.newContext({
+    viewport: PHONE_VIEWPORT,
+    deviceScaleFactor: 2,
+    locale,
+    hasTouch: true,
+    isMobile: true,
+  });
+  return { context, page: await context.newPage() };
+}
+
+const homeRows = (page: Page) => page.locator('[data-home-view="list"] button[data-package]');
+const rowNames = (page: Page) =>
+  homeRows(page).evaluateAll((rows) => rows.map((row) => row.getAttribute("data-package")));
+
+/** Records, from the first paint on, every text the scan's progress line shows, in order. */
+async function recordProgress(page: Page): Promise<void> {
+  await page.addInitScript(() => {
+    const w = window as unknown as { __progress: string[] };
+    w.__progress = [];
+    new MutationObserver(() => {
+      const text = document.querySelector('[data-testid="scan-progress"]')?.textContent ?? "";
+      if (text !== "" && w.__progress.at(-1) !== text) w.__progress.push(text);
+    }).observe(document, { subtree: true, childList: true, characterData: true });
+  });
+}
+
+describe.skipIf(CHROMIUM === undefined)(
+  `a first scan of ${MANY_APPS} apps, then the home list's search, order and rescan`,
+  () => {
+    let browser: Browser;
+    let device: string;
+    let dataDir: string;
+    let serve: ServeProcess;
+    let session: { context: BrowserContext; page: Page };
+
+    beforeAll(async () => {
+      browser = await launchChromium(CHROMIUM!);
+      device = await mkdtemp(join(tmpdir(), "glimmet-e2e-many-device-"));
+      dataDir = await mkdtemp(join(tmpdir(), "glimmet-e2e-many-data-"));
+      await writeManyAppDevice(device, MANY_APPS);
+      session = await newPage(browser);
+      await recordProgress(session.page);
+      serve = await startServe({ dataDir, device });
+    }, FIRST_LOAD_MS);
+
+    afterAll(async () => {
+      await session?.context.close();
+      await serve?.stop();
+      await browser?.close();
+      await rm(device, { recursive: true, force: true });
+      await rm(dataDir, { recursive: true, force: true });
+    });
+
+    it(
+      "shows the apps checked, then the Flutter apps inspected, counting up, until the list appears",
+      async () => {
+        const { page } = session;
+        await page.goto(serve.url);
+        await homeRows(page).first().waitFor({ timeout: FIRST_LOAD_MS });
+        const seen = await page.evaluate(() => (window as unknown as { __progress: string[] }).__progress);
+        const parsed = seen.map((text) => {
+          const checked = /^(\d+) of (\d+) apps checked$/.exec(text);
+          const inspecting = /^inspecting (\d+) of (\d+) Flutter apps$/.exec(text);
+          const match = checked ?? inspecting;
+          expect(match, text).not.toBeNull();
+          return { phase: checked !== null ? 0 : 1, done: Number(match![1]), total: Number(match![2]) };
+        });
+        expect(parsed.some((p) => p.phase === 0)).toBe(true);
+        expect(parsed.some((p) => p.phase === 1)).toBe(true);
+        // Checking ends before inspecting starts; within a phase the count only grows and the total stays.
+        for (let i = 1; i < parsed.length; i++) {
+          const [a, b] = [parsed[i - 1]!, parsed[i]!];
+          expect(b.phase >= a.phase, `${seen[i - 1]} then ${seen[i]}`).toBe(true);
+          if (a.phase === b.phase) expect([b.done >= a.done, b.total]).toEqual([true, a.total]);
+        }
+        expect(parsed.filter((p) => p.phase === 0).every((p) => p.total === MANY_APPS)).toBe(true);
+      },
+      FIRST_LOAD_MS,
+    );
+
+    it("filters the list as each letter is typed, says when nothing matches, and clears back to every app", async () => {
+      const { page } = session;
+      const search = page.getByRole("searchbox", { name: "Search apps" });
+      await search.pressSequentially("App 099");
+      await expect.poll(() => rowNames(page)).toEqual(Array.from({ length: 10 }, (_, i) => `com.many.app${990 + i}`));
+      await search.press("9");
+      await expect.poll(() => rowNames(page)).toEqual(["com.many.app999"]);
+      await search.fill("com.many.app12");
+      await expect.poll(async () => (await rowNames(page)).slice(0, 2)).toEqual(["com.many.app12", "com.many.app120"]);
+      await search.fill("no such app");
+      await page.getByText("No apps match", { exact: true }).waitFor();
+      await screenshot(page, "home-search-no-match");
+      await page.getByRole("button", { name: "Clear search" }).last().click();
+      await homeRows(page).first().waitFor();
+      expect((await rowNames(page))[0]).toBe("com.many.app0");
+      expect(await search.inputValue()).toBe("");
+    });
+
+    it("keeps the chosen order across a reload, and shows a rescan's time again after a restart", async () => {
+      const { page } = session;
+      await page.getByRole("button", { name: "Sort" }).click();
+      await page.getByRole("menuitemradio", { name: "By Flutter Version" }).click();
+      await page.reload();
+      await homeRows(page).first().waitFor({ timeout: 30_000 });
+      await page.getByRole("button", { name: "Sort" }).click();
+      expect(await page.getByRole("menuitemradio", { name: "By Flutter Version" }).getAttribute("aria-checked")).toBe(
+        "true",
+      );
+      await page.keyboard.press("Escape");
+
+      const status = page.locator("[data-scan-status]");
+      const before = await status.locator("time").getAttribute("datetime");
+      expect(before).not.toBeNull();
+      await page.getByRole("button", { name: "Rescan" }).click();
+      await page.locator('[data-scan-status="done"]').waitFor({ timeout: FIRST_LOAD_MS });
+      const after = await status.locator("time").getAttribute("datetime");
+      expect(Date.parse(after!)).toBeGreaterThan(Date.parse(before!));
+      expect(await status.textContent()).toMatch(/^Last scanned /);
+      await screenshot(page, "home-search-rescanned");
+
+      // A new run of the engine on the same data directory shows a last scan from the start.
+      await serve.stop();
+      serve = await startServe({ dataDir, device });
+      const restarted = await newPage(browser, "zh-CN");
+      try {
+        await restarted.page.goto(serve.url);
+        await homeRows(restarted.page).first().waitFor({ timeout: 30_000 });
+        // The new run brings the stored catalogue up to date at once: the time is the kept one or that scan's.
+        const shown = await restarted.page.locator("[data-scan-status] time").first().getAttribute("datetime");
+        expect(Date.parse(shown!)).toBeGreaterThanOrEqual(Date.parse(after!));
+        expect(await restarted.page.locator("[data-scan-status]").first().textContent()).toMatch(/^上次扫描 /);
+        expect(await restarted.page.getByRole("button", { name: "重新扫描" }).count()).toBe(1);
+        await restarted.page.locator('[data-scan-status="done"]').waitFor({ timeout: FIRST_LOAD_MS });
+        await restarted.page.getByRole("searchbox", { name: "搜索应用" }).fill("没有这个");
+        await restarted.page.getByText("没有匹配的应用", { exact: true }).waitFor();
+        await screenshot(restarted.page, "home-search-no-match-zh");
+      } finally {
+        await restarted.context.close();
+      }
+    });
+  },
+);
+
+describe.skipIf(CHROMIUM === undefined)("from a package in Explore to the apps that use it", () => {
+  let browser: Browser;
+  let registry: LocalHttpServer;
+  let device: string;
+  let dataDir: string;
+  let serve: ServeProcess;
+
+  beforeAll(async () => {
+    browser = await launchChromium(CHROMIUM!);
+    registry = await startLocalHttpServer((request, response) => {
+      const match = /^\/api\/packages\/([^/]+)$/.exec(request.url ?? "");
+      const name = match?.[1] === undefined ? "" : decodeURIComponent(match[1]);
+      const known = name === "dio" || name === "http" || name === "provider";
+      response.writeHead(known ? 200 : 404, { "content-type": "application/json" });
+      response.end(JSON.stringify(known ? pubPackageInfo(name) : { error: { code: "NotFound", message: "no" } }));
+    });
+    device = await mkdtemp(join(tmpdir(), "glimmet-e2e-pkg-device-"));
+    dataDir = await mkdtemp(join(tmpdir(), "glimmet-e2e-pkg-data-"));
+    await mkdir(device, { recursive: true });
+    await writePackageDevice(device);
+    serve = await startServe({ dataDir, device, env: { GLIMMET_PUB_BASE_URL: registry.origin } });
+  }, FIRST_LOAD_MS);
+
+  afterAll(async () => {
+    await serve?.stop();
+    await browser?.close();
+    await registry?.close();
+    await rm(device, { recursive: true, force: true });
+    await rm(dataDir, { recursive: true, force: true });
+  });
+
+  it.each([
+    { locale: "en-US", title: "Apps using dio", registryPage: "Package details", explore: "Explore" },
+    { locale: "zh-CN", title: "使用 dio 的应用", registryPage: "包详情", explore: "探索" },
+  ])(
+    "in $locale, lists the apps of dio as home rows, opens an app's detail and the package's registry page",
+    async ({ locale, title, registryPage, explore }) => {
+      const { context, page } = await newPage(browser, locale);
+      try {
+        await page.goto(serve.url);
+        await homeRows(page).first().waitFor({ timeout: FIRST_LOAD_MS });
+        await page.getByRole("tab", { name: explore }).click();
+        await page.locator('[data-package-name="dio"]').click();
+        await page.waitForURL((url) => url.pathname === "/package_apps");
+        await page.getByRole("heading", { name: title }).waitFor();
+        const rows = page.locator('[data-package-apps-view="list"] button[data-package]');
+        await rows.first().waitFor();
+        expect(await rows.evaluateAll((all) => all.map((row) => row.getAttribute("data-package")))).toEqual([
+          "com.example.alpha",
+          "com.example.beta",
+        ]);
+        await screenshot(page, `package-apps-${locale}`);
+
+        await rows.nth(1).click();
+        await page.waitForURL((url) => url.pathname === "/detail");
+        await page.goBack();
+        await page.waitForURL((url) => url.pathname === "/package_apps");
+        await page.getByRole("button", { name: registryPage }).click();
+        await page.waitForURL((url) => url.pathname === "/pub_package");
+        await page.locator('[data-pub-package-view="package"]').waitFor({ timeout: 30_000 });
+        expect(await page.getByText("dio", { exact: true }).count()).toBeGreaterThan(0);
+      } finally {
+        await context.close();
+      }
+    },
+    FIRST_LOAD_MS,
+  );
+});
+
+if (CHROMIUM === undefined) it.skip(SKIP_REASON, () => {});
