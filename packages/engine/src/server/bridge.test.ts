@@ -323,6 +323,25 @@ describe("operations", () => {
     expect(store.getString("home_sort_type")).toBe("flutterVersion");
   });
 
+  it("exports the stored catalogue as the CSV of glimmet export, and no empty file before there is one", async () => {
+    const fresh = await startTestBridge();
+    try {
+      const exported = () => call(fresh.server, ApiPaths.exportCsv, { headers: bearer(fresh.server) });
+      const before = await exported();
+      expect([before.status, before.json()]).toEqual([404, expect.objectContaining({ error: "noCatalogue" })]);
+      await fresh.engine.appData.initializeAppData("");
+      const answer = await exported();
+      expect(answer.status).toBe(200);
+      expect(answer.headers["content-type"]).toBe("text/csv; charset=utf-8");
+      expect(answer.headers["content-disposition"]).toBe('attachment; filename="glimmet-apps.csv"');
+      const rows = answer.text.trimEnd().split("\r\n");
+      expect(rows[0]).toMatch(/^name,packageName,.*,toldBy,toldFrom,candidates,dependencies$/);
+      expect(rows.slice(1).map((row) => row.split(",")[1])).toEqual(["com.example.one", "com.example.two"]);
+    } finally {
+      await fresh.server.close();
+    }
+  });
+
   it("gives the own package and the device information", async () => {
     const answer = await call(bridge.server, ApiPaths.packageInfo, { headers: bearer(bridge.server) });
     expect(answer.json()).toEqual({
