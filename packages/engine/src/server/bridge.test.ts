@@ -1,7 +1,14 @@
 import { readFileSync } from "node:fs";
 import { join } from "node:path";
 import { LogManager } from "@glimmet/core";
-import { ApiPaths, type AppDataStateWire, changeEvent, errorAnswer, snapshotEvent } from "@glimmet/core/contract";
+import {
+  ApiPaths,
+  type AppDataStateWire,
+  applyAppListDelta,
+  changeEvent,
+  errorAnswer,
+  snapshotEvent,
+} from "@glimmet/core/contract";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import {
   type Answer,
@@ -150,6 +157,9 @@ describe("bad bodies", () => {
 function apply(state: AppDataStateWire, seq: number, data: unknown): { state: AppDataStateWire; seq: number } {
   const change = changeEvent.parse(data);
   expect(change.seq).toBe(seq + 1);
+  if (change.field === "appDataListDelta") {
+    return { state: { ...state, appDataList: applyAppListDelta(state.appDataList, change.value) }, seq: change.seq };
+  }
   return { state: { ...state, [change.field]: change.value }, seq: change.seq };
 }
 
@@ -178,11 +188,11 @@ describe("the event stream", () => {
       ({ state, seq } = apply(state, seq, event?.data));
       fields.push(changeEvent.parse(event?.data).field);
     }
-    const catalogueFields = ["isLoadingInitialData", "loadingMessage", "appDataList"];
+    const catalogueFields = ["isLoadingInitialData", "loadingMessage", "appDataList", "appDataListDelta"];
     expect(fields.filter((field) => catalogueFields.includes(field))).toEqual([
       "isLoadingInitialData",
       "loadingMessage",
-      "appDataList",
+      "appDataListDelta",
       "isLoadingInitialData",
       "loadingMessage",
     ]);
