@@ -252,7 +252,7 @@ describe.skipIf(CHROMIUM === undefined)("a fresh catalogue served with a registr
     const notice = page.getByTestId("bridge-lost");
     await notice.waitFor({ timeout: 15_000 });
     expect(await notice.textContent()).toBe("Glimmet has stopped: run `glimmet serve` again and open the new address");
-    await page.getByRole("radio", { name: "中文" }).click();
+    await page.getByRole("radio", { name: "中文" }).click({ timeout: 10_000 });
     await expect.poll(() => page.getByRole("radio", { name: "English" }).isChecked()).toBe(true);
     expect(await page.getByRole("heading", { name: "Settings" }).count()).toBe(1);
     await screenshot(page, "bridge-lost");

@@ -28,7 +28,7 @@ describe("the app list's deltas", () => {
     expect(
       appListDelta(
         after,
-        after.map((a) => structuredClone(a)),
+        after.map((a) => JSON.parse(JSON.stringify(a)) as AppDataWire),
         texts,
       ),
     ).toBeUndefined();
