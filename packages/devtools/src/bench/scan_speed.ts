@@ -83,7 +83,8 @@ function engineLibrary(node: Buffer, index: number, size: number): Buffer {
   const library = Buffer.from(node.subarray(offset, offset + size));
   // The executable holds commits of its own; each is broken so that only the planted one reads as a commit.
   for (const run of library.toString("latin1").matchAll(/[0-9a-f]{40}/g)) library[run.index] = 0x67;
-  library.write(COMMIT, library.length - 4096, "latin1");
+  // A string of its own, as a compiler lays one out: a NUL on either side.
+  library.write(`\0${COMMIT}\0`, library.length - 4096, "latin1");
   return library;
 }
 
