@@ -1,6 +1,6 @@
 import { parentPort } from "node:worker_threads";
 import { LogManager } from "@glimmet/core";
-import { runInspectionTask, shareInspectionState, type TaskKind } from "./inspection_tasks.js";
+import { runInspectionTask, shareInspectionState } from "./inspection_tasks.js";
 import type { WorkerMessage, WorkerReply } from "./worker_pool.js";
 
 // One task at a time; each starts with an empty log so nothing of an earlier task leaks into its reply.
