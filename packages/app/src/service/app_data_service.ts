@@ -1,10 +1,11 @@
 import { type AppData, describeError, type InstalledApp, kelLog, Observable, ServiceBase } from "@glimmet/core";
-import type {
-  AppDataWire,
-  ChangeEvent,
-  OpenAppSettingsAnswer,
-  ScanProgressWire,
-  SnapshotEvent,
+import {
+  type AppDataWire,
+  applyAppListDelta,
+  type ChangeEvent,
+  type OpenAppSettingsAnswer,
+  type ScanProgressWire,
+  type SnapshotEvent,
 } from "@glimmet/core/contract";
 import type { BridgeClient, BridgeEventStream } from "./bridge_client.js";
 
@@ -42,6 +43,8 @@ export class AppDataService extends ServiceBase {
   private _stream: BridgeEventStream | undefined;
   // A reconnect's snapshot often carries the same list: publishing it again would re-sort the screens for nothing.
   private _listText = "[]";
+  // The list as the engine sent it, which its deltas apply to.
+  private _wireList: readonly AppDataWire[] = [];
 
   constructor(private readonly _client: BridgeClient) {
     super();
@@ -120,6 +123,9 @@ export class AppDataService extends ServiceBase {
       case "appDataList":
         this._setList(change.value);
         break;
+      case "appDataListDelta":
+        this._setList(applyAppListDelta(this._wireList, change.value));
+        break;
       case "isLoadingInitialData":
         this.isLoadingInitialData.value = change.value;
         break;
@@ -154,6 +160,7 @@ export class AppDataService extends ServiceBase {
     const text = JSON.stringify(list);
     if (text === this._listText) return;
     this._listText = text;
+    this._wireList = list;
     this.appDataList.value = list.map(fromWire);
   }
 }

@@ -6,6 +6,8 @@ export const ApiPaths = {
   events: "/api/events",
   initializeAppData: "/api/app-data/initialize",
   rescan: "/api/app-data/rescan",
+  /** The catalogue's apps as CSV, the form of `glimmet export`. */
+  exportCsv: "/api/export/apps.csv",
   packageInfo: "/api/package-info",
   localePreference: "/api/preferences/locale",
   /** The home list's order, kept as the language is. */

@@ -1,5 +1,6 @@
 import { z } from "zod";
 import { appDataStateWire, appDataWire, scanProgressWire } from "./app_data_wire.js";
+import { appListDeltaWire } from "./app_list_delta.js";
 
 /**
  * The event stream: one "snapshot" on connect, then one "change" per change of an observable, in the order
@@ -14,6 +15,8 @@ export const snapshotEvent = z.object({ seq: sequence, state: appDataStateWire }
 
 export const changeEvent = z.discriminatedUnion("field", [
   z.object({ seq: sequence, field: z.literal("appDataList"), value: z.array(appDataWire) }),
+  // What the list became, as what changed: the engine sends this, not the whole list, once a stream is open.
+  z.object({ seq: sequence, field: z.literal("appDataListDelta"), value: appListDeltaWire }),
   z.object({ seq: sequence, field: z.literal("isLoadingInitialData"), value: z.boolean() }),
   z.object({ seq: sequence, field: z.literal("isSilentlyUpdating"), value: z.boolean() }),
   z.object({ seq: sequence, field: z.literal("loadingMessage"), value: z.string() }),

@@ -2,6 +2,7 @@
 // its inspection workers need not pay for.
 export * from "./api_paths.js";
 export * from "./app_data_wire.js";
+export * from "./app_list_delta.js";
 export * from "./bridge_events.js";
 export * from "./bridge_messages.js";
 export * from "./pub_package_wire.js";

@@ -13,6 +13,7 @@ import {
 } from "@glimmet/apk-forge/testing";
 import { adbTransferFigures } from "./adb_transfer.js";
 import { appPaintFigures } from "./app_paint.js";
+import { bundleFigures } from "./bundle_inspect.js";
 import { catalogueReadFigures } from "./catalogue_read.js";
 import { corpusFigures } from "./corpus_stream.js";
 import { BIN, type Figure, median } from "./figure.js";
@@ -208,6 +209,7 @@ async function main(): Promise<void> {
       baselineMs: ordinaryMs,
     });
 
+    figures.push(...(await bundleFigures(dir, library, COMMIT, rounds)));
     figures.push(...(await scanFigures(dir, library)));
     figures.push(...(await adbTransferFigures(dir, library, deviceApps, COMMIT)));
     figures.push(...(await versionTableFigures(dir, rounds)));

@@ -2,6 +2,7 @@ import type { Dirent } from "node:fs";
 import { readdir, realpath, stat } from "node:fs/promises";
 import { join, relative, sep } from "node:path";
 import { kelLog } from "@glimmet/core";
+import { isBundlePath } from "./bundle/bundle_file.js";
 import { isInside } from "./contained_path.js";
 
 /** One app found in a folder of APK files. */
@@ -18,11 +19,12 @@ const SYSTEM_FOLDERS = new Set(["system", "system_ext", "product", "vendor"]);
 const MAX_DEPTH = 12;
 
 const isSplit = (name: string): boolean => /^split_.+\.apk$/i.test(name);
-const isApk = (name: string): boolean => /\.apk$/i.test(name);
+// A bundle file is one app, as an APK is.
+const isApk = (name: string): boolean => /\.apk$/i.test(name) || isBundlePath(name);
 
 /**
  * The apps below `root`: a base.apk with its split_*.apk siblings is one app, any other APK that is not a split
- * is one app of its own. Links are followed only while they stay inside the folder.
+ * is one app of its own, and so is each bundle file (.xapk, .apks, .apkm). Links are followed only while they stay inside the folder.
  */
 export async function findFolderApps(root: string): Promise<FolderApp[]> {
   const rootReal = await realpath(root);

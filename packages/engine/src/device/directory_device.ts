@@ -5,7 +5,7 @@ import { splitConfigCandidates } from "../flutter_parser/split_path.js";
 import { readRegularFile } from "../tool/regular_file.js";
 import { ApkFileLookup, type FoundFile } from "./apk_file_lookup.js";
 import { type FolderApp, findFolderApps } from "./apk_folder.js";
-import { readApkIdentity } from "./apk_identity/apk_identity.js";
+import { readAppIdentity } from "./bundle/app_bundle.js";
 import { type CheckedApp, CheckedAppsRecord, checkedFilesKey } from "./checked_apps.js";
 import { containedPath, DeviceFileError } from "./contained_path.js";
 import type { DeviceDescription } from "./device_description.js";
@@ -294,7 +294,7 @@ export class DirectoryDevice implements DeviceSource {
   }
 
   private async _identify(app: FolderApp): Promise<ImageApp> {
-    const identity = await readApkIdentity(join(this.location, app.installerPath));
+    const identity = await readAppIdentity(join(this.location, app.installerPath));
     const fallbackName = fileLabel(app.installerPath);
     if (identity.problem !== undefined) kelLog.warning(`Reading ${app.installerPath}: ${identity.problem}`);
     const listed: ImageApp = {
@@ -341,5 +341,5 @@ function fileLabel(installerPath: string): string {
   const segments = installerPath.split("/");
   const file = segments[segments.length - 1] ?? installerPath;
   const named = file === "base.apk" && segments.length > 1 ? (segments[segments.length - 2] as string) : file;
-  return named.replace(/\.apk$/i, "");
+  return named.replace(/\.(apk|xapk|apks|apkm)$/i, "");
 }

@@ -306,6 +306,35 @@ async function* storedData(source: ByteSource, entry: ArchiveEntry): AsyncGenera
   if (position < end) yield* source.blocks(Math.max(position, start), end);
 }
 
+/** Whether an entry's data is encrypted; such data is never read. */
+export function isEncryptedEntry(entry: ArchiveEntry): boolean {
+  return (entry._raw.generalPurposeBitFlag & 1) !== 0;
+}
+
+/** Whether an entry is stored without compression, so its bytes are its content. */
+export function isStoredEntry(entry: ArchiveEntry): boolean {
+  return entry._raw.compressionMethod === 0;
+}
+
+/** Where a stored entry's bytes lie in `source`, found from its local header; checked to lie inside it. */
+export async function storedEntryRange(
+  source: ByteSource,
+  entry: ArchiveEntry,
+): Promise<{ start: number; end: number }> {
+  const offset = entry._raw.relativeOffsetOfLocalHeader;
+  if (offset + LOCAL_HEADER_SIZE > source.size) {
+    throw new Error(`entry ${entry.name} has no valid local header at offset ${offset}`);
+  }
+  const header = await source.read(offset, LOCAL_HEADER_SIZE);
+  if (header.readUInt32LE(0) !== LOCAL_HEADER_SIGNATURE) {
+    throw new Error(`entry ${entry.name} has no valid local header at offset ${offset}`);
+  }
+  const start = offset + LOCAL_HEADER_SIZE + header.readUInt16LE(26) + header.readUInt16LE(28);
+  const end = start + entry.compressedSize;
+  if (end > source.size) throw new Error(`entry ${entry.name} runs past the end of the archive`);
+  return { start, end };
+}
+
 function drainedOrClosed(stream: Writable): Promise<void> {
   return new Promise((resolve) => {
     const done = (): void => {

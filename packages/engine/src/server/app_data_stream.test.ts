@@ -73,7 +73,9 @@ describe("AppDataStream", () => {
     });
     await bothOpen.reached;
     while (stream.clientCount > 1 && sent < 8 * MAX_UNREAD_BYTES) {
-      service.appDataList.value = [...big];
+      // Every app changes each round, so each delta is the whole list again.
+      const round = sent;
+      service.appDataList.value = big.map((app) => ({ ...app, appInfo: { ...app.appInfo, versionCode: round } }));
       sent += 2000 * 400;
       // Lets the sockets move what they can before the next list.
       await new Promise((resolve) => setImmediate(resolve));

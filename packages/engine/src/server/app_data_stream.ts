@@ -3,6 +3,8 @@ import type { Observable } from "@glimmet/core";
 import {
   type AppDataStateField,
   type AppDataStateWire,
+  type AppDataWire,
+  appListDelta,
   BridgeEventNames,
   type ChangeEvent,
   type SnapshotEvent,
@@ -36,12 +38,16 @@ export class AppDataStream {
   private _seq = 0;
   private _state: AppDataStateWire;
   private readonly _clients = new Set<ServerResponse>();
+  /** Each published app's JSON, to tell which changed. */
+  private readonly _appTexts = new Map<string, string>();
   private readonly _detach: Array<() => void>;
 
   constructor(service: StreamedCatalogue, locale: Observable<string | null>) {
     const published = service.appDataList.peek();
+    const list = this.icons.publish(published);
+    for (const app of list) this._appTexts.set(app.appInfo.packageName, JSON.stringify(app));
     this._state = {
-      appDataList: this.icons.publish(published),
+      appDataList: list,
       isLoadingInitialData: service.isLoadingInitialData.peek(),
       isSilentlyUpdating: service.isSilentlyUpdating.peek(),
       loadingMessage: service.loadingMessage.peek(),
@@ -57,7 +63,7 @@ export class AppDataStream {
       source: Observable<AppDataStateWire[F]>,
     ) => source.listen((value) => this._change(field, value));
     this._detach = [
-      service.appDataList.listen((list) => this._change("appDataList", this.icons.publish(list))),
+      service.appDataList.listen((list) => this._changeList(this.icons.publish(list))),
       follow("isLoadingInitialData", service.isLoadingInitialData),
       follow("isSilentlyUpdating", service.isSilentlyUpdating),
       follow("loadingMessage", service.loadingMessage),
@@ -112,10 +118,22 @@ export class AppDataStream {
     this.endStreams();
   }
 
-  private _change<F extends AppDataStateField>(field: F, value: AppDataStateWire[F]): void {
+  // Only what changed travels: at ten thousand apps the whole list is megabytes, one changed app a few KB.
+  private _changeList(list: AppDataWire[]): void {
+    const delta = appListDelta(this._state.appDataList, list, this._appTexts);
+    if (delta === undefined) return;
+    this._seq += 1;
+    this._state = { ...this._state, appDataList: list };
+    this._send({ seq: this._seq, field: "appDataListDelta", value: delta });
+  }
+
+  private _change<F extends Exclude<AppDataStateField, "appDataList">>(field: F, value: AppDataStateWire[F]): void {
     this._seq += 1;
     this._state = { ...this._state, [field]: value };
-    const event = { seq: this._seq, field, value } as ChangeEvent;
+    this._send({ seq: this._seq, field, value } as ChangeEvent);
+  }
+
+  private _send(event: ChangeEvent): void {
     const text = eventText(BridgeEventNames.change, this._seq, event);
     for (const client of this._clients) {
       client.write(text);

@@ -1,7 +1,14 @@
 import { readFileSync } from "node:fs";
 import { join } from "node:path";
 import { LogManager } from "@glimmet/core";
-import { ApiPaths, type AppDataStateWire, changeEvent, errorAnswer, snapshotEvent } from "@glimmet/core/contract";
+import {
+  ApiPaths,
+  type AppDataStateWire,
+  applyAppListDelta,
+  changeEvent,
+  errorAnswer,
+  snapshotEvent,
+} from "@glimmet/core/contract";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import {
   type Answer,
@@ -150,6 +157,9 @@ describe("bad bodies", () => {
 function apply(state: AppDataStateWire, seq: number, data: unknown): { state: AppDataStateWire; seq: number } {
   const change = changeEvent.parse(data);
   expect(change.seq).toBe(seq + 1);
+  if (change.field === "appDataListDelta") {
+    return { state: { ...state, appDataList: applyAppListDelta(state.appDataList, change.value) }, seq: change.seq };
+  }
   return { state: { ...state, [change.field]: change.value }, seq: change.seq };
 }
 
@@ -178,11 +188,11 @@ describe("the event stream", () => {
       ({ state, seq } = apply(state, seq, event?.data));
       fields.push(changeEvent.parse(event?.data).field);
     }
-    const catalogueFields = ["isLoadingInitialData", "loadingMessage", "appDataList"];
+    const catalogueFields = ["isLoadingInitialData", "loadingMessage", "appDataList", "appDataListDelta"];
     expect(fields.filter((field) => catalogueFields.includes(field))).toEqual([
       "isLoadingInitialData",
       "loadingMessage",
-      "appDataList",
+      "appDataListDelta",
       "isLoadingInitialData",
       "loadingMessage",
     ]);
@@ -321,6 +331,25 @@ describe("operations", () => {
     expect((await get()).json()).toEqual({ sortType: "flutterVersion" });
     await store.reload();
     expect(store.getString("home_sort_type")).toBe("flutterVersion");
+  });
+
+  it("exports the stored catalogue as the CSV of glimmet export, and no empty file before there is one", async () => {
+    const fresh = await startTestBridge();
+    try {
+      const exported = () => call(fresh.server, ApiPaths.exportCsv, { headers: bearer(fresh.server) });
+      const before = await exported();
+      expect([before.status, before.json()]).toEqual([404, expect.objectContaining({ error: "noCatalogue" })]);
+      await fresh.engine.appData.initializeAppData("");
+      const answer = await exported();
+      expect(answer.status).toBe(200);
+      expect(answer.headers["content-type"]).toBe("text/csv; charset=utf-8");
+      expect(answer.headers["content-disposition"]).toBe('attachment; filename="glimmet-apps.csv"');
+      const rows = answer.text.trimEnd().split("\r\n");
+      expect(rows[0]).toMatch(/^name,packageName,.*,toldBy,toldFrom,candidates,dependencies$/);
+      expect(rows.slice(1).map((row) => row.split(",")[1])).toEqual(["com.example.one", "com.example.two"]);
+    } finally {
+      await fresh.server.close();
+    }
   });
 
   it("gives the own package and the device information", async () => {

@@ -27,6 +27,7 @@ import { type DeviceSource, OpenAppSettingsNotSupportedError } from "../device/d
 import type { Engine } from "../main.js";
 import { PackageInfoService } from "../service/package_info_service.js";
 import { PreferenceKeys, SharedPreferencesService } from "../service/shared_preferences_service.js";
+import { appsCsv } from "../tool/catalogue_csv.js";
 import { AppDataStream } from "./app_data_stream.js";
 import { ConnectionDrain } from "./connection_drain.js";
 import { HOUSE_BANNER_TITLE, readHouseBanner } from "./house_banner.js";
@@ -144,6 +145,15 @@ const bridge: FastifyPluginAsync<BridgeOptions> = async (app: FastifyInstance, o
     initializing = scan;
     await scan;
     return { seq: stream.seq };
+  });
+
+  // The catalogue as stored, not the screens' copy: the same file `glimmet export` writes.
+  app.get(ApiPaths.exportCsv, async (_request, reply) => {
+    const csv = appsCsv(await engine.catalogue.storedApps());
+    return reply
+      .header("content-type", "text/csv; charset=utf-8")
+      .header("content-disposition", 'attachment; filename="glimmet-apps.csv"')
+      .send(csv);
   });
 
   app.get(ApiPaths.packageInfo, async (): Promise<PackageInfoAnswer> => {

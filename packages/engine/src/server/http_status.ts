@@ -1,4 +1,5 @@
 import { PubLookupError } from "@glimmet/core/contract";
+import { CatalogueReadError, NoCatalogueError } from "../catalogue.js";
 import { HttpError, type HttpErrorType } from "../network/core/http_client.js";
 
 /** A request the bridge cannot take as it is: answered 400 with the reason. */
@@ -54,6 +55,15 @@ const ERROR_STATUSES: readonly { matches(error: unknown): boolean; answer: Error
   {
     matches: (error) => error instanceof RegistryLookupError,
     answer: { status: 502, error: PubLookupError.badAnswer, logged: false },
+  },
+  // An export of a catalogue that is not there, or cannot be read, is never an empty file.
+  {
+    matches: (error) => error instanceof NoCatalogueError,
+    answer: { status: 404, error: "noCatalogue", logged: false },
+  },
+  {
+    matches: (error) => error instanceof CatalogueReadError,
+    answer: { status: 503, error: "catalogueUnreadable", logged: true },
   },
   { matches: outgoing("timeout"), answer: { status: 504, error: "upstreamFailed", logged: true } },
   {

@@ -1,6 +1,17 @@
-import { type AppData, type FlutterVersionInfo, type InstalledApp, LogManager, releaseCandidates } from "@glimmet/core";
+import {
+  type AppData,
+  describeError,
+  type FlutterVersionInfo,
+  type InstalledApp,
+  kelLog,
+  LogManager,
+  releaseCandidates,
+} from "@glimmet/core";
 import { AdbApkOpener, type AdbApkSource } from "../device/adb/adb_byte_source.js";
+import { bundledApk } from "../device/bundle/app_bundle.js";
+import { isBundlePath } from "../device/bundle/bundle_file.js";
 import { type ByteSourceOpener, openLocalFile } from "../flutter_parser/archive.js";
+import { DETECTION_ERROR_PREFIX } from "../flutter_parser/detector/flutter_detector.js";
 import { FlutterParser } from "../flutter_parser/flutter_parser.js";
 
 export interface CheckFlutterAppParams {
@@ -62,11 +73,35 @@ async function withOpener<T>(
   return result;
 }
 
+/** The APKs the parser reads: a local bundle file is its base and engine split inside, read through the bundle. */
+interface TaskApk {
+  installerPath: string;
+  splitConfigAbiPath: string | undefined;
+  open: ByteSourceOpener;
+}
+
+async function taskApk(
+  path: string,
+  splitConfigAbiPath: string | undefined,
+  source: AdbApkSource | undefined,
+  open: ByteSourceOpener,
+): Promise<TaskApk> {
+  if (source !== undefined || !isBundlePath(path)) return { installerPath: path, splitConfigAbiPath, open };
+  return bundledApk(path, open);
+}
+
 /** Detection only: the check phase gives the parser empty lists. */
 export function _checkFlutterAppCompute(params: CheckFlutterAppParams): Promise<boolean> {
-  return withOpener(params.source, (open) =>
-    new FlutterParser(params.path, [], [], params.splitConfigAbiPath, open).isFlutterApp(),
-  );
+  return withOpener(params.source, async (open) => {
+    let apk: TaskApk;
+    try {
+      apk = await taskApk(params.path, params.splitConfigAbiPath, params.source, open);
+    } catch (error) {
+      kelLog.error(`${DETECTION_ERROR_PREFIX}the bundle is refused: ${describeError(error)}`);
+      return false;
+    }
+    return new FlutterParser(apk.installerPath, [], [], apk.splitConfigAbiPath, apk.open).isFlutterApp();
+  });
 }
 
 export async function _parseFlutterAppCompute(params: ParseFlutterAppParams): Promise<AppData> {
@@ -75,10 +110,25 @@ export async function _parseFlutterAppCompute(params: ParseFlutterAppParams): Pr
   const blackList = params.blackList ?? shared.blackList;
   const installerPath = app.installerPath;
   if (installerPath === undefined || installerPath === "") return { appInfo: app, dependencies: [] };
-  const { info, evidence, dependencies } = await withOpener(params.source, async (open) => {
-    const parser = new FlutterParser(installerPath, blackList, flutterVersionList, params.splitConfigAbiPath, open);
+  const found = await withOpener(params.source, async (open) => {
+    let apk: TaskApk;
+    try {
+      apk = await taskApk(installerPath, params.splitConfigAbiPath, params.source, open);
+    } catch (error) {
+      kelLog.error(`${installerPath}: the bundle is refused: ${describeError(error)}`);
+      return undefined;
+    }
+    const parser = new FlutterParser(
+      apk.installerPath,
+      blackList,
+      flutterVersionList,
+      apk.splitConfigAbiPath,
+      apk.open,
+    );
     return { ...(await parser.extractRelease()), dependencies: await parser.extractPackages() };
   });
+  if (found === undefined) return { appInfo: app, dependencies: [] };
+  const { info, evidence, dependencies } = found;
   const candidates = releaseCandidates(flutterVersionList, evidence, info);
   return info === undefined
     ? { appInfo: app, evidence, candidates, dependencies }

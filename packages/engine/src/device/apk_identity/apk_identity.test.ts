@@ -173,6 +173,7 @@ describe("fixture APKs", () => {
     expect(await readApkIdentity(splitPath)).toEqual({
       packageName: "com.example.flutter",
       versionCode: 1,
+      split: "config.arm64_v8a",
       isLaunchable: false,
     });
     const splitManifest = await withArchive(splitPath, async (archive) => {

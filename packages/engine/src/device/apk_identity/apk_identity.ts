@@ -20,6 +20,8 @@ export interface ApkIdentity {
   versionName?: string;
   versionCode?: number;
   label?: string;
+  /** A split APK's name ("config.arm64_v8a"); a base APK has none. */
+  split?: string;
   /** The icon file a phone of medium density would load, e.g. "res/mipmap-anydpi-v26/ic_launcher.xml". */
   iconEntry?: string;
   /** The densest PNG or WebP of the icon. */

@@ -6,6 +6,8 @@ export interface ManifestIdentity {
   versionName?: string;
   versionCode?: number;
   label?: string;
+  /** A split APK's name ("config.arm64_v8a"); a base APK has none. */
+  split?: string;
   /** The icon as the manifest gives it: a resource id, or (rarely) a path. */
   icon?: { id: number } | { path: string };
   /** The icon file the reference device would load. */
@@ -22,6 +24,8 @@ export function manifestIdentity(root: XmlElement, resolver: Resolver): Manifest
   identity.packageName = resolver.text(findAttribute(root, undefined, "package")?.value, "package");
   identity.versionName = versionName(root, resolver);
   identity.versionCode = versionCode(root, resolver);
+  const split = resolver.text(findAttribute(root, undefined, "split")?.value, "split");
+  if (split !== undefined && split !== "") identity.split = split;
   const application = childrenNamed(root, "application")[0];
   if (application === undefined) return identity;
   identity.label = resolver.text(findAttribute(application, AndroidAttr.label, "label")?.value, "label");

@@ -1,0 +1,45 @@
+import { describe, expect, it } from "vitest";
+import type { AppDataWire } from "./app_data_wire.js";
+import { appListDelta, applyAppListDelta } from "./app_list_delta.js";
+
+const app = (packageName: string, versionCode = 1): AppDataWire => ({
+  appInfo: { name: packageName, packageName, versionName: "1.0", versionCode, isSystemApp: false },
+  dependencies: [],
+});
+const names = (list: readonly AppDataWire[]) => list.map((a) => `${a.appInfo.packageName}@${a.appInfo.versionCode}`);
+const list = (...keys: string[]) => keys.map((key) => app(key));
+
+describe("the app list's deltas", () => {
+  it.each([
+    { name: "one app changed", after: [app("a"), app("b", 2), app("c")], changed: ["b@2"], removed: [], order: false },
+    { name: "one removed", after: list("a", "c"), changed: [], removed: ["b"], order: false },
+    { name: "one added last", after: list("a", "b", "c", "d"), changed: ["d@1"], removed: [], order: false },
+    { name: "one added first", after: list("d", "a", "b", "c"), changed: ["d@1"], removed: [], order: true },
+    { name: "the same apps reordered", after: list("c", "b", "a"), changed: [], removed: [], order: true },
+  ])("$name: only that travels, and applying it gives the new list", ({ after, changed, removed, order }) => {
+    const before = list("a", "b", "c");
+    const texts = new Map(before.map((a) => [a.appInfo.packageName, JSON.stringify(a)]));
+    const delta = appListDelta(before, after, texts);
+    expect(delta === undefined ? undefined : names(delta.changed)).toEqual(changed);
+    expect(delta?.removed).toEqual(removed);
+    expect(delta?.order !== undefined).toBe(order);
+    expect(names(applyAppListDelta(before, delta ?? { changed: [], removed: [] }))).toEqual(names(after));
+    // The texts now describe the new list: sending it again is no delta.
+    expect(
+      appListDelta(
+        after,
+        after.map((a) => structuredClone(a)),
+        texts,
+      ),
+    ).toBeUndefined();
+  });
+
+  it("is one app's size for one change among ten thousand", () => {
+    const before = Array.from({ length: 10_000 }, (_, i) => app(`com.example.app${i}`));
+    const texts = new Map(before.map((a) => [a.appInfo.packageName, JSON.stringify(a)]));
+    const after = before.map((a, i) => (i === 5000 ? app(a.appInfo.packageName, 2) : a));
+    const delta = appListDelta(before, after, texts);
+    expect(JSON.stringify(delta).length).toBeLessThan(1024);
+    expect(JSON.stringify(before).length).toBeGreaterThan(1_000_000);
+  });
+});
