@@ -18,6 +18,7 @@ import { catalogueReadFigures } from "./catalogue_read.js";
 import { corpusFigures } from "./corpus_stream.js";
 import { BIN, type Figure, median } from "./figure.js";
 import { searchKeystrokeFigures } from "./home_search_keystroke.js";
+import { type ScanSpeedSizes, scanSpeedFigures } from "./scan_speed.js";
 import { versionTableFigures } from "./version_table_refresh.js";
 
 // Each figure is a ratio against a baseline timed in this same run, so machines of any speed compare.
@@ -28,12 +29,30 @@ const { values } = parseArgs({
     apks: { type: "string", default: "10" },
     "device-apps": { type: "string", default: "200" },
     "corpus-apks": { type: "string", default: "10000" },
+    // The engine-speed group: device sizes and each engine library's size.
+    "rescan-apps": { type: "string", default: "4000" },
+    "rescan-small-apps": { type: "string", default: "500" },
+    "first-scan-apps": { type: "string", default: "2000" },
+    "mixed-apps": { type: "string", default: "200" },
+    "engine-kib": { type: "string", default: "128" },
+    /** Runs only the engine-speed group. */
+    "engine-speed-only": { type: "boolean", default: false },
   },
 });
 const rounds = Math.max(1, Number.parseInt(values.rounds, 10));
 const apkCount = Math.max(1, Number.parseInt(values.apks, 10));
 const deviceApps = Math.max(10, Number.parseInt(values["device-apps"], 10));
 const corpusApks = Math.max(10, Number.parseInt(values["corpus-apks"], 10));
+const whole = (name: keyof typeof values, least: number): number =>
+  Math.max(least, Number.parseInt(String(values[name]), 10) || least);
+const speedSizes: ScanSpeedSizes = {
+  rescanApps: whole("rescan-apps", 10),
+  rescanSmallApps: whole("rescan-small-apps", 10),
+  firstScanApps: whole("first-scan-apps", 10),
+  mixedApps: whole("mixed-apps", 10),
+  engineBytes: whole("engine-kib", 16) * 1024,
+  rounds,
+};
 
 // A row of the shipped table: Flutter 3.27.1 stable.
 const COMMIT = "cb4b5fff73850b2e42bd4de7cb9a4310a78ac40d";
@@ -63,9 +82,27 @@ function time(
   return median(samples);
 }
 
+function print(figures: readonly Figure[]): void {
+  if (values.json === true) {
+    process.stdout.write(`${JSON.stringify(figures, null, 2)}\n`);
+    return;
+  }
+  for (const f of figures) {
+    const ratio = f.ratio === null ? "n/a" : f.ratio.toFixed(2);
+    const base = f.baselineMs === null ? "" : ` vs ${f.baselineMs.toFixed(0)} ms`;
+    process.stdout.write(
+      `${f.name}: ${ratio} (goal ${f.goal}; ${f.ms.toFixed(0)} ms${base})${f.note ? ` ${f.note}` : ""}\n`,
+    );
+  }
+}
+
 async function main(): Promise<void> {
   const dir = mkdtempSync(join(tmpdir(), "glimmet-bench-"));
   try {
+    if (values["engine-speed-only"] === true) {
+      print(await scanSpeedFigures(dir, speedSizes));
+      return;
+    }
     const library = buildEngineLibrary({
       size: ENGINE_SIZE,
       seed: 7,
@@ -191,17 +228,8 @@ async function main(): Promise<void> {
       baselineMs: nodeMs,
     });
 
-    if (values.json === true) {
-      process.stdout.write(`${JSON.stringify(figures, null, 2)}\n`);
-    } else {
-      for (const f of figures) {
-        const ratio = f.ratio === null ? "n/a" : f.ratio.toFixed(2);
-        const base = f.baselineMs === null ? "" : ` vs ${f.baselineMs.toFixed(0)} ms`;
-        process.stdout.write(
-          `${f.name}: ${ratio} (goal ${f.goal}; ${f.ms.toFixed(0)} ms${base})${f.note ? ` ${f.note}` : ""}\n`,
-        );
-      }
-    }
+    figures.push(...(await scanSpeedFigures(dir, speedSizes)));
+    print(figures);
   } finally {
     rmSync(dir, { recursive: true, force: true });
   }

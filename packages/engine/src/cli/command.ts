@@ -1,6 +1,6 @@
 import { type ParseArgsConfig, parseArgs } from "node:util";
 import { formatLogEntry, type LogEntry, LogManager, printableText, setConsoleWriter } from "@glimmet/core";
-import { type Catalogue, openCatalogue } from "../catalogue.js";
+import type { Catalogue } from "../catalogue.js";
 import type { DeviceSource } from "../device/device_source.js";
 import {
   ALL_SETTING_USES,
@@ -12,8 +12,7 @@ import {
   settingFlags,
   variableSettings,
 } from "../env/settings.js";
-import { type Engine, type EngineOptions, startEngine } from "../main.js";
-import { readyCatalogue, usableDevice } from "./engine_setup.js";
+import type { Engine, EngineOptions } from "../main.js";
 
 /** A command called the wrong way: told with the command's usage, exit status 2. */
 export class UsageError extends Error {
@@ -299,6 +298,11 @@ export async function withCatalogue(
   options: WithCatalogueOptions,
   body: (catalogue: Catalogue) => Promise<number>,
 ): Promise<number> {
+  // Loaded when a command opens the catalogue, so commands that do not start without them.
+  const [{ openCatalogue }, { readyCatalogue }] = await Promise.all([
+    import("../catalogue.js"),
+    import("./engine_setup.js"),
+  ]);
   const catalogue = await openCatalogue(settings);
   try {
     if (!(await readyCatalogue(catalogue.database, options.newCatalogue === true))) return 1;
@@ -329,6 +333,10 @@ export async function withEngine(
   options: WithEngineOptions,
   body: (engine: Engine, device: DeviceSource) => Promise<number>,
 ): Promise<number> {
+  const [{ startEngine }, { readyCatalogue, usableDevice }] = await Promise.all([
+    import("../main.js"),
+    import("./engine_setup.js"),
+  ]);
   const device = await usableDevice(settings);
   if (device === undefined) return 1;
   const { newCatalogue, finishRefresh, ...hooks } = options;

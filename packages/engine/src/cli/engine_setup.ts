@@ -18,11 +18,11 @@ export function adbDeviceName(name: string): { serial?: string } | undefined {
 
 /**
  * The device a device setting names: a phone over adb, or a folder (a folder called "adb" is "./adb"). With
- * `keepChecks`, a phone keeps its record of checked apps in the data directory.
+ * `keepChecks`, the device keeps its record of checked apps in the data directory.
  */
 export function namedDevice(name: string, settings: Settings, keepChecks: boolean): DeviceSource {
   const phone = adbDeviceName(name);
-  if (phone === undefined) return new DirectoryDevice(name);
+  if (phone === undefined) return new DirectoryDevice(name, keepChecks ? { dataDir: settings.dataDir } : {});
   const options: AdbDeviceOptions = { ...phone };
   const adb = settings.get("adb");
   if (adb !== undefined) options.adb = adb;

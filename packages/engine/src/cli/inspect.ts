@@ -28,7 +28,6 @@ import { missingVersionTableColumns } from "../tool/version_table_file.js";
 import { defineCommand, UsageError } from "./command.js";
 import { CORPUS_OPTIONS } from "./corpus/corpus_options.js";
 import { listedPaths, runCorpusInspection, wantsStream } from "./corpus/corpus_run.js";
-import { answeringDevice, namedDevice } from "./engine_setup.js";
 import { terminalProgress } from "./progress.js";
 import { formatTextTable } from "./text_table.js";
 import { timeLimitProblem } from "./time_limit.js";
@@ -295,6 +294,8 @@ export const command = defineCommand(
     let device: DeviceSource | undefined;
     if (values.device !== undefined) {
       // Only the flag names the device here: a configured device must not turn APK paths into package names.
+      // The devices' modules are loaded only for a device, so inspecting local APKs starts quicker.
+      const { answeringDevice, namedDevice } = await import("./engine_setup.js");
       device = await answeringDevice(namedDevice(deviceName(values.device, "--device"), settings, false));
       if (device === undefined) return 1;
     }

@@ -18,6 +18,7 @@ import { folderSnapshot } from "../../test/support/catalogue_files.js";
 import { runGlimmet } from "../../test/support/run_bin.js";
 import { catalogueFile, UNREADABLE_CATALOGUE_CASES } from "../../test/support/unreadable_catalogue.js";
 import { databaseFileKind } from "../data/database/database_file.js";
+import { CHECKED_APPS_FILE } from "../device/checked_apps.js";
 import { type CatalogueEntry, timeLimitLine } from "./scan.js";
 
 const tempDir = (prefix: string): string => mkdtempSync(join(tmpdir(), prefix));
@@ -269,12 +270,9 @@ describe("glimmet scan and the catalogue file", () => {
         expect(readFileSync(path).includes("com.example.one")).toBe(false);
       }
     }
-    expect(files.map((f) => f.name).sort()).toEqual([
-      "database.key",
-      "preferences.json",
-      "tarnwick.db",
-      basename(catalogueFile(dataDir)),
-    ]);
+    expect(files.map((f) => f.name).sort()).toEqual(
+      [CHECKED_APPS_FILE, "database.key", "preferences.json", "tarnwick.db", basename(catalogueFile(dataDir))].sort(),
+    );
   });
 
   it("narrows a data directory and files that others could read back to their owner on the next run", async () => {
@@ -284,7 +282,9 @@ describe("glimmet scan and the catalogue file", () => {
     const files = readdirSync(dataDir, { withFileTypes: true })
       .filter((f) => f.isFile())
       .map((f) => f.name);
-    expect(files.sort()).toEqual(["database.key", "preferences.json", basename(catalogueFile(dataDir))]);
+    expect(files.sort()).toEqual(
+      [CHECKED_APPS_FILE, "database.key", "preferences.json", basename(catalogueFile(dataDir))].sort(),
+    );
     // As a backup copied back with the usual umask leaves them.
     chmodSync(dataDir, 0o755);
     for (const file of files) chmodSync(join(dataDir, file), 0o644);

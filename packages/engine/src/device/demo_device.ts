@@ -22,5 +22,5 @@ export async function demoDevice(dataDir: string, ownPackageName?: string): Prom
       throw new Error(`cannot write the demo device into ${dir}`, { cause: error });
     }
   }
-  return new DirectoryDevice(dir);
+  return new DirectoryDevice(dir, { dataDir });
 }

@@ -3,9 +3,11 @@ import { describeError, kelLog } from "@glimmet/core";
 import { z } from "zod";
 import { splitConfigCandidates } from "../flutter_parser/split_path.js";
 import { readRegularFile } from "../tool/regular_file.js";
+import { ApkFileLookup, type FoundFile } from "./apk_file_lookup.js";
 import { type FolderApp, findFolderApps } from "./apk_folder.js";
 import { readAppIdentity } from "./bundle/app_bundle.js";
-import { containedPath, containedRegularFile, DeviceFileError } from "./contained_path.js";
+import { type CheckedApp, CheckedAppsRecord, checkedFilesKey } from "./checked_apps.js";
+import { containedPath, DeviceFileError } from "./contained_path.js";
 import type { DeviceDescription } from "./device_description.js";
 import {
   type ApkFiles,
@@ -54,11 +56,30 @@ export class DeviceImageError extends Error {
  * A device folder. With a `device.json` it is a device image: the file lists the installed apps, with APK and
  * icon paths inside the folder. Without one, the folder's APK files are the apps, each read for its identity.
  */
+export interface DirectoryDeviceOptions {
+  /** Where the record of checked apps is kept; without one every app is read on every scan. */
+  dataDir?: string;
+}
+
 export class DirectoryDevice implements DeviceSource {
   private readonly _warned = new Set<string>();
   private _memory: DeviceMemory | undefined;
+  private readonly _record: CheckedAppsRecord | undefined;
+  /** The files of the current listing, its root resolved once. */
+  private _lookup: ApkFileLookup;
+  /** The record's entries as last loaded, read once per listing. */
+  private _known: Promise<Map<string, CheckedApp>> | undefined;
+  /** The entries of the apps this listing asked the files of, by their key, and each installer path's key. */
+  private _checked = new Map<string, CheckedApp>();
+  private _keys = new Map<string, string>();
 
-  constructor(readonly location: string) {}
+  constructor(
+    readonly location: string,
+    options: DirectoryDeviceOptions = {},
+  ) {
+    if (options.dataDir !== undefined) this._record = new CheckedAppsRecord(options.dataDir);
+    this._lookup = new ApkFileLookup(location);
+  }
 
   remember(memory: DeviceMemory): void {
     this._memory = memory;
@@ -84,6 +105,11 @@ export class DirectoryDevice implements DeviceSource {
   }
 
   async getInstalledApps(request: InstalledAppsRequest): Promise<InstalledAppReply[]> {
+    // A new listing looks at the folder afresh: files may have changed since the last one.
+    this._lookup = new ApkFileLookup(this.location);
+    this._known = undefined;
+    this._checked = new Map();
+    this._keys = new Map();
     const source = await this._read();
     const listed = Array.isArray(source) ? await this._identifyAll(source) : source.apps;
     const apps = listed.filter(
@@ -101,22 +127,59 @@ export class DirectoryDevice implements DeviceSource {
    * regular file. A split that is refused is passed over with a log line; the base alone is then inspected.
    */
   async apkFiles(installerPath: string): Promise<ApkFiles> {
-    let base: string;
+    let base: FoundFile | undefined;
     try {
-      base = await containedRegularFile(this.location, installerPath);
+      base = await this._lookup.find(installerPath);
     } catch (error) {
       this._warnOnce(`Not reading an APK of ${this.location}: ${describeError(error)}`);
       throw error;
     }
+    if (base === undefined) {
+      const missing = new DeviceFileError(`"${installerPath}" cannot be read in the device folder`, "missing");
+      this._warnOnce(`Not reading an APK of ${this.location}: ${describeError(missing)}`);
+      throw missing;
+    }
+    let split: FoundFile | undefined;
     for (const candidate of splitConfigCandidates(installerPath)) {
       try {
-        return { installerPath: base, splitConfigAbiPath: await containedRegularFile(this.location, candidate) };
+        split = await this._lookup.find(candidate);
+        if (split !== undefined) break;
       } catch (error) {
-        if (error instanceof DeviceFileError && error.problem === "missing") continue;
         this._warnOnce(`Not reading a split APK of ${this.location}: ${describeError(error)}`);
       }
     }
-    return { installerPath: base, splitConfigAbiPath: "" };
+    const files: ApkFiles = { installerPath: base.path, splitConfigAbiPath: split?.path ?? "" };
+    if (this._record !== undefined) {
+      const key = checkedFilesKey(split === undefined ? [base] : [base, split]);
+      this._keys.set(base.path, key);
+      const known = this._checked.get(key) ?? (await this._knownEntries()).get(key);
+      if (known !== undefined) this._checked.set(key, known);
+      if (known?.flutter !== undefined) files.knownFlutter = known.flutter;
+    }
+    return files;
+  }
+
+  /** Keeps the verdicts of complete checks, by the base APK's local path, in the record of checked apps. */
+  async recordChecks(verdicts: ReadonlyMap<string, boolean>): Promise<void> {
+    if (this._record === undefined) return;
+    for (const [path, flutter] of verdicts) {
+      const key = this._keys.get(path);
+      if (key !== undefined) this._checked.set(key, { ...this._checked.get(key), flutter });
+    }
+    try {
+      await this._record.save(this._recordName, this._checked);
+    } catch (error) {
+      kelLog.warning(`The record of checked apps could not be written: ${describeError(error)}`);
+    }
+  }
+
+  private get _recordName(): string {
+    return resolve(this.location);
+  }
+
+  private _knownEntries(): Promise<Map<string, CheckedApp>> {
+    this._known ??= this._record?.load(this._recordName) ?? Promise.resolve(new Map());
+    return this._known;
   }
 
   readonly canOpenAppSettings = false;

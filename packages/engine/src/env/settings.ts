@@ -1,4 +1,4 @@
-import { availableParallelism, homedir } from "node:os";
+import { availableParallelism, homedir, totalmem } from "node:os";
 import { isAbsolute, join } from "node:path";
 import { readRegularFileSync } from "../tool/regular_file.js";
 
@@ -67,6 +67,14 @@ function milliseconds(text: string, source: string): number {
 // The shipped version table is encrypted with this pair; a resource server's table must use the same.
 const DEFAULT_VERSION_TABLE_KEY = "485f3e35fe02915ebcac966f9fa4a5763dc3535493c2d301bad9b87dbd880389";
 const DEFAULT_VERSION_TABLE_COUNTER = "b3aa9d342cd3138c699deeefe24b212d";
+
+/** What one inspection worker may take at its peak, so the default number of them fits in the machine's memory. */
+const JOB_MEMORY_MIB = 512;
+
+function defaultJobs(): number {
+  const byMemory = Math.floor(totalmem() / (JOB_MEMORY_MIB * 1024 * 1024));
+  return Math.max(1, Math.min(availableParallelism() - 1, byMemory));
+}
 
 export interface SettingValues {
   versionTableKey: Buffer;
@@ -201,11 +209,11 @@ const definitions: { [N in SettingName]: SettingDef<SettingValues[N]> } = {
       }
       return value;
     },
-    defaultValue: () => Math.max(1, availableParallelism() - 1),
-    help: "APKs inspected at once by inspect --ndjson, one worker thread each",
-    uses: ["corpus"],
+    defaultValue: defaultJobs,
+    help: "APKs checked or inspected at once, one worker thread each",
+    uses: ["inspection", "corpus"],
     flagValue: "N",
-    defaultHelp: "the machine's cores less one, at least 1",
+    defaultHelp: `the machine's cores less one, at most one per ${JOB_MEMORY_MIB} MiB of memory, at least 1`,
   },
   appPackageName: {
     parse: (text, source) => {

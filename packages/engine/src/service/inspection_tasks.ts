@@ -22,10 +22,24 @@ export interface CheckFlutterAppParams {
   source?: AdbApkSource;
 }
 
-export interface ParseFlutterAppParams {
-  app: InstalledApp;
+/** What every inspection of a load reads alike: sent to each worker once, not with every task. */
+export interface SharedInspectionState {
   flutterVersionList: FlutterVersionInfo[];
   blackList: string[];
+}
+
+let shared: SharedInspectionState = { flutterVersionList: [], blackList: [] };
+
+/** Keeps the state the worker's later inspections read when their parameters carry none of their own. */
+export function shareInspectionState(state: SharedInspectionState): void {
+  shared = state;
+}
+
+export interface ParseFlutterAppParams {
+  app: InstalledApp;
+  /** The shared state's when absent. */
+  flutterVersionList?: FlutterVersionInfo[];
+  blackList?: string[];
   /** As in `CheckFlutterAppParams`. */
   splitConfigAbiPath?: string;
   source?: AdbApkSource;
@@ -92,6 +106,8 @@ export function _checkFlutterAppCompute(params: CheckFlutterAppParams): Promise<
 
 export async function _parseFlutterAppCompute(params: ParseFlutterAppParams): Promise<AppData> {
   const { app } = params;
+  const flutterVersionList = params.flutterVersionList ?? shared.flutterVersionList;
+  const blackList = params.blackList ?? shared.blackList;
   const installerPath = app.installerPath;
   if (installerPath === undefined || installerPath === "") return { appInfo: app, dependencies: [] };
   const found = await withOpener(params.source, async (open) => {
@@ -104,8 +120,8 @@ export async function _parseFlutterAppCompute(params: ParseFlutterAppParams): Pr
     }
     const parser = new FlutterParser(
       apk.installerPath,
-      params.blackList,
-      params.flutterVersionList,
+      blackList,
+      flutterVersionList,
       apk.splitConfigAbiPath,
       apk.open,
     );
@@ -113,7 +129,7 @@ export async function _parseFlutterAppCompute(params: ParseFlutterAppParams): Pr
   });
   if (found === undefined) return { appInfo: app, dependencies: [] };
   const { info, evidence, dependencies } = found;
-  const candidates = releaseCandidates(params.flutterVersionList, evidence, info);
+  const candidates = releaseCandidates(flutterVersionList, evidence, info);
   return info === undefined
     ? { appInfo: app, evidence, candidates, dependencies }
     : { appInfo: app, flutterVersionInfo: info, evidence, candidates, dependencies };

@@ -1,10 +1,14 @@
 import { parentPort } from "node:worker_threads";
 import { LogManager } from "@glimmet/core";
-import { runInspectionTask, type TaskKind } from "./inspection_tasks.js";
-import type { WorkerReply, WorkerRequest } from "./worker_pool.js";
+import { runInspectionTask, shareInspectionState } from "./inspection_tasks.js";
+import type { WorkerMessage, WorkerReply } from "./worker_pool.js";
 
 // One task at a time; each starts with an empty log so nothing of an earlier task leaks into its reply.
-parentPort?.on("message", async (request: WorkerRequest<TaskKind>) => {
+parentPort?.on("message", async (request: WorkerMessage) => {
+  if (request.kind === "share") {
+    shareInspectionState(request.state);
+    return;
+  }
   const sink = LogManager.instance.sink;
   sink.clear();
   let reply: WorkerReply;

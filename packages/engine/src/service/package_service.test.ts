@@ -15,7 +15,7 @@ const TABLE = [{ version: "3.27.1", channel: "stable", dartVersion: "3.6.0", eng
 const settings = new Settings({ env: {} });
 
 describe("_processAppsWithConcurrencyLimit", () => {
-  const service = new PackageService(settings);
+  const service = new PackageService(new Settings({ flags: { jobs: "3" }, env: {} }));
   // The tasks' waits only set the order in which they finish; fake time runs them in that order.
   beforeEach(() => {
     vi.useFakeTimers();
@@ -24,7 +24,7 @@ describe("_processAppsWithConcurrencyLimit", () => {
     vi.useRealTimers();
   });
 
-  it("runs batches of three, each waiting for its slowest task, and keeps the items' order", async () => {
+  it("runs at most `jobs` tasks at once, starts the next as soon as one ends, and keeps the items' order", async () => {
     const events: string[] = [];
     let running = 0;
     let most = 0;
@@ -42,23 +42,27 @@ describe("_processAppsWithConcurrencyLimit", () => {
     const results = await call;
     expect(results).toEqual(delays.map((ms) => ms * 10));
     expect(most).toBe(3);
-    // The second batch starts only after all of the first has ended.
-    expect(events.indexOf("start 1")).toBeGreaterThan(events.indexOf("end 30"));
-    expect(events.indexOf("start 4")).toBeGreaterThan(events.indexOf("end 20"));
+    // The fourth starts when the quickest of the first three ends, not after the slowest of them.
+    expect(events.indexOf("start 1")).toBe(events.indexOf("end 5") + 1);
+    expect(events.indexOf("start 1")).toBeLessThan(events.indexOf("end 30"));
+    expect(events.indexOf("start 4")).toBeLessThan(events.indexOf("end 20"));
   });
 
-  it("fails with a task's error after its whole batch has finished, and starts no later batch", async () => {
+  it("fails with a task's error after the running tasks have finished, and starts no task after it", async () => {
     const seen: number[] = [];
+    const delays: Record<number, number> = { 1: 10, 2: 1, 3: 20, 4: 1 };
     const call = service._processAppsWithConcurrencyLimit([1, 2, 3, 4], async (n) => {
-      await new Promise((resolve) => setTimeout(resolve, n === 3 ? 20 : 1));
+      await new Promise((resolve) => setTimeout(resolve, delays[n]));
       seen.push(n);
       if (n === 2) throw new Error("task 2 broke");
       return n;
     });
-    const failed = expect(call).rejects.toThrow("task 2 broke");
+    const failed = call.then(
+      () => "answered",
+      (error: Error) => `${error.message} after ${[...seen].sort().join(",")}`,
+    );
     await vi.runAllTimersAsync();
-    await failed;
-    expect(seen.sort()).toEqual([1, 2, 3]);
+    expect(await failed).toBe("task 2 broke after 1,2,3");
   });
 });
 
@@ -106,6 +110,20 @@ describe("inspection in worker threads", () => {
       "无法读取 gone 的 APK，保留已存储的记录",
     ]);
     expect(service.uncheckedPackageNames).toEqual(new Set(["empty", "gone"]));
+  });
+
+  it("gives each worker the shared version table once, before its next task, and a new one when shared again", async () => {
+    const pool = new InspectionWorkerPool(undefined, { size: 1 });
+    try {
+      const app = makeInstalledApp({ name: "a", packageName: "a", installerPath: apks[0] });
+      const release = async () => (await pool.run("parse", { app })).flutterVersionInfo?.version;
+      pool.share({ flutterVersionList: TABLE, blackList: [] });
+      expect([await release(), await release()]).toEqual(["3.27.1", "3.27.1"]);
+      pool.share({ flutterVersionList: [], blackList: [] });
+      expect(await release()).toBeUndefined();
+    } finally {
+      await pool.close();
+    }
   });
 
   it("parses apps into records with copies of their data, the empty path without a parser", async () => {

@@ -20,7 +20,6 @@ import type { PackageInfoService } from "./package_info_service.js";
 import { type VersionTableServer, VersionTableService } from "./version_table_service.js";
 import {
   InspectionWorkerPool,
-  WORKER_LIMIT,
   type WorkerLogListener,
   type WorkerPoolLimits,
   type WorkerTimeoutListener,
@@ -80,13 +79,16 @@ export class PackageService extends ServiceBase {
   private readonly _failedChecks = new WeakMap<object, string>();
   private _unchecked = new Set<string>();
   private readonly _poolLimits: WorkerPoolLimits;
+  /** Checks or inspections at once, each in a worker thread of its own. */
+  private readonly _jobs: number;
 
   constructor(
     settings: Settings,
     private readonly _options: PackageServiceOptions = {},
   ) {
     super();
-    this._poolLimits = { timeoutMs: settings.get("inspectionTimeoutMs") };
+    this._jobs = settings.get("jobs");
+    this._poolLimits = { timeoutMs: settings.get("inspectionTimeoutMs"), size: this._jobs };
     this._poolLimits.onTimeout = (kind, params, timeoutMs) => {
       if (kind === "check") this._endedChecks.add(params as object);
       _options.onWorkerTimeout?.(kind, params, timeoutMs);
@@ -260,32 +262,25 @@ export class PackageService extends ServiceBase {
   ): Promise<AppData[]> {
     let done = 0;
     this._options.onProgress?.("parse", 0, apps.length);
-    const parsed = await this._withPool((pool) =>
-      this._processAppsWithConcurrencyLimit(apps, async (app) => {
-        const result = await this._parseOne(pool, app, blackList, flutterVersionList);
+    const parsed = await this._withPool((pool) => {
+      pool.share({ flutterVersionList: [...flutterVersionList], blackList: [...blackList] });
+      return this._processAppsWithConcurrencyLimit(apps, async (app) => {
+        const result = await this._parseOne(pool, app);
         this._options.onProgress?.("parse", ++done, apps.length);
         return result;
-      }),
-    );
+      });
+    });
     // An app whose read broke is left out, so the catalogue keeps nothing from a partial read of it.
     return parsed.filter((result): result is AppData => result !== undefined);
   }
 
-  private async _parseOne(
-    pool: InspectionWorkerPool,
-    app: InstalledApp,
-    blackList: readonly string[],
-    flutterVersionList: readonly FlutterVersionInfo[],
-  ): Promise<AppData | undefined> {
+  /** Inspects one app in a worker holding the load's version table and black list. */
+  private async _parseOne(pool: InspectionWorkerPool, app: InstalledApp): Promise<AppData | undefined> {
     if (app.installerPath === undefined || app.installerPath === "") return { appInfo: app, dependencies: [] };
     const files = await this._localApk(app.installerPath);
     if (files === undefined) return { appInfo: app, dependencies: [] };
     // The worker reads the local copy; the record keeps the device's own path.
-    const params: ParseFlutterAppParams = {
-      app: { ...app, installerPath: files.installerPath },
-      blackList: [...blackList],
-      flutterVersionList: [...flutterVersionList],
-    };
+    const params: ParseFlutterAppParams = { app: { ...app, installerPath: files.installerPath } };
     if (files.splitConfigAbiPath !== undefined) params.splitConfigAbiPath = files.splitConfigAbiPath;
     if (files.source !== undefined) params.source = files.source;
     let result: AppData;
@@ -327,17 +322,26 @@ export class PackageService extends ServiceBase {
     }
   }
 
-  /** Batches of three: a batch waits for its slowest task; results keep the order of the items. */
+  /**
+   * A queue: at most `jobs` tasks at once, the next one starting as soon as one ends; results keep the order of
+   * the items. After a task fails no new one starts, and the call fails with that error once the running ones end.
+   */
   async _processAppsWithConcurrencyLimit<T, R>(items: readonly T[], task: (item: T) => Promise<R>): Promise<R[]> {
-    const results: R[] = [];
-    for (let offset = 0; offset < items.length; offset += WORKER_LIMIT) {
-      const batch = items.slice(offset, offset + WORKER_LIMIT);
-      const settled = await Promise.allSettled(batch.map((item) => task(item)));
-      for (const outcome of settled) {
-        if (outcome.status === "rejected") throw outcome.reason;
-        results.push(outcome.value);
+    const results = new Array<R>(items.length);
+    let next = 0;
+    let failure: { error: unknown } | undefined;
+    const runner = async (): Promise<void> => {
+      while (failure === undefined && next < items.length) {
+        const index = next++;
+        try {
+          results[index] = await task(items[index] as T);
+        } catch (error) {
+          failure ??= { error };
+        }
       }
-    }
+    };
+    await Promise.all(Array.from({ length: Math.min(this._jobs, items.length) }, runner));
+    if (failure !== undefined) throw failure.error;
     return results;
   }
 

@@ -1,12 +1,21 @@
 import { Worker } from "node:worker_threads";
 import { kelLog, type LogEntry } from "@glimmet/core";
-import { type InspectionTasks, inspectionSubject, neutralInspectionResult, type TaskKind } from "./inspection_tasks.js";
+import {
+  type InspectionTasks,
+  inspectionSubject,
+  neutralInspectionResult,
+  type SharedInspectionState,
+  type TaskKind,
+} from "./inspection_tasks.js";
 
 export interface WorkerRequest<K extends TaskKind> {
   id: number;
   kind: K;
   params: InspectionTasks[K]["params"];
 }
+
+/** A task, or the state later tasks share; the worker answers only tasks. */
+export type WorkerMessage = WorkerRequest<TaskKind> | { kind: "share"; state: SharedInspectionState };
 
 export type WorkerReply =
   { id: number; ok: true; result: unknown; log: LogEntry[] } | { id: number; ok: false; error: Error; log: LogEntry[] };
@@ -40,6 +49,8 @@ function workerScriptUrl(): URL {
 interface Slot {
   worker: Worker;
   busy: boolean;
+  /** The shared state the worker holds, by the pool's count of them. */
+  shared: number;
 }
 
 interface Pending {
@@ -60,15 +71,26 @@ export class InspectionWorkerPool {
   private readonly _pending = new Map<number, Pending>();
   private _nextId = 1;
   private _closed = false;
+  private _shared: { state: SharedInspectionState; count: number } | undefined;
 
   constructor(
     private readonly _onLog?: WorkerLogListener,
     private readonly _limits: WorkerPoolLimits = {},
   ) {}
 
+  /** Gives every worker, before its next task, the state the tasks' parameters may leave out. */
+  share(state: SharedInspectionState): void {
+    this._shared = { state, count: (this._shared?.count ?? 0) + 1 };
+  }
+
   run<K extends TaskKind>(kind: K, params: InspectionTasks[K]["params"]): Promise<InspectionTasks[K]["result"]> {
     if (this._closed) return Promise.reject(new Error("the worker pool is closed"));
     const slot = this._freeSlot();
+    if (this._shared !== undefined && slot.shared !== this._shared.count) {
+      const message: WorkerMessage = { kind: "share", state: this._shared.state };
+      slot.worker.postMessage(message);
+      slot.shared = this._shared.count;
+    }
     slot.busy = true;
     // Keeps the process alive only while a task runs.
     slot.worker.ref();
@@ -93,7 +115,7 @@ export class InspectionWorkerPool {
     if (free !== undefined) return free;
     const size = this._limits.size ?? WORKER_LIMIT;
     if (this._slots.length >= size) throw new Error(`more than ${size} inspection tasks at once`);
-    const slot: Slot = { worker: new Worker(this._limits.script ?? workerScriptUrl()), busy: false };
+    const slot: Slot = { worker: new Worker(this._limits.script ?? workerScriptUrl()), busy: false, shared: 0 };
     slot.worker.unref();
     slot.worker.on("message", (reply: WorkerReply) => this._settle(reply));
     slot.worker.on("error", (error) => this._fail(slot, error));

@@ -4,11 +4,11 @@ import { join } from "node:path";
 import { DEMO_RELEASES, type FakePhone, writeFakeAdb, writePhoneApps } from "@glimmet/apk-forge/testing";
 import { describe, expect, it } from "vitest";
 import { FlutterParser } from "../../flutter_parser/flutter_parser.js";
+import { CHECKED_APPS_FILE } from "../checked_apps.js";
 import { SCAN_REQUEST } from "../device_source.js";
 import { AdbApkOpener } from "./adb_byte_source.js";
 import { AdbDevice } from "./adb_device.js";
 import { AdbCommandError, AdbMissingError } from "./adb_runner.js";
-import { CHECKED_APPS_FILE } from "./checked_apps.js";
 import { ApkTransferError } from "./dd_output.js";
 import { AdbDeviceSelectionError } from "./device_selection.js";
 

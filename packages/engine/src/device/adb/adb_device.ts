@@ -2,6 +2,7 @@ import { describeError, kelLog } from "@glimmet/core";
 import { findEngineLibraryEntry } from "../../flutter_parser/detector/flutter_detector.js";
 import { ABI_LIST } from "../../flutter_parser/split_path.js";
 import { readApkIdentity } from "../apk_identity/apk_identity.js";
+import { type CheckedApp, CheckedAppsRecord, checkedAppKey } from "../checked_apps.js";
 import type { DeviceDescription } from "../device_description.js";
 import {
   type ApkFiles,
@@ -14,7 +15,6 @@ import { iconProblem } from "../icon_file.js";
 import { AdbApkOpener, type AdbApkSource, statSizes } from "./adb_byte_source.js";
 import { parseAdbDevices } from "./adb_devices.js";
 import { AdbCommandError, AdbRunner, adbFailure, findAdb } from "./adb_runner.js";
-import { type CheckedApp, CheckedAppsRecord, checkedAppKey } from "./checked_apps.js";
 import { isPackageName } from "./device_path.js";
 import { selectTransport } from "./device_selection.js";
 import { dumpTimeMs, parsePackageDump } from "./dumpsys_package.js";

@@ -1,8 +1,10 @@
+import { mkdir } from "node:fs/promises";
 import { join } from "node:path";
 import { describeError, kelLog } from "@glimmet/core";
 import { z } from "zod";
-import { writeFileAtomically } from "../../data/atomic_file.js";
-import { readRegularFile } from "../../tool/regular_file.js";
+import { writeFileAtomically } from "../data/atomic_file.js";
+import { withFileLock } from "../data/file_lock.js";
+import { readRegularFile } from "../tool/regular_file.js";
 
 /** What was found about one app at one version: its label and icon from its APK, and whether it is a Flutter app. */
 export interface CheckedApp {
@@ -48,10 +50,23 @@ export function checkedAppKey(
 }
 
 /**
- * The record of checked apps of each phone, in the data directory: what its APKs told at that version, so an
- * unchanged app is not read again. Only what a complete read found is recorded; a broken read leaves nothing.
+ * The key of an app on a folder device: its APK files with their sizes and modification times, so a file
+ * rewritten, replaced or added changes it.
+ */
+export function checkedFilesKey(files: readonly { path: string; size: number; mtimeMs: number }[]): string {
+  return JSON.stringify(files.map((file) => [file.path, file.size, file.mtimeMs]));
+}
+
+/**
+ * The record of checked apps of each device (a phone by its serial, a folder by its full path), in the data
+ * directory: what its APKs told at that version, so an unchanged app is not read again. Only what a complete
+ * read found is recorded; a broken read leaves nothing. Processes sharing the data directory save in turns,
+ * each merging what the others saved since it loaded.
  */
 export class CheckedAppsRecord {
+  /** The keys each device had when this record loaded it: those missing from a save were dropped by it. */
+  private readonly _loaded = new Map<string, ReadonlySet<string>>();
+
   constructor(private readonly _dataDir: string) {}
 
   get path(): string {
@@ -62,7 +77,9 @@ export class CheckedAppsRecord {
   async load(serial: string): Promise<Map<string, CheckedApp>> {
     const record = await this._read();
     const entries = new Map<string, CheckedApp>();
-    for (const [key, value] of Object.entries(record.devices[serial] ?? {})) {
+    const stored = record.devices[serial] ?? {};
+    this._loaded.set(serial, new Set(Object.keys(stored)));
+    for (const [key, value] of Object.entries(stored)) {
       const entry: CheckedApp = {};
       if (value.named !== undefined) entry.named = value.named;
       if (value.label !== undefined) entry.label = value.label;
@@ -73,10 +90,22 @@ export class CheckedAppsRecord {
     return entries;
   }
 
-  /** Replaces the device's entries: apps no longer listed leave the record. */
+  /**
+   * Replaces the device's entries: apps no longer listed leave the record. Entries another process saved since
+   * this one loaded the device are kept (this one's win where both have a key), and other devices are untouched.
+   */
   async save(serial: string, entries: ReadonlyMap<string, CheckedApp>): Promise<void> {
+    await mkdir(this._dataDir, { recursive: true, mode: 0o700 });
+    await withFileLock(`${this.path}.lock`, () => this._merge(serial, entries));
+  }
+
+  private async _merge(serial: string, entries: ReadonlyMap<string, CheckedApp>): Promise<void> {
     const record = await this._read();
+    const loaded = this._loaded.get(serial) ?? new Set<string>();
     const device: RecordFile["devices"][string] = {};
+    for (const [key, stored] of Object.entries(record.devices[serial] ?? {})) {
+      if (!loaded.has(key)) device[key] = stored;
+    }
     for (const [key, entry] of entries) {
       const stored: RecordFile["devices"][string][string] = {};
       if (entry.named !== undefined) stored.named = entry.named;
@@ -87,6 +116,7 @@ export class CheckedAppsRecord {
     }
     record.devices[serial] = device;
     await writeFileAtomically(this.path, JSON.stringify(record));
+    this._loaded.set(serial, new Set(Object.keys(device)));
   }
 
   private async _read(): Promise<RecordFile> {

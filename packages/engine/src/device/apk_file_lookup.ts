@@ -1,0 +1,76 @@
+import { type Dirent, realpath } from "node:fs";
+import { readdir, stat } from "node:fs/promises";
+import { basename, dirname, isAbsolute, resolve } from "node:path";
+import { containedRegularFile, DeviceFileError, isInside } from "./contained_path.js";
+
+/** A file the lookup found, with what tells whether it changed. */
+export interface FoundFile {
+  path: string;
+  size: number;
+  mtimeMs: number;
+}
+
+const realpathOf = (path: string): Promise<string> =>
+  new Promise((done, fail) => realpath.native(path, (error, real) => (error ? fail(error) : done(real))));
+
+/**
+ * Finds the APK files of a device folder, its root resolved once: a base APK and its splits beside it are told
+ * with one read of their folder, and a split that is not there is simply absent. Anything the folder read cannot
+ * vouch for (a link, a name in another folder) goes through the full containment check.
+ */
+export class ApkFileLookup {
+  private _root: Promise<string> | undefined;
+  /** Each folder's entries, read once per lookup. */
+  private readonly _folders = new Map<string, Promise<Map<string, Dirent> | undefined>>();
+
+  constructor(readonly location: string) {}
+
+  /**
+   * The regular file `relativePath` names inside the folder, or undefined when nothing has that name.
+   * @throws {DeviceFileError} when the path leads outside the folder or is not a regular file
+   */
+  async find(relativePath: string): Promise<FoundFile | undefined> {
+    if (relativePath === "" || isAbsolute(relativePath) || relativePath.includes("\0")) {
+      throw new DeviceFileError(`"${relativePath}" is not a path inside the device folder`, "outside");
+    }
+    this._root ??= realpathOf(this.location);
+    const root = await this._root;
+    const candidate = resolve(root, relativePath);
+    if (!isInside(root, candidate)) {
+      throw new DeviceFileError(`"${relativePath}" leads outside the device folder`, "outside");
+    }
+    const folder = await this._folder(root, dirname(candidate));
+    const entry = folder?.get(basename(candidate));
+    if (entry?.isFile() === true) return this._found(candidate);
+    if (folder !== undefined && entry === undefined) return undefined;
+    // Not there, or a link or something else: the full check tells which, and follows a link only inside.
+    try {
+      return this._found(await containedRegularFile(this.location, relativePath));
+    } catch (error) {
+      if (error instanceof DeviceFileError && error.problem === "missing") return undefined;
+      throw error;
+    }
+  }
+
+  private async _found(path: string): Promise<FoundFile> {
+    const info = await stat(path);
+    return { path, size: info.size, mtimeMs: info.mtimeMs };
+  }
+
+  /** The entries of a folder whose real path is itself and inside the root; undefined otherwise or when unreadable. */
+  private _folder(root: string, folder: string): Promise<Map<string, Dirent> | undefined> {
+    let entries = this._folders.get(folder);
+    if (entries === undefined) {
+      entries = (async () => {
+        try {
+          if ((await realpathOf(folder)) !== folder || !(folder === root || isInside(root, folder))) return undefined;
+          return new Map((await readdir(folder, { withFileTypes: true })).map((entry) => [entry.name, entry]));
+        } catch {
+          return undefined;
+        }
+      })();
+      this._folders.set(folder, entries);
+    }
+    return entries;
+  }
+}
