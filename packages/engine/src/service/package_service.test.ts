@@ -104,8 +104,9 @@ describe("inspection in worker threads", () => {
         [join(dir, "gone.apk"), 1],
       ]),
     );
-    // The workers' own lines stay with them; the main log says only which apps keep their stored record.
-    expect(LogManager.instance.sink.history.map((e) => e.message.split(":")[0])).toEqual([
+    // The workers' own lines stay with them; the main log says only which apps keep their stored record, as
+    // their checks end (in any order).
+    expect(LogManager.instance.sink.history.map((e) => e.message.split(":")[0]).sort()).toEqual([
       "无法读取 empty 的 APK，保留已存储的记录",
       "无法读取 gone 的 APK，保留已存储的记录",
     ]);
