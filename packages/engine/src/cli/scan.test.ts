@@ -111,6 +111,8 @@ describe("glimmet scan", () => {
       },
     ]);
     expect(viaFlag.stderr).toMatch(/\[info\] 首次加载完成，创建了新数据库，共 1 个应用/);
+    // The default set-up has no resource server, which is no failure, and the table's last line feed is no row.
+    expect(viaFlag.stderr).not.toMatch(/\[error\]|Skipping row/);
     const viaEnv = await runGlimmet(["scan", "--json"], {
       GLIMMET_DATA_DIR: tempDir("glimmet-scan-data-"),
       GLIMMET_DEVICE: device,
@@ -146,6 +148,27 @@ describe("glimmet scan", () => {
     expect(run.stderr).toMatch(message);
     expect(readdirSync(dataDir)).toEqual([]);
   });
+
+  it.each([
+    ["--version-table-key", "00".repeat(32)],
+    ["--version-table-counter", "00".repeat(16)],
+  ])(
+    "says that the version table could not be decrypted with another %s, naming both settings",
+    async (flag, value) => {
+      const run = await runGlimmet(["scan", "--json", "--device", await imageWithOneApp(), flag, value], {
+        GLIMMET_DATA_DIR: tempDir("glimmet-scan-data-"),
+      });
+      expect(run.code).toBe(1);
+      expect(run.stdout).toBe("");
+      expect(run.stderr.split("\n")).toEqual([
+        expect.stringContaining(
+          "the version table could not be decrypted with the configured key and counter (settings " +
+            "--version-table-key / GLIMMET_VERSION_TABLE_KEY and --version-table-counter / GLIMMET_VERSION_TABLE_COUNTER)",
+        ),
+        "",
+      ]);
+    },
+  );
 
   it("refuses a configured database key with a single quote before touching any file", async () => {
     const dataDir = tempDir("glimmet-scan-data-");

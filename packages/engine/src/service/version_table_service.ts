@@ -17,7 +17,7 @@ export interface VersionTableServer {
 
 export interface VersionTableServiceOptions {
   crypto: CryptoUtil;
-  /** Where the refresh comes from; without one every refresh fails and is logged. */
+  /** Where the refresh comes from; without one there is nothing to refresh from, which is no failure. */
   resources?: VersionTableServer;
   /** The catalogue the table is cached in; without one the shipped table serves and nothing is refreshed. */
   database?: DatabaseService | undefined;
@@ -128,6 +128,11 @@ export class VersionTableService {
       return Promise.resolve();
     }
     this.refreshStarted = true;
+    // The resource server is optional: without one the shipped table and the cache serve, and nothing failed.
+    if (this._options.resources === undefined) {
+      kelLog.info("未配置资源服务器，不更新Flutter版本缓存");
+      return Promise.resolve();
+    }
     const run = this._refreshWithinDeadline().finally(() => {
       if (this._running === run) this._running = undefined;
     });
@@ -195,7 +200,7 @@ export class VersionTableService {
   private async _refresh(state: RefreshState): Promise<void> {
     kelLog.info("开始静默更新Flutter版本缓存");
     const resources = this._options.resources;
-    if (resources === undefined) throw new Error("no resource server is configured");
+    if (resources === undefined) return;
     const raw = await resources.getVersionInfoRaw(state.requests.signal);
     let json: unknown;
     try {
