@@ -63,6 +63,11 @@ const COMMANDS: { command: string[]; operands: string[]; flags: string[] }[] = [
   },
   { command: ["pub"], operands: ["dio"], flags: ["--pub-base-url", "--http-timeout-ms"] },
   { command: ["resources", "build"], operands: [], flags: ["--version-table-key", "--version-table-counter"] },
+  {
+    command: ["resources", "export-table"],
+    operands: [],
+    flags: ["--version-table-key", "--version-table-counter"],
+  },
 ];
 
 const FLAG_CASES = COMMANDS.flatMap(({ command, operands, flags }) =>

@@ -1,5 +1,6 @@
 import { readFile } from "node:fs/promises";
 import { describeError, type FlutterVersionInfo, kelLog } from "@glimmet/core";
+import type { VersionTableSourceEntity } from "../data/database/entities.js";
 import { FLUTTER_VERSIONS_CSV_KEY, GithubResVersion } from "../network/model/github_res_version.js";
 import type { CryptoUtil } from "../tool/crypto.js";
 import { csv2json } from "../tool/csv.js";
@@ -87,16 +88,11 @@ export class VersionTableService {
       kelLog.info(`从CSV文件加载Flutter版本信息，共 ${table.length} 个版本`);
       return table;
     }
-    // Before the first catalogue exists there is no cache to read or fill: the new catalogue gets the table.
-    if (database.hasCurrentCatalogue) {
-      const cached = await database.getFlutterVersionCacheList();
-      const source = cached.length > 0 ? await database.getVersionTableSource() : undefined;
-      // A cache carried over from the old layout lost rows and order; the shipped table replaces it.
-      if (cached.length > 0 && source?.origin !== "migrated") {
-        kelLog.info(`从缓存加载Flutter版本信息，共 ${cached.length} 个版本`);
-        this._startRefreshOnce();
-        return cached;
-      }
+    const cached = await this.cachedTable();
+    if (cached !== undefined) {
+      kelLog.info(`从缓存加载Flutter版本信息，共 ${cached.rows.length} 个版本`);
+      this._startRefreshOnce();
+      return cached.rows;
     }
     const table = await this.loadFlutterVersionFromAsset();
     kelLog.info(`从CSV文件加载Flutter版本信息，共 ${table.length} 个版本`);
@@ -110,6 +106,22 @@ export class VersionTableService {
     }
     this._startRefreshOnce();
     return table;
+  }
+
+  /**
+   * The current catalogue's cached table when a load would use it; undefined when the shipped table serves
+   * instead: before the first catalogue exists, with an empty cache, or with one carried over from the old layout,
+   * which lost rows and order.
+   */
+  async cachedTable(): Promise<
+    { rows: FlutterVersionInfo[]; source: VersionTableSourceEntity | undefined } | undefined
+  > {
+    const database = this._options.database;
+    if (database === undefined || !database.hasCurrentCatalogue) return undefined;
+    const rows = await database.getFlutterVersionCacheList();
+    if (rows.length === 0) return undefined;
+    const source = await database.getVersionTableSource();
+    return source?.origin === "migrated" ? undefined : { rows, source };
   }
 
   private _startRefreshOnce(): void {
