@@ -351,4 +351,34 @@ describe("glimmet scan and the catalogue file", () => {
       expect(JSON.parse(again.stdout)).toEqual(entries);
     },
   );
+
+  it("tells a catalogue made in the SQLCipher 3 format by the setting to change, never suggesting --new-catalogue", async () => {
+    const device = await imageWithOneApp();
+    const dataDir = tempDir("glimmet-scan-data-");
+    const first = await runGlimmet(["scan", "--json", "--device", device], {
+      GLIMMET_DATA_DIR: dataDir,
+      GLIMMET_DB_CIPHER_COMPATIBILITY: "3",
+    });
+    expect(first.code).toBe(0);
+    const file = catalogueFile(dataDir);
+    const before = folderSnapshot(dataDir);
+
+    const refused = await runGlimmet(["scan", "--json", "--device", device], { GLIMMET_DATA_DIR: dataDir });
+    expect(refused.code).toBe(1);
+    expect(refused.stdout).toBe("");
+    expect(refused.stderr).toBe(
+      `glimmet: the catalogue ${file} is in the SQLCipher 3 file format: the key in ${join(dataDir, "database.key")} ` +
+        "opens it in that format, but GLIMMET_DB_CIPHER_COMPATIBILITY is 4 (the default). Nothing was changed; set " +
+        'GLIMMET_DB_CIPHER_COMPATIBILITY=3 (or "dbCipherCompatibility": "3" in config.json) to go on with it\n',
+    );
+    expect(folderSnapshot(dataDir)).toEqual(before);
+
+    // A catalogue that opens is never set aside, not even when a new one is asked for.
+    const fresh = await runGlimmet(["scan", "--json", "--new-catalogue", "--device", device], {
+      GLIMMET_DATA_DIR: dataDir,
+    });
+    expect(fresh.code).toBe(0);
+    expect(fresh.stderr).not.toContain("aside");
+    expect(folderSnapshot(dataDir)[basename(file)]).toBe(before[basename(file)]);
+  });
 });

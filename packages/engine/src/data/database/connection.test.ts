@@ -15,7 +15,7 @@ import {
 } from "../../../test/support/catalogue_files.js";
 import { Settings } from "../../env/settings.js";
 import { DatabaseService } from "../../service/database_service.js";
-import { CatalogueUnreadableError, databaseFileName, encryptionMarkerKey } from "./connection.js";
+import { CatalogueFormatError, CatalogueUnreadableError, databaseFileName, encryptionMarkerKey } from "./connection.js";
 import { databaseFileKind } from "./database_file.js";
 import { DATABASE_KEY_FILE_NAME, DatabaseKeyMissingError, databaseKeySource } from "./database_key.js";
 import { SCHEMA_VERSION } from "./schema.js";
@@ -182,6 +182,43 @@ describe("opening a database", () => {
       lastLine: "error: 未加密数据库访问失败，可能是数据库损坏",
     },
   ];
+
+  it.each([
+    { written: 3, configured: 4, default: " (the default)" },
+    { written: 4, configured: 3, default: "" },
+  ] as const)(
+    "tells a file of the SQLCipher $written format opened as $configured by its format, changes no file, and names the setting",
+    async ({ written, configured, default: isDefault }) => {
+      const folder = await databaseFolder();
+      const writer = openKelDatabase({ ...folder, cipherCompatibility: written });
+      await writer.insertOrUpdateAppData({ packageName: "a", appName: "A", createdAt: 5 });
+      await writer.close();
+      const path = join(folder.dir, "tarnwick.db");
+      const before = folderSnapshot(folder.dir);
+
+      const db = openKelDatabase({ ...folder, cipherCompatibility: configured });
+      const failure = await db.getAllAppData().then(
+        () => undefined,
+        (error: unknown) => error,
+      );
+      await db.close();
+      expect(failure).toBeInstanceOf(CatalogueFormatError);
+      expect(failure).toMatchObject({ path, configured, fileFormat: written });
+      expect((failure as Error).message).toBe(
+        `the catalogue ${path} is in the SQLCipher ${written} file format: the test key opens it in that format, ` +
+          `but GLIMMET_DB_CIPHER_COMPATIBILITY is ${configured}${isDefault}. Nothing was changed; set ` +
+          `GLIMMET_DB_CIPHER_COMPATIBILITY=${written} (or "dbCipherCompatibility": "${written}" in config.json) to go on with it`,
+      );
+      expect(logLines("warning")).toContain(
+        `warning: 数据库为 SQLCipher ${written} 格式，与配置的兼容版本 ${configured} 不同: tarnwick.db`,
+      );
+      expect(folderSnapshot(folder.dir)).toEqual(before);
+
+      const right = openKelDatabase({ ...folder, cipherCompatibility: written });
+      expect((await right.getAllAppData()).map((app) => app.packageName)).toEqual(["a"]);
+      await right.close();
+    },
+  );
 
   it.each(unreadable)(
     "refuses $case with the set-up lines and one clear error naming the file, changes no file, and retries",
