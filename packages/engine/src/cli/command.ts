@@ -319,6 +319,14 @@ export interface WithEngineOptions
   finishRefresh?: boolean;
 }
 
+/** Waits for a running refresh of the version table to end within its own deadline, saying so on a terminal. */
+export async function finishRefreshBeforeExit(engine: Engine): Promise<void> {
+  if (engine.packages.versionTable.refreshing && process.stderr.isTTY) {
+    process.stderr.write("glimmet: finishing the version table refresh before exiting...\n");
+  }
+  await engine.packages.versionTable.finishRefresh(Number.POSITIVE_INFINITY);
+}
+
 /**
  * Starts the engine on the configured device, readies the catalogue, runs `body` and always stops the engine.
  * A device that does not answer or a catalogue that cannot be opened stops the command with one line on stderr
@@ -338,9 +346,7 @@ export async function withEngine(
     return await body(engine, device);
   } finally {
     if (finishRefresh === true) {
-      if (engine.packages.versionTable.refreshing && process.stderr.isTTY) {
-        process.stderr.write("glimmet: finishing the version table refresh before exiting...\n");
-      }
+      await finishRefreshBeforeExit(engine);
       await engine.stop({ refreshGraceMs: Number.POSITIVE_INFINITY });
     } else {
       await engine.stop();

@@ -15,12 +15,23 @@ import { DEMO_RELEASES, writeDeviceJson, writeFlutterApk, writeImageFlutterApk }
 import { makeInstalledApp } from "@glimmet/core";
 import { describe, expect, it } from "vitest";
 import { folderSnapshot } from "../../test/support/catalogue_files.js";
+import { startLocalHttpServer } from "../../test/support/local_http_server.js";
 import { runGlimmet } from "../../test/support/run_bin.js";
 import { catalogueFile, UNREADABLE_CATALOGUE_CASES } from "../../test/support/unreadable_catalogue.js";
 import { databaseFileKind } from "../data/database/database_file.js";
 import { type CatalogueEntry, timeLimitLine } from "./scan.js";
+import { scanSummaryLine } from "./scan_summary.js";
 
 const tempDir = (prefix: string): string => mkdtempSync(join(tmpdir(), prefix));
+
+interface SummaryCase {
+  case: string;
+  device: () => Promise<string>;
+  args?: string[];
+  /** The environment of the run, given a port nothing listens on. */
+  env?: (closedPort: string) => NodeJS.ProcessEnv;
+  says: (closedPort: string) => string | RegExp;
+}
 
 async function imageWithOneApp(): Promise<string> {
   const dir = tempDir("glimmet-scan-image-");
@@ -48,7 +59,7 @@ describe("glimmet scan", () => {
   it("scans the demo device into a catalogue, and answers the same from it on the next run", async () => {
     const dataDir = tempDir("glimmet-scan-data-");
     const first = await runGlimmet(["scan", "--json"], { GLIMMET_DATA_DIR: dataDir });
-    expect(first.stderr).toBe("");
+    expect(first.stderr).toBe("glimmet: 11 apps checked, 8 Flutter apps, 1 release unknown, no problems\n");
     expect(first.code).toBe(0);
     const entries = JSON.parse(first.stdout) as CatalogueEntry[];
     const byPackage = Object.fromEntries(entries.map((e) => [e.packageName, e]));
@@ -202,9 +213,116 @@ describe("glimmet scan", () => {
     });
     expect(run.code).toBe(0);
     expect(JSON.parse(run.stdout)).toEqual([]);
+    const apk = join(device, "data/app/com.example.one-1/base.apk");
     expect(run.stderr).toBe(
-      `glimmet: ${join(device, "data/app/com.example.one-1/base.apk")}: its check took longer than 1 ms and was ` +
-        "stopped\n",
+      `glimmet: ${apk}: its check took longer than 1 ms and was stopped\n` +
+        `glimmet: 1 app checked, no Flutter app, 1 problem: ${apk}: its check took longer than 1 ms and was ` +
+        "stopped (see --verbose for all)\n",
+    );
+  });
+
+  it.each<SummaryCase>([
+    {
+      case: "a device whose one Flutter app has a known release",
+      device: imageWithOneApp,
+      says: () => "glimmet: 1 app checked, 1 Flutter app, 0 releases unknown, no problems",
+    },
+    {
+      case: "a Flutter app whose release is not known",
+      device: async () => {
+        const dir = tempDir("glimmet-scan-unknown-");
+        const installer = await writeImageFlutterApk(dir, "com.example.new", { engine: { size: 4096 } });
+        await writeDeviceJson(dir, {
+          apps: [{ name: "New", package_name: "com.example.new", installer_path: installer }],
+        });
+        return dir;
+      },
+      says: () => "glimmet: 1 app checked, 1 Flutter app, 1 release unknown, no problems",
+    },
+    {
+      case: "APK paths that are missing or lead outside the folder, and an APK that is no ZIP archive",
+      device: async () => {
+        const dir = tempDir("glimmet-scan-faults-");
+        mkdirSync(join(dir, "data"));
+        writeFileSync(join(dir, "data", "junk.apk"), "not a zip");
+        await writeDeviceJson(dir, {
+          apps: [
+            { name: "Gone", package_name: "com.gone", installer_path: "data/gone.apk" },
+            { name: "Out", package_name: "com.out", installer_path: "../../etc/passwd" },
+            { name: "Junk", package_name: "com.junk", installer_path: "data/junk.apk" },
+          ],
+        });
+        return dir;
+      },
+      says: () =>
+        "glimmet: 3 apps checked, no Flutter app, 3 problems: " +
+        'com.gone: "data/gone.apk" is not in the device folder; ' +
+        "com.junk: its APK is not a readable ZIP archive: End of central directory record signature not found. Either not a zip file, or file is truncated.; " +
+        'com.out: "../../etc/passwd" leads outside the device folder (see --verbose for all)',
+    },
+    {
+      case: "more problems than the line names",
+      device: async () => {
+        const dir = tempDir("glimmet-scan-many-");
+        const apps = ["a", "b", "c", "d"].map((n) => ({
+          name: n,
+          package_name: `com.${n}`,
+          installer_path: `${n}.apk`,
+        }));
+        await writeDeviceJson(dir, { apps });
+        return dir;
+      },
+      says: () =>
+        'glimmet: 4 apps checked, no Flutter app, 4 problems: com.a: "a.apk" is not in the device folder; ' +
+        'com.b: "b.apk" is not in the device folder; com.c: "c.apk" is not in the device folder; 1 more ' +
+        "(see --verbose for all)",
+    },
+    {
+      case: "a resource server that cannot be reached",
+      device: imageWithOneApp,
+      env: (closedPort) => ({ GLIMMET_RESOURCE_BASE_URL: `http://127.0.0.1:${closedPort}/` }),
+      says: (closedPort) =>
+        new RegExp(
+          `^glimmet: 1 app checked, 1 Flutter app, 0 releases unknown, 1 problem: the resource server ` +
+            `http://127\\.0\\.0\\.1:${closedPort}/: the version table was not refreshed: GET ` +
+            `http://127\\.0\\.0\\.1:${closedPort}/version\\.json failed: .*ECONNREFUSED.* \\(see --verbose for all\\)$`,
+        ),
+    },
+    {
+      case: "--verbose, whose log has it all already",
+      device: imageWithOneApp,
+      args: ["--verbose"],
+      env: (closedPort) => ({ GLIMMET_RESOURCE_BASE_URL: `http://127.0.0.1:${closedPort}/` }),
+      says: () =>
+        /^glimmet: 1 app checked, 1 Flutter app, 0 releases unknown, 1 problem: the resource server .*ECONNREFUSED[^()]*$/,
+    },
+  ])("ends with one summary line on stderr for $case, --verbose or not", async (c) => {
+    const refused = await startLocalHttpServer((_request, response) => response.end());
+    await refused.close();
+    const closedPort = new URL(refused.origin).port;
+    const run = await runGlimmet(["scan", "--json", "--device", await c.device(), ...(c.args ?? [])], {
+      GLIMMET_DATA_DIR: tempDir("glimmet-scan-data-"),
+      ...c.env?.(closedPort),
+    });
+    expect(run.code).toBe(0);
+    const lines = run.stderr.trimEnd().split("\n");
+    if (c.args === undefined) expect(lines).toHaveLength(1);
+    const says = c.says(closedPort);
+    if (typeof says === "string") expect(lines.at(-1)).toBe(says);
+    else expect(lines.at(-1)).toMatch(says);
+  });
+
+  it("names the device first when it has a name, shown printable as the rest", () => {
+    const line = scanSummaryLine({
+      device: "Pixel\u001b[2J 7 (Android 14)",
+      checked: 1,
+      flutterApps: 1,
+      unknownReleases: 0,
+      problems: [],
+      verbose: false,
+    });
+    expect(line).toBe(
+      "glimmet: Pixel[2J 7 (Android 14): 1 app checked, 1 Flutter app, 0 releases unknown, no problems",
     );
   });
 

@@ -48,6 +48,15 @@ export class VersionTableRefreshTimeoutError extends Error {
   }
 }
 
+/** The refresh still waited on the server when the program was done, and was given up. */
+export class VersionTableRefreshAbandonedError extends Error {
+  override name = "VersionTableRefreshAbandonedError";
+
+  constructor() {
+    super("the resource server had not answered when the program was done, so the refresh was given up");
+  }
+}
+
 /**
  * Loads the Flutter version table from the cache or the asset, and refreshes the cache from the resource server.
  * The table keeps its own order (newest first) wherever it is stored, so an app gets the same release from the
@@ -58,6 +67,8 @@ export class VersionTableService {
   refreshStarted = false;
   /** The last refresh started, for callers that must not exit before it ends; it never fails. */
   startedRefresh: Promise<void> | undefined;
+  /** Why the last refresh that ran stored no table, as its log line says; undefined once one succeeds. */
+  lastRefreshFailure: Error | undefined;
   private _running: Promise<void> | undefined;
   private _failedAt: number | undefined;
   // Ends the running refresh at once while it still waits on the server.
@@ -198,10 +209,15 @@ export class VersionTableService {
     });
     try {
       const outcome = await Promise.race([this._refresh(state), deadline, abandoned]);
-      if (outcome === "abandoned") kelLog.warning("退出前Flutter版本缓存更新仍未完成，已放弃");
+      this.lastRefreshFailure = undefined;
+      if (outcome === "abandoned") {
+        kelLog.warning("退出前Flutter版本缓存更新仍未完成，已放弃");
+        this.lastRefreshFailure = new VersionTableRefreshAbandonedError();
+      }
     } catch (error) {
       this._failedAt = Date.now();
       kelLog.error(`静默更新Flutter版本缓存失败: ${describeError(error)}`);
+      this.lastRefreshFailure = error instanceof Error ? error : new Error(String(error));
     } finally {
       clearTimeout(timer);
       this._abandon = undefined;
