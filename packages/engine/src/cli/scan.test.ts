@@ -418,6 +418,23 @@ describe("glimmet scan and the catalogue file", () => {
     ]);
   });
 
+  it.each([["demo"], ["scan", "--json"]])(
+    "%s writes a new data directory and everything in it for its owner only, the demo files too",
+    async (...args) => {
+      const dataDir = join(tempDir("glimmet-owner-"), "data");
+      const run = await runGlimmet(args, { GLIMMET_DATA_DIR: dataDir });
+      expect(run.code).toBe(0);
+      const entries = readdirSync(dataDir, { withFileTypes: true, recursive: true });
+      expect(entries.length).toBeGreaterThan(10);
+      const wider = entries
+        .map((entry) => ({ path: join(entry.parentPath, entry.name), folder: entry.isDirectory() }))
+        .map(({ path, folder }) => [path, statSync(path).mode & 0o777, folder ? 0o700 : 0o600])
+        .filter(([, mode, wanted]) => mode !== wanted);
+      expect(wider).toEqual([]);
+      expect(statSync(dataDir).mode & 0o777).toBe(0o700);
+    },
+  );
+
   it("narrows a data directory and files that others could read back to their owner on the next run", async () => {
     const device = await imageWithOneApp();
     const dataDir = tempDir("glimmet-scan-data-");
