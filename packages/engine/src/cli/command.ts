@@ -239,6 +239,7 @@ export function defineCommand<O extends CommandOptions>(
         process.stdout.write(commandHelp(spec));
         return 0;
       }
+      for (const line of configKeyWarnings(invocation.settings)) process.stderr.write(`${printableText(line)}\n`);
       const unmirror = mirrorLog(invocation.verbose);
       try {
         return await body(invocation);
@@ -250,6 +251,25 @@ export function defineCommand<O extends CommandOptions>(
       }
     },
   };
+}
+
+/**
+ * One line for each key of config.json that is no setting: a misspelt key would otherwise be ignored without a
+ * word. A config.json that cannot be read gives none here; the first setting read says why.
+ */
+export function configKeyWarnings(settings: Settings): string[] {
+  let unknown: ReturnType<Settings["unknownConfigKeys"]>;
+  try {
+    unknown = settings.unknownConfigKeys();
+  } catch {
+    return [];
+  }
+  return unknown.map(({ key, meant }) => {
+    const where = `glimmet: ${settings.configPath}: "${key}"`;
+    // config.json lives in the data directory, so it cannot say where that is.
+    if (meant === "dataDir") return `${where} is ignored: the data directory is set by --data-dir or GLIMMET_DATA_DIR`;
+    return `${where} is not a setting, so it is ignored${meant === undefined ? "" : `; did you mean "${meant}"?`}`;
+  });
 }
 
 /** A command of subcommands (`resources build`): the first argument picks one. */
