@@ -76,7 +76,8 @@ export async function startEngine(options: EngineOptions): Promise<Engine> {
   let resources = options.resources;
   if (resources === undefined) {
     network = new NetworkService(settings, packageInfo);
-    resources = network.githubResClient;
+    // No resource server is configured by default: then nothing is refreshed, and that is no failure.
+    if (settings.get("resourceBaseUrl") !== undefined) resources = network.githubResClient;
   }
   const packageOptions: PackageServiceOptions = { device, resources, database: catalogue.database, packageInfo };
   if (options.onWorkerLog !== undefined) packageOptions.onWorkerLog = options.onWorkerLog;

@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import { printableText } from "./printable_text.js";
+import { displayWidth, printableText } from "./printable_text.js";
 
 describe("printableText", () => {
   it.each([
@@ -35,5 +35,32 @@ describe("printableText", () => {
     },
   ])("$name", ({ text, printed }) => {
     expect(printableText(text)).toBe(printed);
+  });
+});
+
+describe("displayWidth", () => {
+  it.each([
+    { name: "ASCII", text: "Maps 1.3.0", width: 10 },
+    { name: "nothing", text: "", width: 0 },
+    { name: "Chinese", text: "地图", width: 4 },
+    { name: "Chinese beside Latin", text: "天气 Weather", width: 12 },
+    { name: "Japanese kana", text: "カメラ", width: 6 },
+    { name: "halfwidth katakana, narrow", text: "ｶﾒﾗ", width: 3 },
+    { name: "Hangul syllables", text: "지도", width: 4 },
+    { name: "fullwidth Latin", text: "ＡＢ", width: 4 },
+    { name: "the ideographic space", text: "\u3000", width: 2 },
+    { name: "an emoji outside the BMP", text: "🚀", width: 2 },
+    { name: "an emoji in the BMP", text: "⌚", width: 2 },
+    { name: "a zero-width-joined emoji", text: "👩\u200D💻", width: 2 },
+    { name: "an emoji with a skin tone", text: "👍🏽", width: 2 },
+    { name: "a flag", text: "🇨🇳", width: 2 },
+    { name: "a heart asking for emoji presentation", text: "❤\uFE0F", width: 2 },
+    { name: "a keycap", text: "1\uFE0F\u20E3", width: 2 },
+    { name: "a letter with a combining accent", text: "e\u0301", width: 1 },
+    { name: "a zero-width space", text: "a\u200Bb", width: 2 },
+    { name: "accented Latin, precomposed", text: "Café", width: 4 },
+    { name: "Cyrillic and Greek", text: "Карта Χάρτης", width: 12 },
+  ])("$name: $width columns", ({ text, width }) => {
+    expect(displayWidth(text)).toBe(width);
   });
 });

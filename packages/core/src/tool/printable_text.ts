@@ -14,18 +14,36 @@ export function printableText(text: string): string {
   );
 }
 
-// Zero width: combining marks (variation selectors among them) and format characters.
-const ZERO_WIDTH = /^(?:\p{Mn}|\p{Me}|\p{Cf})$/u;
-// Two columns: the East Asian wide and fullwidth blocks and the emoji pictographs.
+// The East Asian Wide and Fullwidth blocks (Unicode's EastAsianWidth.txt, W and F): CJK ideographs, kana,
+// Hangul syllables, fullwidth forms. Halfwidth katakana (U+FF61 to U+FF9F) stays narrow.
 const WIDE =
-  /[\u{1100}-\u{115F}\u{2E80}-\u{303E}\u{3041}-\u{33FF}\u{3400}-\u{4DBF}\u{4E00}-\u{9FFF}\u{A000}-\u{A4CF}\u{AC00}-\u{D7A3}\u{F900}-\u{FAFF}\u{FE30}-\u{FE4F}\u{FF00}-\u{FF60}\u{FFE0}-\u{FFE6}\u{1F300}-\u{1F64F}\u{1F900}-\u{1F9FF}\u{20000}-\u{3FFFD}]/u;
+  /^[\u1100-\u115f\u2329\u232a\u2e80-\u303e\u3041-\u33ff\u3400-\u4dbf\u4e00-\u9fff\ua000-\ua4cf\ua960-\ua97f\uac00-\ud7a3\uf900-\ufaff\ufe10-\ufe19\ufe30-\ufe6f\uff00-\uff60\uffe0-\uffe6\u{16fe0}-\u{16fe4}\u{17000}-\u{18cff}\u{1b000}-\u{1b2ff}\u{1f200}-\u{1f2ff}\u{20000}-\u{2fffd}\u{30000}-\u{3fffd}]/u;
+// Drawn as a picture two columns wide: emoji shown as emoji by default, any character asking for emoji
+// presentation (U+FE0F: "❤️", keycaps), and flags (pairs of regional indicators).
+const EMOJI = /\p{Emoji_Presentation}|\uFE0F|\p{Regional_Indicator}/u;
+// Nothing of its own to draw: combining marks and format characters (zero-width space, joiners).
+const ZERO_WIDTH = /^[\p{Mn}\p{Me}\p{Cf}]/u;
 
-/** How many terminal columns `text` takes: wide characters two, combining marks none. */
+let segmenter: Intl.Segmenter | undefined;
+
+/** The columns one grapheme (a user-perceived character) takes on a terminal. */
+function graphemeWidth(grapheme: string): number {
+  if (EMOJI.test(grapheme)) return 2;
+  if (ZERO_WIDTH.test(grapheme)) return 0;
+  return WIDE.test(grapheme) ? 2 : 1;
+}
+
+/**
+ * How many terminal columns `text` takes: two for a wide East Asian character or an emoji, none for a mark that
+ * joins the character before it, one for the rest. Counted by grapheme, so "👩‍💻" (three code points, two of
+ * them emoji) takes two, as a terminal draws it.
+ * @example displayWidth("地图 Maps") === 9
+ */
 export function displayWidth(text: string): number {
+  // Most cells are plain ASCII: no segmentation needed.
+  if (/^[\u0020-\u007e]*$/.test(text)) return text.length;
+  segmenter ??= new Intl.Segmenter();
   let width = 0;
-  for (const character of text) {
-    if (ZERO_WIDTH.test(character)) continue;
-    width += WIDE.test(character) ? 2 : 1;
-  }
+  for (const { segment } of segmenter.segment(text)) width += graphemeWidth(segment);
   return width;
 }

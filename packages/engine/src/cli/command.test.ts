@@ -63,6 +63,11 @@ const COMMANDS: { command: string[]; operands: string[]; flags: string[] }[] = [
   },
   { command: ["pub"], operands: ["dio"], flags: ["--pub-base-url", "--http-timeout-ms"] },
   { command: ["resources", "build"], operands: [], flags: ["--version-table-key", "--version-table-counter"] },
+  {
+    command: ["resources", "export-table"],
+    operands: [],
+    flags: ["--version-table-key", "--version-table-counter"],
+  },
 ];
 
 const FLAG_CASES = COMMANDS.flatMap(({ command, operands, flags }) =>
@@ -185,4 +190,21 @@ export async function resolve(specifier, context, next) {
       expect(loaded.filter((url) => url.includes("/zod/") || url.includes("/contract/"))).toEqual([]);
     },
   );
+});
+
+describe("config.json", () => {
+  it("gets one line for each key that is no setting, and the command runs on", async () => {
+    const dataDir = tempDir("glimmet-config-");
+    const config = join(dataDir, "config.json");
+    const keys = { resourceBaseURL: "http://127.0.0.1:1/", colour: "red", dataDir: "/elsewhere", httpTimeoutMs: 5000 };
+    writeFileSync(config, JSON.stringify(keys));
+    const run = await runGlimmet(["resources", "export-table", "--shipped"], { GLIMMET_DATA_DIR: dataDir });
+    expect(run.code).toBe(0);
+    expect(run.stderr.split("\n").slice(0, 3)).toEqual([
+      `glimmet: ${config}: "resourceBaseURL" is not a setting, so it is ignored; did you mean "resourceBaseUrl"?`,
+      `glimmet: ${config}: "colour" is not a setting, so it is ignored`,
+      `glimmet: ${config}: "dataDir" is ignored: the data directory is set by --data-dir or GLIMMET_DATA_DIR`,
+    ]);
+    expect(run.stdout).toMatch(/^version,channel,/);
+  });
 });

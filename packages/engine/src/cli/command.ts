@@ -238,6 +238,7 @@ export function defineCommand<O extends CommandOptions>(
         process.stdout.write(commandHelp(spec));
         return 0;
       }
+      for (const line of configKeyWarnings(invocation.settings)) process.stderr.write(`${printableText(line)}\n`);
       const unmirror = mirrorLog(invocation.verbose);
       try {
         return await body(invocation);
@@ -249,6 +250,25 @@ export function defineCommand<O extends CommandOptions>(
       }
     },
   };
+}
+
+/**
+ * One line for each key of config.json that is no setting: a misspelt key would otherwise be ignored without a
+ * word. A config.json that cannot be read gives none here; the first setting read says why.
+ */
+export function configKeyWarnings(settings: Settings): string[] {
+  let unknown: ReturnType<Settings["unknownConfigKeys"]>;
+  try {
+    unknown = settings.unknownConfigKeys();
+  } catch {
+    return [];
+  }
+  return unknown.map(({ key, meant }) => {
+    const where = `glimmet: ${settings.configPath}: "${key}"`;
+    // config.json lives in the data directory, so it cannot say where that is.
+    if (meant === "dataDir") return `${where} is ignored: the data directory is set by --data-dir or GLIMMET_DATA_DIR`;
+    return `${where} is not a setting, so it is ignored${meant === undefined ? "" : `; did you mean "${meant}"?`}`;
+  });
 }
 
 /** A command of subcommands (`resources build`): the first argument picks one. */
@@ -323,6 +343,14 @@ export interface WithEngineOptions
   finishRefresh?: boolean;
 }
 
+/** Waits for a running refresh of the version table to end within its own deadline, saying so on a terminal. */
+export async function finishRefreshBeforeExit(engine: Engine): Promise<void> {
+  if (engine.packages.versionTable.refreshing && process.stderr.isTTY) {
+    process.stderr.write("glimmet: finishing the version table refresh before exiting...\n");
+  }
+  await engine.packages.versionTable.finishRefresh(Number.POSITIVE_INFINITY);
+}
+
 /**
  * Starts the engine on the configured device, readies the catalogue, runs `body` and always stops the engine.
  * A device that does not answer or a catalogue that cannot be opened stops the command with one line on stderr
@@ -346,9 +374,7 @@ export async function withEngine(
     return await body(engine, device);
   } finally {
     if (finishRefresh === true) {
-      if (engine.packages.versionTable.refreshing && process.stderr.isTTY) {
-        process.stderr.write("glimmet: finishing the version table refresh before exiting...\n");
-      }
+      await finishRefreshBeforeExit(engine);
       await engine.stop({ refreshGraceMs: Number.POSITIVE_INFINITY });
     } else {
       await engine.stop();

@@ -12,7 +12,7 @@ import { Settings } from "../env/settings.js";
 import { versionTableCrypto } from "../env/version_table_crypto.js";
 import { NetworkService } from "../network/core/network_service.js";
 import { GithubResVersion } from "../network/model/github_res_version.js";
-import { flutterVersionInfoListFromCsv } from "../service/package_service.js";
+import { flutterVersionInfoListFromCsv, VERSION_TABLE_ASSET } from "../service/package_service.js";
 
 const dataDir = mkdtempSync(join(tmpdir(), "glimmet-cli-net-data-"));
 const dir = mkdtempSync(join(tmpdir(), "glimmet-cli-net-"));
@@ -279,9 +279,88 @@ describe("glimmet resources build", () => {
     expect(existsSync(out)).toBe(false);
   });
 
+  it("builds the shipped table without --from: the shipped file itself, under its SHA-256", async () => {
+    const out = join(dir, "shipped");
+    const run = await glimmet(["resources", "build", "--out", out]);
+    expect(run.code).toBe(0);
+    const shipped = readFileSync(VERSION_TABLE_ASSET);
+    expect(readFileSync(join(out, "flutter-versions.csv"))).toEqual(shipped);
+    expect(JSON.parse(readFileSync(join(out, "version.json"), "utf8"))).toEqual({
+      "flutter-versions.csv": createHash("sha256").update(shipped).digest("hex"),
+    });
+    expect(run.stdout).toMatch(/^wrote \S+ \(\d{3,} releases from the shipped table \S+flutter-versions\.csv\)\n/);
+  });
+
+  it("says that the shipped table could not be decrypted under another key, and writes nothing", async () => {
+    const out = join(dir, "other-key");
+    const run = await glimmet(["resources", "build", "--out", out, "--version-table-key", "11".repeat(32)]);
+    expect(run.code).toBe(1);
+    expect(run.stderr).toMatch(
+      /^glimmet: the version table could not be decrypted with the configured key and counter \(settings --version-table-key \/ GLIMMET_VERSION_TABLE_KEY and --version-table-counter \/ GLIMMET_VERSION_TABLE_COUNTER\)/,
+    );
+    expect(existsSync(out)).toBe(false);
+  });
+
   it("needs --out", async () => {
     const run = await glimmet(["resources", "build", "--from", tablePath]);
     expect(run.code).toBe(2);
     expect(run.stderr).toContain("resources build needs --out DIR");
+  });
+});
+
+describe("glimmet resources export-table", () => {
+  const shippedText = () => versionTableCrypto(new Settings({ env: {} })).decrypt(readFileSync(VERSION_TABLE_ASSET));
+  const C1 = "0123456789abcdef0123456789abcdef01234567";
+  const C2 = "89abcdef0123456789abcdef0123456789abcdef";
+  const served = `version,channel,dart_sdk_version,engine_commit\n9.1.0,beta,"4.1.0 (build 4.1.0-1.0.beta, x)",${C2}\n9.0.0,stable,4.0.0,${C1}\n`;
+  const site = join(dir, "export-site");
+  let files: LocalHttpServer;
+
+  beforeAll(async () => {
+    writeFileSync(join(dir, "served.csv"), served);
+    files = await startLocalHttpServer((request, response) => {
+      readFile(join(site, (request.url ?? "").replace(/^\/res\//, ""))).then(
+        (body) => response.end(body),
+        () => response.writeHead(404).end(),
+      );
+    });
+  });
+
+  afterAll(async () => {
+    await files.close();
+  });
+
+  it("writes the shipped table's plain text when the data directory holds no catalogue", async () => {
+    const run = await glimmet(["resources", "export-table", "--data-dir", mkdtempSync(join(tmpdir(), "glimmet-x-"))]);
+    expect(run.code).toBe(0);
+    expect(run.stdout).toBe(shippedText());
+    expect(run.stderr).toMatch(/^wrote \d{3,} releases to standard output: the shipped table \S+\n$/);
+  });
+
+  it("writes the catalogue's downloaded table, which resources build turns back into the same table; --shipped the shipped one", async () => {
+    expect((await glimmet(["resources", "build", "--out", site, "--from", join(dir, "served.csv")])).code).toBe(0);
+    const data = mkdtempSync(join(tmpdir(), "glimmet-x-"));
+    const scan = await glimmet(["scan", "--data-dir", data], { GLIMMET_RESOURCE_BASE_URL: `${files.origin}/res/` });
+    expect(scan.code).toBe(0);
+    expect(files.requests.map((request) => request.url)).toEqual(["/res/version.json", "/res/flutter-versions.csv"]);
+
+    const exported = join(dir, "exported.csv");
+    const run = await glimmet(["resources", "export-table", "--data-dir", data, "--out", exported]);
+    expect(run.code).toBe(0);
+    expect(run.stdout).toMatch(
+      new RegExp(
+        `^wrote ${exported} \\(2 releases: the catalogue's table, downloaded from the resource server \\(fingerprint [0-9a-f]{64}\\)\\)\n$`,
+      ),
+    );
+    expect(readFileSync(exported, "utf8")).toBe(served);
+
+    const rebuilt = join(dir, "rebuilt");
+    expect((await glimmet(["resources", "build", "--out", rebuilt, "--from", exported])).code).toBe(0);
+    expect(readFileSync(join(rebuilt, "flutter-versions.csv"))).toEqual(
+      readFileSync(join(site, "flutter-versions.csv")),
+    );
+
+    const shipped = await glimmet(["resources", "export-table", "--data-dir", data, "--shipped"]);
+    expect(shipped.stdout).toBe(shippedText());
   });
 });

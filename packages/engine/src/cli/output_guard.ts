@@ -1,5 +1,8 @@
 import { describeError, printableText } from "@glimmet/core";
 
+// The guarded streams a write to failed, EPIPE included.
+const failedStreams = new WeakSet<NodeJS.WritableStream>();
+
 /** What became of the process's output once a write to stdout or stderr failed. */
 export interface OutputGuard {
   /** The exit status the failed writes call for, or undefined when every write went through (or only hit EPIPE). */
@@ -21,6 +24,7 @@ export function guardOutput(
 ): OutputGuard {
   const guard = { exitCode: undefined as number | undefined };
   const onError = (name: string) => (error: NodeJS.ErrnoException) => {
+    failedStreams.add(name === "stdout" ? stdout : stderr);
     if (error.code === "EPIPE") return;
     const first = guard.exitCode === undefined;
     guard.exitCode = 1;
@@ -37,4 +41,13 @@ export function guardOutput(
   stdout.on("error", onError("stdout"));
   stderr.on("error", onError("stderr"));
   return guard;
+}
+
+/**
+ * Whether a write to the guarded `stream` failed (its reader went away, the disk is full): then a command says
+ * nothing more about its work. A failed write is told on a later turn of the event loop, so this waits for one.
+ */
+export async function outputFailed(stream: NodeJS.WritableStream = process.stdout): Promise<boolean> {
+  await new Promise((resolve) => setImmediate(resolve));
+  return failedStreams.has(stream);
 }

@@ -1,20 +1,37 @@
 import { createHash } from "node:crypto";
-import { existsSync } from "node:fs";
 import { mkdir, readFile, writeFile } from "node:fs/promises";
-import { join } from "node:path";
+import { join, relative } from "node:path";
 import { fileURLToPath } from "node:url";
+import type { VersionTableSourceEntity } from "../data/database/entities.js";
 import { versionTableCrypto } from "../env/version_table_crypto.js";
 import { FLUTTER_VERSIONS_CSV_PATH, VERSION_JSON_PATH } from "../network/api/github_res_client.js";
 import { GithubResVersion } from "../network/model/github_res_version.js";
+import { VERSION_TABLE_ASSET, VersionTableService } from "../service/version_table_service.js";
 import type { CryptoUtil } from "../tool/crypto.js";
 import { csv2json } from "../tool/csv.js";
-import { checkVersionTableText, missingVersionTableColumns } from "../tool/version_table_file.js";
-import { commandGroup, defineCommand, UsageError } from "./command.js";
+import { checkVersionTableText, missingVersionTableColumns, versionTableText } from "../tool/version_table_file.js";
+import { commandGroup, defineCommand, UsageError, withCatalogue } from "./command.js";
 
-/** The project's release table beside the repository, used when no --from is given. */
-export const DEFAULT_RELEASE_TABLE = fileURLToPath(
-  new URL("../../../../../shared/data/flutter-releases.csv", import.meta.url),
-);
+/** The shipped table's file, as the messages name it: from the working folder when it lies below it. */
+function shippedTableName(): string {
+  const path = fileURLToPath(VERSION_TABLE_ASSET);
+  const shown = relative(process.cwd(), path);
+  return shown.startsWith("..") ? path : shown;
+}
+
+/**
+ * The plain text of the shipped table, decrypted with the table key and counter block settings.
+ * @throws {TableDecryptionError} when they are not the pair it was encrypted with
+ */
+async function shippedTable(crypto: CryptoUtil): Promise<string> {
+  let bytes: Buffer;
+  try {
+    bytes = await readFile(VERSION_TABLE_ASSET);
+  } catch (error) {
+    throw new Error(`cannot read the shipped table ${fileURLToPath(VERSION_TABLE_ASSET)}`, { cause: error });
+  }
+  return crypto.decrypt(bytes);
+}
 
 export interface BuiltResources {
   tablePath: string;
@@ -71,30 +88,31 @@ const build = defineCommand(
     name: "resources build",
     description:
       "Write a resource server's version.json and encrypted flutter-versions.csv from a plain table CSV\n" +
-      "(columns version, channel, dart_sdk_version, engine_commit).",
+      "(columns version, channel, dart_sdk_version, engine_commit), by default the shipped table.",
     uses: ["versionTable"],
     options: {
       out: { type: "string", value: "DIR", help: "the folder to write the two files into" },
       from: {
         type: "string",
         value: "FILE",
-        help: `the plain table CSV (default ${DEFAULT_RELEASE_TABLE}, when present)`,
+        help: "the plain table CSV (default: the shipped table, decrypted with the table key and counter block)",
       },
     },
   },
   async ({ values, settings }) => {
     if (values.out === undefined) throw new UsageError("resources build needs --out DIR");
-    const from = values.from ?? (existsSync(DEFAULT_RELEASE_TABLE) ? DEFAULT_RELEASE_TABLE : undefined);
-    if (from === undefined) {
-      throw new UsageError(`resources build needs --from FILE (there is no ${DEFAULT_RELEASE_TABLE})`);
-    }
-    let plain: Uint8Array;
-    try {
-      plain = await readFile(from);
-    } catch (error) {
-      throw new Error(`cannot read the table ${from}`, { cause: error });
-    }
     const crypto = versionTableCrypto(settings);
+    const from = values.from ?? `the shipped table ${shippedTableName()}`;
+    let plain: Uint8Array;
+    if (values.from === undefined) {
+      plain = Buffer.from(await shippedTable(crypto), "utf8");
+    } else {
+      try {
+        plain = await readFile(values.from);
+      } catch (error) {
+        throw new Error(`cannot read the table ${values.from}`, { cause: error });
+      }
+    }
     let built: BuiltResources;
     try {
       built = await buildResources(plain, values.out, crypto);
@@ -109,4 +127,51 @@ const build = defineCommand(
   },
 );
 
-export const command = commandGroup("resources", { build });
+/** Where an exported table came from, for the line that says what was written. */
+function cacheOrigin(source: VersionTableSourceEntity | undefined): string {
+  if (source?.origin === "download") return `downloaded from the resource server (fingerprint ${source.fingerprint})`;
+  return "stored from the shipped table";
+}
+
+const exportTable = defineCommand(
+  {
+    name: "resources export-table",
+    description:
+      "Write the plain CSV of the version table scans use: the catalogue's cached table when it holds one\n" +
+      "(a newer one from the resource server, say), else the shipped table, decrypted with the table key and\n" +
+      "counter block. Edit it and give it to resources build --from.",
+    uses: ["versionTable", "catalogue"],
+    options: {
+      out: { type: "string", value: "FILE", help: "the file to write (default: standard output)" },
+      shipped: { type: "boolean", help: "the shipped table, whatever the catalogue holds; opens no catalogue" },
+    },
+  },
+  async ({ values, settings }) => {
+    const crypto = versionTableCrypto(settings);
+    const write = async (text: string, what: string): Promise<number> => {
+      const releases = csv2json(text).length;
+      if (values.out === undefined) {
+        process.stdout.write(text);
+        // Standard output holds the table; which one it is goes beside it.
+        process.stderr.write(`wrote ${releases} releases to standard output: ${what}\n`);
+      } else {
+        try {
+          await writeFile(values.out, text);
+        } catch (error) {
+          throw new Error(`cannot write the table to ${values.out}`, { cause: error });
+        }
+        process.stdout.write(`wrote ${values.out} (${releases} releases: ${what})\n`);
+      }
+      return 0;
+    };
+    const shipped = async () => write(await shippedTable(crypto), `the shipped table ${shippedTableName()}`);
+    if (values.shipped) return shipped();
+    return withCatalogue(settings, {}, async (catalogue) => {
+      const cached = await new VersionTableService({ crypto, database: catalogue.database }).cachedTable();
+      if (cached === undefined) return shipped();
+      return write(versionTableText(cached.rows), `the catalogue's table, ${cacheOrigin(cached.source)}`);
+    });
+  },
+);
+
+export const command = commandGroup("resources", { build, "export-table": exportTable });

@@ -15,13 +15,24 @@ import { DEMO_RELEASES, writeDeviceJson, writeFlutterApk, writeImageFlutterApk }
 import { makeInstalledApp } from "@glimmet/core";
 import { describe, expect, it } from "vitest";
 import { folderSnapshot } from "../../test/support/catalogue_files.js";
+import { startLocalHttpServer } from "../../test/support/local_http_server.js";
 import { runGlimmet } from "../../test/support/run_bin.js";
 import { catalogueFile, UNREADABLE_CATALOGUE_CASES } from "../../test/support/unreadable_catalogue.js";
 import { databaseFileKind } from "../data/database/database_file.js";
 import { CHECKED_APPS_FILE } from "../device/checked_apps.js";
 import { type CatalogueEntry, timeLimitLine } from "./scan.js";
+import { scanSummaryLine } from "./scan_summary.js";
 
 const tempDir = (prefix: string): string => mkdtempSync(join(tmpdir(), prefix));
+
+interface SummaryCase {
+  case: string;
+  device: () => Promise<string>;
+  args?: string[];
+  /** The environment of the run, given a port nothing listens on. */
+  env?: (closedPort: string) => NodeJS.ProcessEnv;
+  says: (closedPort: string) => string | RegExp;
+}
 
 async function imageWithOneApp(): Promise<string> {
   const dir = tempDir("glimmet-scan-image-");
@@ -49,7 +60,7 @@ describe("glimmet scan", () => {
   it("scans the demo device into a catalogue, and answers the same from it on the next run", async () => {
     const dataDir = tempDir("glimmet-scan-data-");
     const first = await runGlimmet(["scan", "--json"], { GLIMMET_DATA_DIR: dataDir });
-    expect(first.stderr).toBe("");
+    expect(first.stderr).toBe("glimmet: 11 apps checked, 8 Flutter apps, 1 release unknown, no problems\n");
     expect(first.code).toBe(0);
     const entries = JSON.parse(first.stdout) as CatalogueEntry[];
     const byPackage = Object.fromEntries(entries.map((e) => [e.packageName, e]));
@@ -112,6 +123,8 @@ describe("glimmet scan", () => {
       },
     ]);
     expect(viaFlag.stderr).toMatch(/\[info\] 首次加载完成，创建了新数据库，共 1 个应用/);
+    // The default set-up has no resource server, which is no failure, and the table's last line feed is no row.
+    expect(viaFlag.stderr).not.toMatch(/\[error\]|Skipping row/);
     const viaEnv = await runGlimmet(["scan", "--json"], {
       GLIMMET_DATA_DIR: tempDir("glimmet-scan-data-"),
       GLIMMET_DEVICE: device,
@@ -148,6 +161,27 @@ describe("glimmet scan", () => {
     expect(readdirSync(dataDir)).toEqual([]);
   });
 
+  it.each([
+    ["--version-table-key", "00".repeat(32)],
+    ["--version-table-counter", "00".repeat(16)],
+  ])(
+    "says that the version table could not be decrypted with another %s, naming both settings",
+    async (flag, value) => {
+      const run = await runGlimmet(["scan", "--json", "--device", await imageWithOneApp(), flag, value], {
+        GLIMMET_DATA_DIR: tempDir("glimmet-scan-data-"),
+      });
+      expect(run.code).toBe(1);
+      expect(run.stdout).toBe("");
+      expect(run.stderr.split("\n")).toEqual([
+        expect.stringContaining(
+          "the version table could not be decrypted with the configured key and counter (settings " +
+            "--version-table-key / GLIMMET_VERSION_TABLE_KEY and --version-table-counter / GLIMMET_VERSION_TABLE_COUNTER)",
+        ),
+        "",
+      ]);
+    },
+  );
+
   it("refuses a configured database key with a single quote before touching any file", async () => {
     const dataDir = tempDir("glimmet-scan-data-");
     const run = await runGlimmet(["scan", "--device", await imageWithOneApp()], {
@@ -180,9 +214,116 @@ describe("glimmet scan", () => {
     });
     expect(run.code).toBe(0);
     expect(JSON.parse(run.stdout)).toEqual([]);
+    const apk = join(device, "data/app/com.example.one-1/base.apk");
     expect(run.stderr).toBe(
-      `glimmet: ${join(device, "data/app/com.example.one-1/base.apk")}: its check took longer than 1 ms and was ` +
-        "stopped\n",
+      `glimmet: ${apk}: its check took longer than 1 ms and was stopped\n` +
+        `glimmet: 1 app checked, no Flutter app, 1 problem: ${apk}: its check took longer than 1 ms and was ` +
+        "stopped (see --verbose for all)\n",
+    );
+  });
+
+  it.each<SummaryCase>([
+    {
+      case: "a device whose one Flutter app has a known release",
+      device: imageWithOneApp,
+      says: () => "glimmet: 1 app checked, 1 Flutter app, 0 releases unknown, no problems",
+    },
+    {
+      case: "a Flutter app whose release is not known",
+      device: async () => {
+        const dir = tempDir("glimmet-scan-unknown-");
+        const installer = await writeImageFlutterApk(dir, "com.example.new", { engine: { size: 4096 } });
+        await writeDeviceJson(dir, {
+          apps: [{ name: "New", package_name: "com.example.new", installer_path: installer }],
+        });
+        return dir;
+      },
+      says: () => "glimmet: 1 app checked, 1 Flutter app, 1 release unknown, no problems",
+    },
+    {
+      case: "APK paths that are missing or lead outside the folder, and an APK that is no ZIP archive",
+      device: async () => {
+        const dir = tempDir("glimmet-scan-faults-");
+        mkdirSync(join(dir, "data"));
+        writeFileSync(join(dir, "data", "junk.apk"), "not a zip");
+        await writeDeviceJson(dir, {
+          apps: [
+            { name: "Gone", package_name: "com.gone", installer_path: "data/gone.apk" },
+            { name: "Out", package_name: "com.out", installer_path: "../../etc/passwd" },
+            { name: "Junk", package_name: "com.junk", installer_path: "data/junk.apk" },
+          ],
+        });
+        return dir;
+      },
+      says: () =>
+        "glimmet: 3 apps checked, no Flutter app, 3 problems: " +
+        'com.gone: "data/gone.apk" is not in the device folder; ' +
+        "com.junk: its APK is not a readable ZIP archive: End of central directory record signature not found. Either not a zip file, or file is truncated.; " +
+        'com.out: "../../etc/passwd" leads outside the device folder (see --verbose for all)',
+    },
+    {
+      case: "more problems than the line names",
+      device: async () => {
+        const dir = tempDir("glimmet-scan-many-");
+        const apps = ["a", "b", "c", "d"].map((n) => ({
+          name: n,
+          package_name: `com.${n}`,
+          installer_path: `${n}.apk`,
+        }));
+        await writeDeviceJson(dir, { apps });
+        return dir;
+      },
+      says: () =>
+        'glimmet: 4 apps checked, no Flutter app, 4 problems: com.a: "a.apk" is not in the device folder; ' +
+        'com.b: "b.apk" is not in the device folder; com.c: "c.apk" is not in the device folder; 1 more ' +
+        "(see --verbose for all)",
+    },
+    {
+      case: "a resource server that cannot be reached",
+      device: imageWithOneApp,
+      env: (closedPort) => ({ GLIMMET_RESOURCE_BASE_URL: `http://127.0.0.1:${closedPort}/` }),
+      says: (closedPort) =>
+        new RegExp(
+          `^glimmet: 1 app checked, 1 Flutter app, 0 releases unknown, 1 problem: the resource server ` +
+            `http://127\\.0\\.0\\.1:${closedPort}/: the version table was not refreshed: GET ` +
+            `http://127\\.0\\.0\\.1:${closedPort}/version\\.json failed: .*ECONNREFUSED.* \\(see --verbose for all\\)$`,
+        ),
+    },
+    {
+      case: "--verbose, whose log has it all already",
+      device: imageWithOneApp,
+      args: ["--verbose"],
+      env: (closedPort) => ({ GLIMMET_RESOURCE_BASE_URL: `http://127.0.0.1:${closedPort}/` }),
+      says: () =>
+        /^glimmet: 1 app checked, 1 Flutter app, 0 releases unknown, 1 problem: the resource server .*ECONNREFUSED[^()]*$/,
+    },
+  ])("ends with one summary line on stderr for $case, --verbose or not", async (c) => {
+    const refused = await startLocalHttpServer((_request, response) => response.end());
+    await refused.close();
+    const closedPort = new URL(refused.origin).port;
+    const run = await runGlimmet(["scan", "--json", "--device", await c.device(), ...(c.args ?? [])], {
+      GLIMMET_DATA_DIR: tempDir("glimmet-scan-data-"),
+      ...c.env?.(closedPort),
+    });
+    expect(run.code).toBe(0);
+    const lines = run.stderr.trimEnd().split("\n");
+    if (c.args === undefined) expect(lines).toHaveLength(1);
+    const says = c.says(closedPort);
+    if (typeof says === "string") expect(lines.at(-1)).toBe(says);
+    else expect(lines.at(-1)).toMatch(says);
+  });
+
+  it("names the device first when it has a name, shown printable as the rest", () => {
+    const line = scanSummaryLine({
+      device: "Pixel\u001b[2J 7 (Android 14)",
+      checked: 1,
+      flutterApps: 1,
+      unknownReleases: 0,
+      problems: [],
+      verbose: false,
+    });
+    expect(line).toBe(
+      "glimmet: Pixel[2J 7 (Android 14): 1 app checked, 1 Flutter app, 0 releases unknown, no problems",
     );
   });
 
@@ -275,6 +416,23 @@ describe("glimmet scan and the catalogue file", () => {
     );
   });
 
+  it.each([["demo"], ["scan", "--json"]])(
+    "%s writes a new data directory and everything in it for its owner only, the demo files too",
+    async (...args) => {
+      const dataDir = join(tempDir("glimmet-owner-"), "data");
+      const run = await runGlimmet(args, { GLIMMET_DATA_DIR: dataDir });
+      expect(run.code).toBe(0);
+      const entries = readdirSync(dataDir, { withFileTypes: true, recursive: true });
+      expect(entries.length).toBeGreaterThan(10);
+      const wider = entries
+        .map((entry) => ({ path: join(entry.parentPath, entry.name), folder: entry.isDirectory() }))
+        .map(({ path, folder }) => [path, statSync(path).mode & 0o777, folder ? 0o700 : 0o600])
+        .filter(([, mode, wanted]) => mode !== wanted);
+      expect(wider).toEqual([]);
+      expect(statSync(dataDir).mode & 0o777).toBe(0o700);
+    },
+  );
+
   it("narrows a data directory and files that others could read back to their owner on the next run", async () => {
     const device = await imageWithOneApp();
     const dataDir = tempDir("glimmet-scan-data-");
@@ -328,4 +486,34 @@ describe("glimmet scan and the catalogue file", () => {
       expect(JSON.parse(again.stdout)).toEqual(entries);
     },
   );
+
+  it("tells a catalogue made in the SQLCipher 3 format by the setting to change, never suggesting --new-catalogue", async () => {
+    const device = await imageWithOneApp();
+    const dataDir = tempDir("glimmet-scan-data-");
+    const first = await runGlimmet(["scan", "--json", "--device", device], {
+      GLIMMET_DATA_DIR: dataDir,
+      GLIMMET_DB_CIPHER_COMPATIBILITY: "3",
+    });
+    expect(first.code).toBe(0);
+    const file = catalogueFile(dataDir);
+    const before = folderSnapshot(dataDir);
+
+    const refused = await runGlimmet(["scan", "--json", "--device", device], { GLIMMET_DATA_DIR: dataDir });
+    expect(refused.code).toBe(1);
+    expect(refused.stdout).toBe("");
+    expect(refused.stderr).toBe(
+      `glimmet: the catalogue ${file} is in the SQLCipher 3 file format: the key in ${join(dataDir, "database.key")} ` +
+        "opens it in that format, but GLIMMET_DB_CIPHER_COMPATIBILITY is 4 (the default). Nothing was changed; set " +
+        'GLIMMET_DB_CIPHER_COMPATIBILITY=3 (or "dbCipherCompatibility": "3" in config.json) to go on with it\n',
+    );
+    expect(folderSnapshot(dataDir)).toEqual(before);
+
+    // A catalogue that opens is never set aside, not even when a new one is asked for.
+    const fresh = await runGlimmet(["scan", "--json", "--new-catalogue", "--device", device], {
+      GLIMMET_DATA_DIR: dataDir,
+    });
+    expect(fresh.code).toBe(0);
+    expect(fresh.stderr).not.toContain("aside");
+    expect(folderSnapshot(dataDir)[basename(file)]).toBe(before[basename(file)]);
+  });
 });

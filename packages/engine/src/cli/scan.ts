@@ -1,9 +1,14 @@
-import { type AppDataJson, appDataJson, printableText, releaseRangeText } from "@glimmet/core";
+import { type AppDataJson, appDataJson, describeError, printableText, releaseRangeText } from "@glimmet/core";
 import { AdbDevice } from "../device/adb/adb_device.js";
+import { compareCodeUnits, type DeviceSource } from "../device/device_source.js";
+import type { Settings } from "../env/settings.js";
+import type { Engine } from "../main.js";
 import { AppDataLoadError } from "../service/app_data_service.js";
 import type { CheckFlutterAppParams, ParseFlutterAppParams, TaskKind } from "../service/inspection_tasks.js";
-import { defineCommand, ENGINE_USES, type WithEngineOptions, withEngine } from "./command.js";
+import { defineCommand, ENGINE_USES, finishRefreshBeforeExit, type WithEngineOptions, withEngine } from "./command.js";
+import { outputFailed } from "./output_guard.js";
 import { terminalProgress } from "./progress.js";
+import { type ScanProblem, type ScanSummary, scanSummaryLine } from "./scan_summary.js";
 import { formatTextTable } from "./text_table.js";
 import { timeLimitProblem } from "./time_limit.js";
 
@@ -36,15 +41,40 @@ export function timeLimitLine(kind: TaskKind, params: unknown, timeoutMs: number
   return `glimmet: ${(params as ParseFlutterAppParams).app.packageName}: ${problem}`;
 }
 
-/** The summary line of a scan of a phone: how many Flutter apps, on which phone. */
-export async function phoneSummary(device: AdbDevice, count: number): Promise<string> {
+/** The phone a scan read, for the start of its summary: brand, model, Android release and serial. */
+export async function phoneName(device: DeviceSource): Promise<string | undefined> {
+  if (!(device instanceof AdbDevice)) return undefined;
   const description = await device.describeDevice().catch(() => undefined);
   const serial = device.serial ?? "";
-  const phone =
-    description === undefined
-      ? `the phone ${serial}`
-      : `${description.brand} ${description.model} (Android ${description.release}, ${serial})`;
-  return `glimmet: ${count} Flutter ${count === 1 ? "app" : "apps"} on ${phone}`;
+  return description === undefined
+    ? `the phone ${serial}`
+    : `${description.brand} ${description.model} (Android ${description.release}, ${serial})`;
+}
+
+/** A check or inspection ended at the time limit, as the summary names it. */
+function timeLimitProblemOf(kind: TaskKind, params: unknown, timeoutMs: number): ScanProblem {
+  const subject =
+    kind === "check" ? (params as CheckFlutterAppParams).path : (params as ParseFlutterAppParams).app.packageName;
+  return { subject, problem: timeLimitProblem(kind, timeoutMs) };
+}
+
+/** The apps of the last scan it could not tell about (an APK refused, unreadable or broken off), by package name. */
+function appProblems(engine: Engine): ScanProblem[] {
+  return engine.packages.lastScan.problems
+    .map(({ packageName, problem }) => ({ subject: packageName, problem }))
+    .sort((a, b) => compareCodeUnits(a.subject, b.subject));
+}
+
+/** The refresh of the version table that stored nothing, naming the server it asked. */
+function refreshProblems(engine: Engine, settings: Settings): ScanProblem[] {
+  const failure = engine.packages.versionTable.lastRefreshFailure;
+  if (failure === undefined) return [];
+  return [
+    {
+      subject: `the resource server ${settings.get("resourceBaseUrl") ?? ""}`.trimEnd(),
+      problem: `the version table was not refreshed: ${describeError(failure)}`,
+    },
+  ];
 }
 
 export const command = defineCommand(
@@ -65,9 +95,11 @@ export const command = defineCommand(
   async ({ values, settings, writeLog }) => {
     // The output never waits for the refresh; the exit does, so a slow link still brings the newer table in.
     const engineOptions: WithEngineOptions = { newCatalogue: values["new-catalogue"], finishRefresh: true };
+    const timedOut: ScanProblem[] = [];
     // Without --verbose the log is not shown, yet an app whose inspection was cut short must not pass for done.
     engineOptions.onWorkerTimeout = (kind, params, timeoutMs) => {
       process.stderr.write(`${printableText(timeLimitLine(kind, params, timeoutMs))}\n`);
+      timedOut.push(timeLimitProblemOf(kind, params, timeoutMs));
     };
     const progress = writeLog === undefined ? terminalProgress() : undefined;
     if (progress !== undefined) engineOptions.onProgress = progress;
@@ -87,9 +119,21 @@ export const command = defineCommand(
         return 1;
       }
       const entries = appData.appDataList.value.map(catalogueEntry);
-      if (device instanceof AdbDevice)
-        process.stderr.write(`${printableText(await phoneSummary(device, entries.length))}\n`);
       process.stdout.write(values.json ? `${JSON.stringify(entries, null, 2)}\n` : formatCatalogueTable(entries));
+      // The exit waits for the refresh anyway; waiting before the summary lets it tell how the refresh went.
+      await finishRefreshBeforeExit(engine);
+      // A reader that went away (`scan --json | head`) or a full disk wants no more words.
+      if (await outputFailed()) return 0;
+      const name = await phoneName(device);
+      const summary: ScanSummary = {
+        ...(name === undefined ? {} : { device: name }),
+        checked: engine.packages.lastScan.checked,
+        flutterApps: entries.length,
+        unknownReleases: entries.filter((entry) => entry.flutterVersionInfo === null).length,
+        problems: [...refreshProblems(engine, settings), ...appProblems(engine), ...timedOut],
+        verbose: writeLog !== undefined,
+      };
+      process.stderr.write(`${scanSummaryLine(summary)}\n`);
       return 0;
     });
   },

@@ -50,7 +50,10 @@ describe("glimmet scan --device adb", () => {
     const env = { GLIMMET_DATA_DIR: dataDir, PATH: `${fake.folder}:${process.env.PATH ?? ""}` };
     const first = await runGlimmet(["scan", "--json", "--device", "adb"], env);
     expect(first.code).toBe(0);
-    expect(first.stderr).toBe("glimmet: 2 Flutter apps on google Pixel 6a (Android 14, 27211JEGR06194)\n");
+    expect(first.stderr).toBe(
+      "glimmet: google Pixel 6a (Android 14, 27211JEGR06194): 3 apps checked, 2 Flutter apps, 0 releases unknown, " +
+        "no problems\n",
+    );
     const entries = JSON.parse(first.stdout) as CatalogueEntry[];
     expect(
       entries.map((e) => [e.name, e.packageName, e.versionCode, e.flutterVersionInfo?.version, e.dependencies]),
@@ -81,8 +84,12 @@ describe("glimmet scan --device adb", () => {
     expect(broken.code).toBe(0);
     expect((JSON.parse(broken.stdout) as CatalogueEntry[]).map((e) => e.packageName)).toEqual(["com.example.maps"]);
     const lines = broken.stderr.split("\n").filter((line) => line.includes("broke off"));
-    expect(lines).toHaveLength(1);
-    expect(lines[0]).toMatch(/com\.example\.notes: reading its APK from the phone broke off/);
+    // The log's line, and the summary naming the app.
+    expect(lines).toHaveLength(2);
+    expect(lines[0]).toMatch(/\[error\] com\.example\.notes: reading its APK from the phone broke off/);
+    expect(lines[1]).toMatch(
+      /^glimmet: google Pixel 6a \(Android 14, 27211JEGR06194\): 3 apps checked, 1 Flutter app, 0 releases unknown, 1 problem: com\.example\.notes: reading its APK from the phone broke off, so it is passed over this time: /,
+    );
 
     fake.update((config) => {
       config.faults = {};

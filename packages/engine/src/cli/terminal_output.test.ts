@@ -57,7 +57,10 @@ describe("device texts on the terminal", () => {
     expect(run.stderr).not.toMatch(CONTROL);
     const logLine = /^\d\d:\d\d:\d\d \[(debug|info|warning|error)\] /;
     const strays = run.stderr.split("\n").filter((line) => line !== "" && !logLine.test(line));
-    expect(strays.every((line) => !line.includes("pwned"))).toBe(true);
+    // Only the summary at the end names the app whose path could not be read, shown printable as the log is.
+    expect(strays.filter((line) => line.includes("pwned"))).toEqual([
+      'glimmet: 2 apps checked, 1 Flutter app, 0 releases unknown, 1 problem: com.example.gone: "data/app/gone]0;pwned/base.apk" is not in the device folder',
+    ]);
   });
 });
 

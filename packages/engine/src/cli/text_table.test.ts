@@ -14,6 +14,28 @@ describe("formatTextTable", () => {
       ["APP           PACKAGES", "Evil[2J FAKE  2: lottie fake_row, bloc", "Maps          -", ""].join("\n"),
     );
   });
+
+  it("lines up Chinese, Japanese and emoji names by the columns they take on a terminal", () => {
+    const table = formatTextTable(
+      ["APP", "PACKAGE", "VERSION"],
+      [
+        ["地图", "com.example.maps", "1.0"],
+        ["🚀 Rocket", "com.example.rocket", "2.0"],
+        ["カメラ👩\u200D💻", "com.example.camera", "3.0"],
+        ["Plain", "com.example.plain", "4.0"],
+      ],
+    );
+    expect(table).toBe(
+      [
+        "APP        PACKAGE             VERSION",
+        "地图       com.example.maps    1.0",
+        "🚀 Rocket  com.example.rocket  2.0",
+        "カメラ👩‍💻   com.example.camera  3.0",
+        "Plain      com.example.plain   4.0",
+        "",
+      ].join("\n"),
+    );
+  });
 });
 
 describe("formatTextTable widths", () => {

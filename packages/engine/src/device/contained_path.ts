@@ -43,7 +43,8 @@ export async function containedPath(root: string, relativePath: string): Promise
   } catch (error) {
     const code = (error as NodeJS.ErrnoException).code;
     const problem = code === "ENOENT" || code === "ENOTDIR" ? "missing" : "unreadable";
-    throw new DeviceFileError(`"${relativePath}" cannot be read in the device folder`, problem, { cause: error });
+    const what = problem === "missing" ? "is not in the device folder" : "cannot be read in the device folder";
+    throw new DeviceFileError(`"${relativePath}" ${what}`, problem, { cause: error });
   }
   if (!isInside(rootReal, real)) {
     throw new DeviceFileError(`"${relativePath}" leads outside the device folder through a link`, "outside");

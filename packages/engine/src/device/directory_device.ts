@@ -135,7 +135,7 @@ export class DirectoryDevice implements DeviceSource {
       throw error;
     }
     if (base === undefined) {
-      const missing = new DeviceFileError(`"${installerPath}" cannot be read in the device folder`, "missing");
+      const missing = new DeviceFileError(`"${installerPath}" is not in the device folder`, "missing");
       this._warnOnce(`Not reading an APK of ${this.location}: ${describeError(missing)}`);
       throw missing;
     }

@@ -1,10 +1,17 @@
 import { spawnSync } from "node:child_process";
-import { mkdirSync, mkdtempSync, writeFileSync } from "node:fs";
+import { mkdirSync, mkdtempSync, readFileSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { delimiter, join } from "node:path";
 import { describe, expect, it } from "vitest";
 import { BIN } from "../../test/support/run_bin.js";
-import { Settings, settingEnvName, settingFlagName } from "./settings.js";
+import {
+  ALL_SETTING_USES,
+  Settings,
+  settingEnvName,
+  settingFlagName,
+  settingFlags,
+  variableSettings,
+} from "./settings.js";
 
 describe("Settings", () => {
   const dataDir = mkdtempSync(join(tmpdir(), "glimmet-settings-"));
@@ -44,6 +51,47 @@ describe("Settings", () => {
     expect(new Settings({ env: { GLIMMET_DATA_DIR: "/d", XDG_DATA_HOME: "/x" } }).dataDir).toBe("/d");
     expect(settingEnvName("versionTableKey")).toBe("GLIMMET_VERSION_TABLE_KEY");
     expect(settingFlagName("versionTableKey")).toBe("--version-table-key");
+  });
+});
+
+describe("the keys of config.json", () => {
+  it.each([
+    { key: "resourceBaseUrl", meant: "known" },
+    { key: "dbKey", meant: "known" },
+    { key: "resourceBaseURL", meant: "resourceBaseUrl" },
+    { key: "GLIMMET_HTTP_TIMEOUT_MS", meant: "httpTimeoutMs" },
+    { key: "version-table-key", meant: "versionTableKey" },
+    { key: "inspectionTimoutMs", meant: "inspectionTimeoutMs" },
+    { key: "dataDir", meant: "dataDir" },
+    { key: "colour", meant: undefined },
+    { key: "prt", meant: undefined },
+  ])("$key: $meant", ({ key, meant }) => {
+    const dataDir = mkdtempSync(join(tmpdir(), "glimmet-settings-"));
+    writeFileSync(join(dataDir, "config.json"), JSON.stringify({ [key]: "1" }));
+    const unknown = new Settings({ flags: { dataDir }, env: {} }).unknownConfigKeys();
+    expect(unknown).toEqual(meant === "known" ? [] : [{ key, meant }]);
+  });
+});
+
+describe("the README's table of settings", () => {
+  it("names every setting with its flag, its variable and its config.json key", () => {
+    const readme = readFileSync(new URL("../../../../README.md", import.meta.url), "utf8");
+    const rows = readme
+      .split("\n")
+      .filter((line) => /^\| .* \| `GLIMMET_[A-Z_]+` +\|/.test(line))
+      .map((line) => line.split("|").map((cell) => cell.trim()));
+    const documented = rows.map(([, , flag, variable, key]) => ({ flag, variable, key }));
+    const code = [
+      ...settingFlags(ALL_SETTING_USES).map(({ name, flag, env }) => ({ name, flag: `\`${flag}\``, env })),
+      ...variableSettings(ALL_SETTING_USES).map(({ name, env }) => ({ name, flag: "(none)", env })),
+    ].map(({ name, flag, env }) => ({
+      flag,
+      variable: `\`${env}\``,
+      key: name === "dataDir" ? "(none: it holds config.json)" : `\`${name}\``,
+    }));
+    const order = (list: { variable: string | undefined }[]) =>
+      [...list].sort((a, b) => (a.variable ?? "").localeCompare(b.variable ?? ""));
+    expect(order(documented)).toEqual(order(code));
   });
 });
 

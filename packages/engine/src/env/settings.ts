@@ -399,6 +399,17 @@ export class Settings {
     return def.defaultValue(this);
   }
 
+  /**
+   * The keys of `config.json` that name no setting, and so are ignored, each with the setting it most likely
+   * means (another spelling of a setting's name, its variable's or its flag's, or a slip of a letter or two).
+   * @throws when config.json cannot be read, as reading a setting does
+   */
+  unknownConfigKeys(): { key: string; meant: SettingName | "dataDir" | undefined }[] {
+    return Object.keys(this._readConfig())
+      .filter((key) => !Object.hasOwn(definitions, key))
+      .map((key) => ({ key, meant: likelySetting(key) }));
+  }
+
   get configPath(): string {
     return join(this.dataDir, "config.json");
   }
@@ -428,6 +439,37 @@ export class Settings {
     this._config = parsed as Record<string, unknown>;
     return this._config;
   }
+}
+
+/** A name with case, separators and the variables' prefix taken away: "GLIMMET_HTTP_TIMEOUT_MS" is "httptimeoutms". */
+const bare = (name: string): string =>
+  name
+    .toLowerCase()
+    .replace(/[^a-z0-9]/g, "")
+    .replace(/^glimmet/, "");
+
+/** How many letters must change to turn `a` into `b`. */
+function editDistance(a: string, b: string): number {
+  let previous = Array.from({ length: b.length + 1 }, (_, index) => index);
+  for (let i = 1; i <= a.length; i++) {
+    const current = [i];
+    for (let j = 1; j <= b.length; j++) {
+      const substitution = (previous[j - 1] as number) + (a[i - 1] === b[j - 1] ? 0 : 1);
+      current.push(Math.min((previous[j] as number) + 1, (current[j - 1] as number) + 1, substitution));
+    }
+    previous = current;
+  }
+  return previous[b.length] as number;
+}
+
+/** The setting a config.json key that names none was most likely meant to name, if any is close. */
+function likelySetting(key: string): SettingName | "dataDir" | undefined {
+  const names: (SettingName | "dataDir")[] = [...(Object.keys(definitions) as SettingName[]), "dataDir"];
+  const wanted = bare(key);
+  return (
+    names.find((name) => bare(name) === wanted) ??
+    names.find((name) => wanted.length > 3 && editDistance(bare(name), wanted) <= 2)
+  );
 }
 
 function defaultDataDir(env: NodeJS.ProcessEnv): string {

@@ -18,6 +18,7 @@ import {
   sameListing,
 } from "../data/database/app_table.js";
 import {
+  CatalogueFormatError,
   CatalogueUnreadableError,
   type ConnectionOptions,
   databaseFileName,
@@ -193,7 +194,12 @@ export class DatabaseService extends ServiceBase {
       for (const file of await encryptedCatalogueFiles(this._options.directory)) {
         setAside.push(await this._setDatabaseFileAside(databaseNameOfFile(file)));
       }
-    } else if (failure !== undefined && (await this._currentFileExists())) {
+    } else if (
+      failure !== undefined &&
+      // A catalogue in the other file format opens under the other setting: it is no unreadable file.
+      !(failure instanceof CatalogueFormatError) &&
+      (await this._currentFileExists())
+    ) {
       setAside.push(await this._setDatabaseFileAside(this.currentDatabaseName ?? DEFAULT_DATABASE_NAME));
     }
     await this._options.preferences.remove(PreferenceKeys.currentDatabaseName);

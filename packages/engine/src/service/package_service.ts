@@ -7,6 +7,7 @@ import {
   kelLog,
   ServiceBase,
 } from "@glimmet/core";
+import { DeviceFileError } from "../device/contained_path.js";
 import type { ApkFiles, DeviceSource } from "../device/device_source.js";
 import { InstalledAppsQueryError, queryInstalledApps } from "../device/installed_apps_query.js";
 import type { Settings } from "../env/settings.js";
@@ -48,6 +49,30 @@ export interface PackageServiceOptions {
   onProgress?: (phase: "check" | "parse", done: number, total: number) => void;
 }
 
+/** An app the scan could not tell about, with the cause in words. */
+export interface AppProblem {
+  packageName: string;
+  problem: string;
+}
+
+/** What the last scan did: the apps its check phase checked, and those it or the inspections after it could not tell about. */
+export interface ScanReport {
+  checked: number;
+  problems: AppProblem[];
+}
+
+/** A path the device refused in words: the refusal says it all, the system error behind it is for the log. */
+function refusalWords(error: unknown): string {
+  return error instanceof DeviceFileError ? error.message : describeError(error);
+}
+
+/** A failed check in words: "its APK is not a readable ZIP archive: ..." rather than the local path again. */
+function unreadableWords(failure: string, path: string): string {
+  return failure.startsWith(`${path} `)
+    ? `its APK ${failure.slice(path.length + 1)}`
+    : `its APK cannot be read: ${failure}`;
+}
+
 /** An APK to inspect; a split left undefined is looked for beside the base by the worker. */
 type LocalApk = Omit<ApkFiles, "splitConfigAbiPath"> & { splitConfigAbiPath?: string };
 
@@ -58,9 +83,13 @@ function checkParams(files: LocalApk): CheckFlutterAppParams {
   return params;
 }
 
-/** A read of a phone's APK that broke: the app is passed over this time, and the next scan reads it again. */
+/** A read of a phone's APK that broke, in words: the app is passed over this time, the next scan reads it again. */
+function brokenReadWords(error: unknown): string {
+  return `reading its APK from the phone broke off, so it is passed over this time: ${describeError(error)}`;
+}
+
 function brokenReadLine(packageName: string, error: unknown): string {
-  return `${packageName}: reading its APK from the phone broke off, so it is passed over this time: ${describeError(error)}`;
+  return `${packageName}: ${brokenReadWords(error)}`;
 }
 
 /** Scans apps for Flutter, inspects them in background workers, and keeps the version table. */
@@ -78,6 +107,7 @@ export class PackageService extends ServiceBase {
   /** Check tasks whose APK could not be read (a copy still being written, say): no verdict either. */
   private readonly _failedChecks = new WeakMap<object, string>();
   private _unchecked = new Set<string>();
+  private _lastScan: ScanReport = { checked: 0, problems: [] };
   private readonly _poolLimits: WorkerPoolLimits;
   /** Checks or inspections at once, each in a worker thread of its own. */
   private readonly _jobs: number;
@@ -182,6 +212,14 @@ export class PackageService extends ServiceBase {
     return this._unchecked;
   }
 
+  /**
+   * The last scan's count of apps checked and its problems: APKs the device refused or that could not be read,
+   * and reads from a phone that broke off, in the check phase or in the inspections after it.
+   */
+  get lastScan(): ScanReport {
+    return this._lastScan;
+  }
+
   /** The installed Flutter apps, the program itself left out. */
   async getInstalledAppList(): Promise<InstalledApp[]> {
     return this.withInspectionWorkers(async () => {
@@ -218,13 +256,17 @@ export class PackageService extends ServiceBase {
     const candidates = apps.filter((app) => app.installerPath !== undefined);
     const unchecked = new Set<string>();
     this._unchecked = unchecked;
+    const report: ScanReport = { checked: candidates.length, problems: [] };
+    this._lastScan = report;
     let done = 0;
     this._options.onProgress?.("check", 0, candidates.length);
     /** The answers of the checks that ran to the end, for a device that keeps a record of them. */
     const verdicts = new Map<string, boolean>();
     const checks = await this._withPool((pool) =>
       this._processAppsWithConcurrencyLimit(candidates, async (app) => {
-        const files = await this._localApk(app.installerPath ?? "");
+        const files = await this._localApk(app.installerPath ?? "", (error) =>
+          report.problems.push({ packageName: app.packageName, problem: refusalWords(error) }),
+        );
         let answer = false;
         if (files?.knownFlutter !== undefined) {
           // The device checked this very version before: its APK is not read again.
@@ -237,6 +279,7 @@ export class PackageService extends ServiceBase {
           } catch (error) {
             if (files.source === undefined) throw error;
             kelLog.error(brokenReadLine(app.packageName, error));
+            report.problems.push({ packageName: app.packageName, problem: brokenReadWords(error) });
             broken = true;
           }
           if (broken || this._endedChecks.has(params)) unchecked.add(app.packageName);
@@ -244,6 +287,7 @@ export class PackageService extends ServiceBase {
           if (failure !== undefined) {
             unchecked.add(app.packageName);
             kelLog.warning(`无法读取 ${app.packageName} 的 APK，保留已存储的记录: ${failure}`);
+            report.problems.push({ packageName: app.packageName, problem: unreadableWords(failure, params.path) });
           }
           if (!unchecked.has(app.packageName)) verdicts.set(files.installerPath, answer);
         }
@@ -289,6 +333,7 @@ export class PackageService extends ServiceBase {
     } catch (error) {
       if (files.source === undefined) throw error;
       kelLog.error(brokenReadLine(app.packageName, error));
+      this._lastScan.problems.push({ packageName: app.packageName, problem: brokenReadWords(error) });
       return undefined;
     }
     return { ...result, appInfo: { ...result.appInfo, installerPath: app.installerPath } };
@@ -298,13 +343,14 @@ export class PackageService extends ServiceBase {
    * The local files of an APK the device names, its split worked out by the device from the path it named;
    * without a device the path is a local one already, and the worker finds its split beside it.
    */
-  private async _localApk(installerPath: string): Promise<LocalApk | undefined> {
+  private async _localApk(installerPath: string, onRefused?: (error: unknown) => void): Promise<LocalApk | undefined> {
     const device = this._options.device;
     if (device === undefined) return { installerPath };
     try {
       return await device.apkFiles(installerPath);
-    } catch {
+    } catch (error) {
       this._unresolvedApks++;
+      onRefused?.(error);
       return undefined;
     }
   }

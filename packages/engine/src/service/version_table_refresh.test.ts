@@ -268,6 +268,21 @@ describe("the version table's loading and refresh", () => {
     expect(urls()).toEqual(["/res/version.json", "/res/flutter-versions.csv"]);
   });
 
+  it("refreshes nothing, asks nothing and logs no failure when no resource server is configured", async () => {
+    const { settings, database } = await services();
+    const alone = new PackageService(settings, { database });
+    LogManager.instance.sink.clear();
+    await alone.updateFlutterVersionCacheSilently();
+    await alone.updateFlutterVersionCacheSilently();
+    const lines = LogManager.instance.sink.history.map((e) => `${e.level}: ${e.message}`);
+    expect(lines).toEqual([
+      "info: 未配置资源服务器，不更新Flutter版本缓存",
+      "info: 未配置资源服务器，不更新Flutter版本缓存",
+    ]);
+    expect(urls()).toEqual([]);
+    expect(await database.getFlutterVersionCacheList()).toEqual([OLD_ROW]);
+  });
+
   it("loads the asset without caching or refreshing when it is given no catalogue", async () => {
     const { settings } = await services();
     const alone = new PackageService(settings);

@@ -1,5 +1,6 @@
 import { readFile } from "node:fs/promises";
 import { describeError, type FlutterVersionInfo, kelLog } from "@glimmet/core";
+import type { VersionTableSourceEntity } from "../data/database/entities.js";
 import { FLUTTER_VERSIONS_CSV_KEY, GithubResVersion } from "../network/model/github_res_version.js";
 import type { CryptoUtil } from "../tool/crypto.js";
 import { csv2json } from "../tool/csv.js";
@@ -17,7 +18,7 @@ export interface VersionTableServer {
 
 export interface VersionTableServiceOptions {
   crypto: CryptoUtil;
-  /** Where the refresh comes from; without one every refresh fails and is logged. */
+  /** Where the refresh comes from; without one there is nothing to refresh from, which is no failure. */
   resources?: VersionTableServer;
   /** The catalogue the table is cached in; without one the shipped table serves and nothing is refreshed. */
   database?: DatabaseService | undefined;
@@ -47,6 +48,15 @@ export class VersionTableRefreshTimeoutError extends Error {
   }
 }
 
+/** The refresh still waited on the server when the program was done, and was given up. */
+export class VersionTableRefreshAbandonedError extends Error {
+  override name = "VersionTableRefreshAbandonedError";
+
+  constructor() {
+    super("the resource server had not answered when the program was done, so the refresh was given up");
+  }
+}
+
 /**
  * Loads the Flutter version table from the cache or the asset, and refreshes the cache from the resource server.
  * The table keeps its own order (newest first) wherever it is stored, so an app gets the same release from the
@@ -57,6 +67,8 @@ export class VersionTableService {
   refreshStarted = false;
   /** The last refresh started, for callers that must not exit before it ends; it never fails. */
   startedRefresh: Promise<void> | undefined;
+  /** Why the last refresh that ran stored no table, as its log line says; undefined once one succeeds. */
+  lastRefreshFailure: Error | undefined;
   private _running: Promise<void> | undefined;
   private _failedAt: number | undefined;
   // Ends the running refresh at once while it still waits on the server.
@@ -87,16 +99,11 @@ export class VersionTableService {
       kelLog.info(`从CSV文件加载Flutter版本信息，共 ${table.length} 个版本`);
       return table;
     }
-    // Before the first catalogue exists there is no cache to read or fill: the new catalogue gets the table.
-    if (database.hasCurrentCatalogue) {
-      const cached = await database.getFlutterVersionCacheList();
-      const source = cached.length > 0 ? await database.getVersionTableSource() : undefined;
-      // A cache carried over from the old layout lost rows and order; the shipped table replaces it.
-      if (cached.length > 0 && source?.origin !== "migrated") {
-        kelLog.info(`从缓存加载Flutter版本信息，共 ${cached.length} 个版本`);
-        this._startRefreshOnce();
-        return cached;
-      }
+    const cached = await this.cachedTable();
+    if (cached !== undefined) {
+      kelLog.info(`从缓存加载Flutter版本信息，共 ${cached.rows.length} 个版本`);
+      this._startRefreshOnce();
+      return cached.rows;
     }
     const table = await this.loadFlutterVersionFromAsset();
     kelLog.info(`从CSV文件加载Flutter版本信息，共 ${table.length} 个版本`);
@@ -110,6 +117,22 @@ export class VersionTableService {
     }
     this._startRefreshOnce();
     return table;
+  }
+
+  /**
+   * The current catalogue's cached table when a load would use it; undefined when the shipped table serves
+   * instead: before the first catalogue exists, with an empty cache, or with one carried over from the old layout,
+   * which lost rows and order.
+   */
+  async cachedTable(): Promise<
+    { rows: FlutterVersionInfo[]; source: VersionTableSourceEntity | undefined } | undefined
+  > {
+    const database = this._options.database;
+    if (database === undefined || !database.hasCurrentCatalogue) return undefined;
+    const rows = await database.getFlutterVersionCacheList();
+    if (rows.length === 0) return undefined;
+    const source = await database.getVersionTableSource();
+    return source?.origin === "migrated" ? undefined : { rows, source };
   }
 
   private _startRefreshOnce(): void {
@@ -128,6 +151,11 @@ export class VersionTableService {
       return Promise.resolve();
     }
     this.refreshStarted = true;
+    // The resource server is optional: without one the shipped table and the cache serve, and nothing failed.
+    if (this._options.resources === undefined) {
+      kelLog.info("未配置资源服务器，不更新Flutter版本缓存");
+      return Promise.resolve();
+    }
     const run = this._refreshWithinDeadline().finally(() => {
       if (this._running === run) this._running = undefined;
     });
@@ -181,10 +209,15 @@ export class VersionTableService {
     });
     try {
       const outcome = await Promise.race([this._refresh(state), deadline, abandoned]);
-      if (outcome === "abandoned") kelLog.warning("退出前Flutter版本缓存更新仍未完成，已放弃");
+      this.lastRefreshFailure = undefined;
+      if (outcome === "abandoned") {
+        kelLog.warning("退出前Flutter版本缓存更新仍未完成，已放弃");
+        this.lastRefreshFailure = new VersionTableRefreshAbandonedError();
+      }
     } catch (error) {
       this._failedAt = Date.now();
       kelLog.error(`静默更新Flutter版本缓存失败: ${describeError(error)}`);
+      this.lastRefreshFailure = error instanceof Error ? error : new Error(String(error));
     } finally {
       clearTimeout(timer);
       this._abandon = undefined;
@@ -195,7 +228,7 @@ export class VersionTableService {
   private async _refresh(state: RefreshState): Promise<void> {
     kelLog.info("开始静默更新Flutter版本缓存");
     const resources = this._options.resources;
-    if (resources === undefined) throw new Error("no resource server is configured");
+    if (resources === undefined) return;
     const raw = await resources.getVersionInfoRaw(state.requests.signal);
     let json: unknown;
     try {

@@ -1,6 +1,6 @@
 import { createCipheriv } from "node:crypto";
 import { describe, expect, it } from "vitest";
-import { CryptoUtil } from "./crypto.js";
+import { CryptoUtil, TableDecryptionError } from "./crypto.js";
 
 // NIST SP 800-38A F.5.5: CTR-AES256.Encrypt.
 const KEY = Buffer.from("603deb1015ca71be2b73aef0857d77811f352c073b6108d72d9810a30914dff4", "hex");
@@ -35,6 +35,19 @@ describe("CryptoUtil", () => {
   });
 
   it("refuses malformed UTF-8", () => {
-    expect(() => crypto.decrypt(crypto.encrypt(Buffer.from([0x61, 0xff, 0xfe])))).toThrow();
+    expect(() => crypto.decrypt(crypto.encrypt(Buffer.from([0x61, 0xff, 0xfe])))).toThrow(TableDecryptionError);
+  });
+
+  it("tells a text encrypted with another key or counter block by where the configured pair comes from", () => {
+    const table = crypto.encrypt(Buffer.from("version,channel\n3.24.0,stable\n".repeat(20)));
+    for (const other of [
+      { key: Buffer.alloc(32, 1), counter: COUNTER },
+      { key: KEY, counter: Buffer.alloc(16, 1) },
+    ]) {
+      const wrong = new CryptoUtil({ ...other, source: "the pair of the test" });
+      expect(() => wrong.decrypt(table)).toThrow(
+        new TableDecryptionError("the version table could not be decrypted with the pair of the test"),
+      );
+    }
   });
 });

@@ -26,9 +26,13 @@ export function splitCsvLine(line: string): string[] {
 
 export type CsvRow = Record<string, string>;
 
-/** Rows as maps from column name to value, in file order; rows of the wrong width are skipped with a console line. */
+/**
+ * Rows as maps from column name to value, in file order; rows of the wrong width are skipped with a console line.
+ * The text after the final line feed is no row: a file that ends its last line is not told off for it.
+ */
 export function csv2json(text: string): CsvRow[] {
   const lines = text.split("\n");
+  if (lines.length > 1 && lines.at(-1) === "") lines.pop();
   const headers = (lines[0] ?? "").split(",").map((name) => name.trim());
   const rows: CsvRow[] = [];
   for (let i = 1; i < lines.length; i++) {

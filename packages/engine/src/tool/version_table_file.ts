@@ -1,4 +1,5 @@
 import { createHash } from "node:crypto";
+import type { FlutterVersionInfo } from "@glimmet/core";
 import { splitCsvLine } from "./csv.js";
 
 /** A downloaded table file larger than this is refused unread: the real one is a few dozen KiB. */
@@ -19,6 +20,16 @@ const COMMIT = /^[0-9a-f]{40}$/;
 const RELEASE = /^v?\d+\.\d+\.\d+(?:[-+][0-9A-Za-z.+-]+)?$/;
 // Printable text without control characters.
 const PRINTABLE = /^[^\p{Cc}]*$/u;
+
+/**
+ * The plain table of `rows` with the four columns every table has, one line each, in their order. A value with a
+ * comma is quoted; values never hold a double quote or outer blanks, which the table's reader drops.
+ */
+export function versionTableText(rows: readonly FlutterVersionInfo[]): string {
+  const value = (text: string): string => (text.includes(",") ? `"${text}"` : text);
+  const lines = rows.map((row) => [row.version, row.channel, row.dartVersion, row.engineCommit].map(value).join(","));
+  return `${[VERSION_TABLE_COLUMNS.join(","), ...lines].join("\n")}\n`;
+}
 
 /** The lower-case hex SHA-256 of `bytes`. */
 export function sha256Hex(bytes: Uint8Array): string {

@@ -1,5 +1,5 @@
 import { spawnSync } from "node:child_process";
-import { createHash } from "node:crypto";
+import { createDecipheriv, createHash, createHmac, pbkdf2Sync } from "node:crypto";
 import { chmodSync, existsSync, mkdirSync, readFileSync, rmSync, statSync, truncateSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
 import { LogManager } from "@glimmet/core";
@@ -15,7 +15,7 @@ import {
 } from "../../../test/support/catalogue_files.js";
 import { Settings } from "../../env/settings.js";
 import { DatabaseService } from "../../service/database_service.js";
-import { CatalogueUnreadableError, databaseFileName, encryptionMarkerKey } from "./connection.js";
+import { CatalogueFormatError, CatalogueUnreadableError, databaseFileName, encryptionMarkerKey } from "./connection.js";
 import { databaseFileKind } from "./database_file.js";
 import { DATABASE_KEY_FILE_NAME, DatabaseKeyMissingError, databaseKeySource } from "./database_key.js";
 import { SCHEMA_VERSION } from "./schema.js";
@@ -183,6 +183,43 @@ describe("opening a database", () => {
     },
   ];
 
+  it.each([
+    { written: 3, configured: 4, default: " (the default)" },
+    { written: 4, configured: 3, default: "" },
+  ] as const)(
+    "tells a file of the SQLCipher $written format opened as $configured by its format, changes no file, and names the setting",
+    async ({ written, configured, default: isDefault }) => {
+      const folder = await databaseFolder();
+      const writer = openKelDatabase({ ...folder, cipherCompatibility: written });
+      await writer.insertOrUpdateAppData({ packageName: "a", appName: "A", createdAt: 5 });
+      await writer.close();
+      const path = join(folder.dir, "tarnwick.db");
+      const before = folderSnapshot(folder.dir);
+
+      const db = openKelDatabase({ ...folder, cipherCompatibility: configured });
+      const failure = await db.getAllAppData().then(
+        () => undefined,
+        (error: unknown) => error,
+      );
+      await db.close();
+      expect(failure).toBeInstanceOf(CatalogueFormatError);
+      expect(failure).toMatchObject({ path, configured, fileFormat: written });
+      expect((failure as Error).message).toBe(
+        `the catalogue ${path} is in the SQLCipher ${written} file format: the test key opens it in that format, ` +
+          `but GLIMMET_DB_CIPHER_COMPATIBILITY is ${configured}${isDefault}. Nothing was changed; set ` +
+          `GLIMMET_DB_CIPHER_COMPATIBILITY=${written} (or "dbCipherCompatibility": "${written}" in config.json) to go on with it`,
+      );
+      expect(logLines("warning")).toContain(
+        `warning: 数据库为 SQLCipher ${written} 格式，与配置的兼容版本 ${configured} 不同: tarnwick.db`,
+      );
+      expect(folderSnapshot(folder.dir)).toEqual(before);
+
+      const right = openKelDatabase({ ...folder, cipherCompatibility: written });
+      expect((await right.getAllAppData()).map((app) => app.packageName)).toEqual(["a"]);
+      await right.close();
+    },
+  );
+
   it.each(unreadable)(
     "refuses $case with the set-up lines and one clear error naming the file, changes no file, and retries",
     async ({ spoil, key, says, lastLine }) => {
@@ -327,70 +364,118 @@ describe("a lost key file", () => {
   });
 });
 
-describe("the official SQLCipher 4 library", () => {
-  it("opens a default catalogue file, reads its rows, and refuses another key", async () => {
-    const sqlcipher = (await import("@journeyapps/sqlcipher")).default;
-    const folder = await databaseFolder();
-    const key = databaseKeySource(undefined, folder.dir);
-    const service = new DatabaseService({ ...folder, key });
-    await service.setup();
-    const name = await service.createNewDatabase(
-      [
-        {
-          appInfo: { name: "Alpha", packageName: "com.a", versionName: "1.0", versionCode: 3, isSystemApp: false },
-          flutterVersionInfo: { version: "3.3.0", channel: "stable", dartVersion: "2.18.0", engineCommit: "e3" },
-          dependencies: ["http"],
-        },
-      ],
-      [{ version: "3.3.0", channel: "stable", dartVersion: "2.18.0", engineCommit: "e3" }],
-    );
-    await service.close();
+/** A catalogue made by the real service in the given file format, with one app that uses one package. */
+async function oneAppCatalogue(cipherCompatibility: 3 | 4): Promise<{ path: string; key: string }> {
+  const folder = await databaseFolder();
+  const key = databaseKeySource(undefined, folder.dir);
+  const service = new DatabaseService({ ...folder, key, cipherCompatibility });
+  await service.setup();
+  const name = await service.createNewDatabase(
+    [
+      {
+        appInfo: { name: "Alpha", packageName: "com.a", versionName: "1.0", versionCode: 3, isSystemApp: false },
+        flutterVersionInfo: { version: "3.3.0", channel: "stable", dartVersion: "2.18.0", engineCommit: "e3" },
+        dependencies: ["http"],
+      },
+    ],
+    [{ version: "3.3.0", channel: "stable", dartVersion: "2.18.0", engineCommit: "e3" }],
+  );
+  await service.close();
+  return { path: join(folder.dir, `${name}.db`), key: await key() };
+}
 
-    const query = (withKey: string, sql: string) =>
-      new Promise<Record<string, unknown>[]>((resolve, reject) => {
-        const db = new sqlcipher.Database(join(folder.dir, `${name}.db`), sqlcipher.OPEN_READONLY);
-        db.serialize(() => {
-          db.run(`PRAGMA key = '${withKey}'`);
-          db.all(sql, (error, rows) => {
-            db.close();
-            if (error === null) resolve(rows as Record<string, unknown>[]);
-            else reject(error);
-          });
-        });
-      });
-    const installationKey = await key();
-    expect(await query(installationKey, "PRAGMA cipher_version")).toEqual([
-      { cipher_version: expect.stringMatching(/^4\./) },
-    ]);
-    expect(
-      await query(
-        installationKey,
-        "SELECT a.package_name, a.app_name, a.flutter_version, d.dependency_name " +
-          "FROM app_data_table a JOIN dependencies_table d USING (package_name)",
-      ),
-    ).toEqual([{ package_name: "com.a", app_name: "Alpha", flutter_version: "3.3.0", dependency_name: "http" }]);
-    await expect(query("another key", "SELECT count(*) FROM sqlite_master")).rejects.toThrow(
-      /SQLITE_NOTADB: file is not a database/,
-    );
-  });
+/**
+ * SQLCipher's published file formats: each page is AES-256-CBC under a key derived from the passphrase and the
+ * file's salt (its first 16 bytes), and ends in its IV and an HMAC of the page, the IV and the page number.
+ */
+const SQLCIPHER_FORMATS = {
+  3: { pageSize: 1024, iterations: 64_000, digest: "sha1", hmacSize: 20 },
+  4: { pageSize: 4096, iterations: 256_000, digest: "sha512", hmacSize: 64 },
+} as const;
+
+/** Each page's HMAC checked, and page 1's SQLite header fields decrypted, as SQLCipher's format defines them. */
+function readSqlcipherFile(bytes: Buffer, passphrase: string, format: 3 | 4) {
+  const { pageSize, iterations, digest, hmacSize } = SQLCIPHER_FORMATS[format];
+  const reserve = Math.ceil((16 + hmacSize) / 16) * 16;
+  const salt = bytes.subarray(0, 16);
+  const key = pbkdf2Sync(passphrase, salt, iterations, 32, digest);
+  const hmacKey = pbkdf2Sync(key, Buffer.from(salt.map((byte) => byte ^ 0x3a)), 2, 32, digest);
+  const pages = bytes.length / pageSize;
+  let pagesChecked = 0;
+  let header: { pageSize: number; reserve: number } | undefined;
+  for (let number = 1; number <= pages; number++) {
+    const page = bytes.subarray((number - 1) * pageSize, number * pageSize);
+    const data = page.subarray(number === 1 ? 16 : 0, pageSize - reserve);
+    const iv = page.subarray(pageSize - reserve, pageSize - reserve + 16);
+    const pageNumber = Buffer.alloc(4);
+    pageNumber.writeUInt32LE(number);
+    const hmac = createHmac(digest, hmacKey).update(data).update(iv).update(pageNumber).digest();
+    if (!hmac.equals(page.subarray(pageSize - reserve + 16, pageSize - reserve + 16 + hmacSize))) continue;
+    pagesChecked++;
+    if (number === 1) {
+      const decipher = createDecipheriv("aes-256-cbc", key, iv).setAutoPadding(false);
+      const plain = Buffer.concat([decipher.update(data), decipher.final()]);
+      // The SQLite header after its magic text: page size, write and read versions, reserved bytes per page.
+      header = { pageSize: plain.readUInt16BE(0), reserve: plain[4] as number };
+    }
+  }
+  return { pages, pagesChecked, header, reserve };
+}
+
+describe("the catalogue file format", () => {
+  it.each([3, 4] as const)(
+    "a catalogue keyed for SQLCipher %i is that format page for page, and another passphrase checks no page",
+    async (format) => {
+      const { path, key } = await oneAppCatalogue(format);
+      const bytes = readFileSync(path);
+      const { pageSize } = SQLCIPHER_FORMATS[format];
+      expect(bytes.length % pageSize).toBe(0);
+      const read = readSqlcipherFile(bytes, key, format);
+      expect(read.pages).toBeGreaterThan(1);
+      expect(read.pagesChecked).toBe(read.pages);
+      expect(read.header).toEqual({ pageSize, reserve: read.reserve });
+      expect(readSqlcipherFile(bytes, "another key", format).pagesChecked).toBe(0);
+    },
+  );
 });
 
-const sqlcipher = spawnSync("sh", ["-c", "command -v sqlcipher"]).status === 0;
+/** The sqlcipher command-line tool on PATH and its SQLCipher version, or undefined when there is none. */
+function sqlcipherTool(): { version: string; major: number } | undefined {
+  if (spawnSync("sh", ["-c", "command -v sqlcipher"]).status !== 0) return undefined;
+  const version = spawnSync("sqlcipher", [":memory:"], { input: "PRAGMA cipher_version;\n", encoding: "utf8" })
+    .stdout.trim()
+    .split(/\s/)[0];
+  return version === undefined || version === "" ? undefined : { version, major: Number.parseInt(version, 10) };
+}
 
-describe.skipIf(!sqlcipher)("SQLCipher's own tool (skipped: sqlcipher is not on PATH)", () => {
-  it("opens a file this code keyed in SQLCipher 3 mode, and cannot open it with another key", async () => {
-    const folder = await databaseFolder();
-    const db = openKelDatabase({ ...folder, cipherCompatibility: 3 }, "tarnwick_db_3");
-    await db.insertOrUpdateAppData({ packageName: "com.a", appName: "Alpha", createdAt: 7 });
-    await db.close();
-    const path = join(folder.dir, "tarnwick_db_3.db");
-    const query = (key: string) =>
-      spawnSync("sqlcipher", [path], {
-        input: `PRAGMA key = '${key}';\nSELECT package_name, app_name FROM app_data_table;\n`,
-        encoding: "utf8",
-      });
-    expect(query(TEST_KEY).stdout.trim()).toBe("com.a|Alpha");
-    expect(query("another key").stdout.trim()).toBe("");
-    expect(query("another key").stderr).toMatch(/file is (encrypted or is )?not a database/);
-  });
+const tool = sqlcipherTool();
+
+describe.skipIf(tool === undefined)("SQLCipher's own tool (skipped: sqlcipher is not on PATH)", () => {
+  // A tool of SQLCipher 3 knows nothing of the format 4 brought; one of SQLCipher 4 reads both.
+  for (const format of [3, 4] as const) {
+    const readable = tool !== undefined && tool.major >= format;
+    const skipped = readable ? "" : ` (skipped: sqlcipher ${tool?.version} reads no SQLCipher ${format} file)`;
+    it.skipIf(!readable)(
+      `opens a catalogue of the SQLCipher ${format} format, reads its rows, and refuses another key${skipped}`,
+      async () => {
+        const { path, key } = await oneAppCatalogue(format);
+        const compatibility =
+          tool !== undefined && tool.major > format ? `PRAGMA cipher_compatibility = ${format};\n` : "";
+        const query = (withKey: string) =>
+          spawnSync("sqlcipher", [path], {
+            input:
+              `PRAGMA key = '${withKey}';\n${compatibility}` +
+              "SELECT a.package_name, a.app_name, a.flutter_version, d.dependency_name " +
+              "FROM app_data_table a JOIN dependencies_table d USING (package_name);\n",
+            encoding: "utf8",
+          });
+        const before = readFileSync(path);
+        expect(query(key).stdout.trim()).toBe("com.a|Alpha|3.3.0|http");
+        const refused = query("another key");
+        expect(refused.stdout.trim()).toBe("");
+        expect(refused.stderr).toMatch(/file is (encrypted or is )?not a database/);
+        expect(readFileSync(path)).toEqual(before);
+      },
+    );
+  }
 });

@@ -2,6 +2,7 @@ import { closeSync, mkdirSync, openSync, unlinkSync } from "node:fs";
 import { dirname, join } from "node:path";
 import { describeError, kelLog } from "@glimmet/core";
 import Database from "better-sqlite3-multiple-ciphers";
+import { settingEnvName } from "../../env/settings.js";
 import { PreferenceKeys, type Preferences } from "../preferences.js";
 import { restrictToOwnerSync } from "../private_directory.js";
 import { type DatabaseFileKind, databaseFileKind } from "./database_file.js";
@@ -84,6 +85,29 @@ export class CatalogueUnreadableError extends Error {
   }
 }
 
+/**
+ * An existing catalogue file that the key opens in the other SQLCipher file format than the configured one: it is
+ * sound, and only the compatibility setting must change. It was left as it was.
+ */
+export class CatalogueFormatError extends CatalogueUnreadableError {
+  override name = "CatalogueFormatError";
+
+  constructor(
+    path: string,
+    readonly configured: 3 | 4,
+    readonly fileFormat: 3 | 4,
+    key: string,
+  ) {
+    const setting = settingEnvName("dbCipherCompatibility");
+    super(
+      path,
+      `the catalogue ${path} is in the SQLCipher ${fileFormat} file format: ${key} opens it in that format, but ` +
+        `${setting} is ${configured}${configured === 4 ? " (the default)" : ""}. Nothing was changed; set ` +
+        `${setting}=${fileFormat} (or "dbCipherCompatibility": "${fileFormat}" in config.json) to go on with it`,
+    );
+  }
+}
+
 const NEW_CATALOGUE_HINT = `Nothing was changed; restore the right key, or ${NEW_CATALOGUE_REMEDY} to set the file aside and start a new catalogue from the device`;
 
 interface FileFacts {
@@ -154,6 +178,8 @@ export class KelConnection {
 
   private async _setUp(facts: FileFacts): Promise<SqliteDatabase> {
     let db: SqliteDatabase | undefined;
+    // The key an existing encrypted file was tried with, to try it in the other file format if it fails.
+    let triedKey: string | undefined;
     try {
       if (facts.kind === "plain") {
         db = openFile(facts.path, false);
@@ -180,6 +206,7 @@ export class KelConnection {
         issueKey(db, key, this._options.cipherCompatibility);
       } else {
         const key = await this._options.key();
+        triedKey = key;
         db = openFile(facts.path, false);
         issueKey(db, key, this._options.cipherCompatibility);
         validateDatabaseAccess(db);
@@ -203,8 +230,27 @@ export class KelConnection {
             : "未加密数据库访问失败，可能是数据库损坏",
         );
       }
-      throw this._unreadable(facts, error);
+      throw this._otherFormat(facts, triedKey) ?? this._unreadable(facts, error);
     }
+  }
+
+  /** The file opened read-only in the other file format, when the key opens it that way; nothing is written. */
+  private _otherFormat(facts: FileFacts, key: string | undefined): CatalogueFormatError | undefined {
+    if (key === undefined) return undefined;
+    const configured = this._options.cipherCompatibility ?? 4;
+    const other = configured === 4 ? 3 : 4;
+    let db: SqliteDatabase | undefined;
+    try {
+      db = new Database(facts.path, { readonly: true, fileMustExist: true });
+      issueKey(db, key, other);
+      db.prepare("SELECT count(*) FROM sqlite_master").get();
+    } catch {
+      return undefined;
+    } finally {
+      db?.close();
+    }
+    kelLog.warning(`数据库为 SQLCipher ${other} 格式，与配置的兼容版本 ${configured} 不同: ${this.name}`);
+    return new CatalogueFormatError(facts.path, configured, other, keyDescription(this._options.key));
   }
 
   private _unreadable(facts: FileFacts, error: unknown): unknown {
