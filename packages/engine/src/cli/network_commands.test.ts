@@ -198,6 +198,18 @@ describe("glimmet resources build", () => {
     ]);
   });
 
+  it("--check passes the shipped table and names what makes answers guesses, and refuses a table clients would", async () => {
+    const shipped = await glimmet(["resources", "build", "--check"]);
+    expect(shipped.code).toBe(0);
+    expect(shipped.stdout).toMatch(/^engine commits shared by several releases: [0-9a-f]{10}… by \d/m);
+    expect(shipped.stdout.trimEnd().split("\n").at(-1)).toMatch(/^the shipped table .* passes the checks$/);
+    const bad = join(dir, "bad-commit.csv");
+    writeFileSync(bad, table(["3.27.1,stable,3.6.0,not-a-commit,2024-12-17"]));
+    const refused = await glimmet(["resources", "build", "--check", "--from", bad]);
+    expect([refused.code, refused.stdout]).toEqual([1, ""]);
+    expect(refused.stderr).toContain(`${bad} would be refused: line 2 of the table has no 40-digit engine commit`);
+  });
+
   it("lets scan take in a table that arrives slowly in pieces after the output is printed", {
     timeout: 30_000,
   }, async () => {

@@ -6,11 +6,16 @@ import type { VersionTableSourceEntity } from "../data/database/entities.js";
 import { versionTableCrypto } from "../env/version_table_crypto.js";
 import { FLUTTER_VERSIONS_CSV_PATH, VERSION_JSON_PATH } from "../network/api/github_res_client.js";
 import { GithubResVersion } from "../network/model/github_res_version.js";
-import { VERSION_TABLE_ASSET, VersionTableService } from "../service/version_table_service.js";
+import {
+  flutterVersionInfoListFromCsv,
+  VERSION_TABLE_ASSET,
+  VersionTableService,
+} from "../service/version_table_service.js";
 import type { CryptoUtil } from "../tool/crypto.js";
 import { csv2json } from "../tool/csv.js";
 import { checkVersionTableText, missingVersionTableColumns, versionTableText } from "../tool/version_table_file.js";
 import { commandGroup, defineCommand, UsageError, withCatalogue } from "./command.js";
+import { findingLines, tableFindings } from "./table_findings.js";
 
 /** The shipped table's file, as the messages name it: from the working folder when it lies below it. */
 function shippedTableName(): string {
@@ -92,6 +97,10 @@ const build = defineCommand(
     uses: ["versionTable"],
     options: {
       out: { type: "string", value: "DIR", help: "the folder to write the two files into" },
+      check: {
+        type: "boolean",
+        help: "only check the table: print what it holds that makes an answer a guess; exit 1 when it would be refused",
+      },
       from: {
         type: "string",
         value: "FILE",
@@ -100,7 +109,7 @@ const build = defineCommand(
     },
   },
   async ({ values, settings }) => {
-    if (values.out === undefined) throw new UsageError("resources build needs --out DIR");
+    if (values.out === undefined && values.check !== true) throw new UsageError("resources build needs --out DIR");
     const crypto = versionTableCrypto(settings);
     const from = values.from ?? `the shipped table ${shippedTableName()}`;
     let plain: Uint8Array;
@@ -113,12 +122,26 @@ const build = defineCommand(
         throw new Error(`cannot read the table ${values.from}`, { cause: error });
       }
     }
+    if (values.check === true) {
+      try {
+        checkTable(plain);
+      } catch (error) {
+        throw new Error(`${from} would be refused`, { cause: error });
+      }
+      const findings = tableFindings(flutterVersionInfoListFromCsv(Buffer.from(plain).toString("utf8")));
+      for (const line of findingLines(findings)) process.stdout.write(`${line}\n`);
+      process.stdout.write(`${from} passes the checks\n`);
+      return 0;
+    }
     let built: BuiltResources;
     try {
-      built = await buildResources(plain, values.out, crypto);
+      built = await buildResources(plain, values.out as string, crypto);
     } catch (error) {
       throw new Error(`cannot build the resources from ${from}`, { cause: error });
     }
+    // Allowed, but each makes some answers a guess: said, so a table's author sees it before it ships.
+    const findings = tableFindings(flutterVersionInfoListFromCsv(Buffer.from(plain).toString("utf8")));
+    for (const line of findingLines(findings, 3)) process.stderr.write(`glimmet: ${line}\n`);
     process.stdout.write(
       `wrote ${built.tablePath} (${built.rows} releases from ${from})\n` +
         `wrote ${built.versionPath} (fingerprint ${built.fingerprint})\n`,
