@@ -1,4 +1,5 @@
 import { makeStyles } from "@fluentui/react-components";
+import { useCallback, useRef } from "react";
 import type { AppData } from "../../../common/model/app_data.js";
 import { PAGE_PADDING } from "../../../common/widget/phone_column.js";
 import { VirtualList } from "../../../common/widget/virtual_list.js";
@@ -17,11 +18,15 @@ export function HomeAppList({
   onItemClick: (index: number) => void;
 }) {
   const styles = useStyles();
+  // One handler for every row and every render, so that memoised rows stay as they are while the list changes.
+  const latest = useRef(onItemClick);
+  latest.current = onItemClick;
+  const open = useCallback((index: number) => latest.current(index), []);
   return (
     <VirtualList
       items={items}
       itemKey={(app) => app.appInfo.packageName}
-      renderItem={(app, index) => <HomeListItemView appData={app} onClick={() => onItemClick(index)} />}
+      renderItem={(app, index) => <HomeListItemView appData={app} index={index} onOpen={open} />}
       estimatedItemHeight={86}
       gap={4}
       paddingStart={PAGE_PADDING}

@@ -1,4 +1,5 @@
 import { makeStyles, mergeClasses, tokens } from "@fluentui/react-components";
+import { memo } from "react";
 import { KelColor, withOpacity } from "../../../common/color/kel_color.js";
 import type { AppData } from "../../../common/model/app_data.js";
 import { FlutterInfoView } from "../../../common/widget/flutter_info_view.js";
@@ -59,11 +60,23 @@ const useStyles = makeStyles({
 });
 
 /** One app of the home list: icon, name, package, version badge and its Flutter tags. */
-export function HomeListItemView({ appData, onClick }: { appData: AppData; onClick: () => void }) {
+/**
+ * One home row. Memoised: as a search narrows the list, the rows that stay are not drawn again, which keeps a
+ * keystroke within a frame on thousands of apps.
+ */
+export const HomeListItemView = memo(function HomeListItemView({
+  appData,
+  index,
+  onOpen,
+}: {
+  appData: AppData;
+  index: number;
+  onOpen: (index: number) => void;
+}) {
   const styles = useStyles();
   const info = appData.appInfo;
   return (
-    <button type="button" className={styles.tile} onClick={onClick} data-package={info.packageName}>
+    <button type="button" className={styles.tile} onClick={() => onOpen(index)} data-package={info.packageName}>
       <KelAppInfoIcon appInfo={info} size={scaled(44)} />
       <span className={styles.main}>
         <span className={mergeClasses(styles.line, styles.name)}>{info.name}</span>
@@ -81,4 +94,4 @@ export function HomeListItemView({ appData, onClick }: { appData: AppData; onCli
       <FlutterInfoView appData={appData} direction="vertical" />
     </button>
   );
-}
+});
