@@ -27,6 +27,7 @@ export function namedDevice(name: string, settings: Settings, keepChecks: boolea
   const adb = settings.get("adb");
   if (adb !== undefined) options.adb = adb;
   if (keepChecks) options.dataDir = settings.dataDir;
+  options.parallelReads = settings.get("jobs");
   return new AdbDevice(options);
 }
 

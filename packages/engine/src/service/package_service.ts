@@ -32,6 +32,8 @@ export {
   type VersionTableServer,
 } from "./version_table_service.js";
 
+import { mapWithLimit } from "../tool/limited_map.js";
+
 export interface PackageServiceOptions {
   /** Hears what each inspection task logged inside its worker. */
   onWorkerLog?: WorkerLogListener;
@@ -373,22 +375,7 @@ export class PackageService extends ServiceBase {
    * the items. After a task fails no new one starts, and the call fails with that error once the running ones end.
    */
   async _processAppsWithConcurrencyLimit<T, R>(items: readonly T[], task: (item: T) => Promise<R>): Promise<R[]> {
-    const results = new Array<R>(items.length);
-    let next = 0;
-    let failure: { error: unknown } | undefined;
-    const runner = async (): Promise<void> => {
-      while (failure === undefined && next < items.length) {
-        const index = next++;
-        try {
-          results[index] = await task(items[index] as T);
-        } catch (error) {
-          failure ??= { error };
-        }
-      }
-    };
-    await Promise.all(Array.from({ length: Math.min(this._jobs, items.length) }, runner));
-    if (failure !== undefined) throw failure.error;
-    return results;
+    return mapWithLimit(items, this._jobs, task);
   }
 
   /**

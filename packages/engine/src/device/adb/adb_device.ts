@@ -1,6 +1,7 @@
 import { describeError, kelLog } from "@glimmet/core";
 import { findEngineLibraryEntry } from "../../flutter_parser/detector/flutter_detector.js";
 import { ABI_LIST } from "../../flutter_parser/split_path.js";
+import { mapWithLimit } from "../../tool/limited_map.js";
 import { readApkIdentity } from "../apk_identity/apk_identity.js";
 import { type CheckedApp, CheckedAppsRecord, checkedAppKey } from "../checked_apps.js";
 import type { DeviceDescription } from "../device_description.js";
@@ -22,7 +23,7 @@ import { describeFromProps, parseGetprop } from "./getprop.js";
 import { LAUNCHER_QUERY, parseQueryActivities, parseResolverTable } from "./launcher_activities.js";
 import { parsePmListPackages, parsePmPath } from "./pm_output.js";
 
-/** Apps whose APKs are read at once while listing: as many as inspections run at once. */
+/** Apps whose APKs are read at once while listing, unless the options say otherwise. */
 const PARALLEL_READS = 3;
 
 /** An app as the phone lists it, with its APKs' paths and sizes. */
@@ -46,6 +47,8 @@ export interface AdbDeviceOptions {
   serial?: string;
   /** Where the record of checked apps is kept; without one every app is read on every scan. */
   dataDir?: string;
+  /** Apps whose APKs are read at once while listing: as many as inspections run at once (the jobs setting). */
+  parallelReads?: number;
   env?: NodeJS.ProcessEnv;
 }
 
@@ -115,14 +118,14 @@ export class AdbDevice implements DeviceSource {
     const known = (await this._record?.load(runner.serial ?? "")) ?? new Map<string, CheckedApp>();
     const checked = new Map<string, CheckedApp>();
     const replies: InstalledAppReply[] = [];
-    for (let at = 0; at < wanted.length; at += PARALLEL_READS) {
-      const batch = wanted.slice(at, at + PARALLEL_READS);
-      const identities = await Promise.all(batch.map((app) => this._identity(app, known.get(app.key))));
-      for (const [i, app] of batch.entries()) {
-        const identity = identities[i];
-        if (identity !== undefined) checked.set(app.key, { ...known.get(app.key), ...identity });
-        replies.push(this._reply(app, identity, request.with_icon));
-      }
+    // A sliding queue: a slow app's reads do not hold back the next ones.
+    const identities = await mapWithLimit(wanted, this._options.parallelReads ?? PARALLEL_READS, (app) =>
+      this._identity(app, known.get(app.key)),
+    );
+    for (const [i, app] of wanted.entries()) {
+      const identity = identities[i];
+      if (identity !== undefined) checked.set(app.key, { ...known.get(app.key), ...identity });
+      replies.push(this._reply(app, identity, request.with_icon));
     }
     // Apps listed but left out by this request keep what was known of them.
     for (const app of apps) {
