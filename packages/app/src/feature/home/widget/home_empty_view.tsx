@@ -27,27 +27,8 @@ export const HomeEmptyView = memo(function HomeEmptyView() {
   const l10n = useL10n();
   const { logic } = useLogicConsumer(HomeLogic);
   const { appDataService, systemSettings } = logic.state;
-  if (!systemSettings.canOpenAppSettings()) {
-    // Off the phone there is no permission to grant and no settings page: say what was looked at.
-    const count = appDataService.deviceAppCount.peek() ?? 0;
-    return (
-      <div className={styles.centre}>
-        <AppsListRegular
-          className={styles.symbol}
-          aria-hidden="true"
-          style={{ color: withOpacity(KelColor.kelA0A0A0, 0.5) }}
-        />
-        <h2 className={styles.title} style={{ margin: 0 }}>
-          {l10n.noFlutterAppsFound}
-        </h2>
-        <p className={styles.description} style={{ margin: 0 }} data-testid="home-empty-looked-at">
-          {countText(l10n, { one: l10n.noFlutterAppsAmongOne, other: l10n.noFlutterAppsAmongOther }, count)}
-        </p>
-      </div>
-    );
-  }
-  return (
-    <div className={styles.centre}>
+  const heading = (
+    <>
       <AppsListRegular
         className={styles.symbol}
         aria-hidden="true"
@@ -56,6 +37,23 @@ export const HomeEmptyView = memo(function HomeEmptyView() {
       <h2 className={styles.title} style={{ margin: 0 }}>
         {l10n.noFlutterAppsFound}
       </h2>
+    </>
+  );
+  if (!systemSettings.canOpenAppSettings()) {
+    // Off the phone there is no permission to grant and no settings page: say what was looked at.
+    const count = appDataService.deviceAppCount.peek() ?? 0;
+    return (
+      <div className={styles.centre}>
+        {heading}
+        <p className={styles.description} style={{ margin: 0 }} data-testid="home-empty-looked-at">
+          {countText(l10n, { one: l10n.noFlutterAppsAmongOne, other: l10n.noFlutterAppsAmongOther }, count)}
+        </p>
+      </div>
+    );
+  }
+  return (
+    <div className={styles.centre}>
+      {heading}
       <p className={styles.description} style={{ margin: 0 }}>
         {l10n.checkAppListPermission}
       </p>
