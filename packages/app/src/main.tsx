@@ -6,6 +6,7 @@ import { registerPages } from "./feature/routes.js";
 import { MyApp } from "./my_app.js";
 import { AppDataService } from "./service/app_data_service.js";
 import { BridgeClient } from "./service/bridge_client.js";
+import { BridgeSession } from "./service/bridge_session.js";
 import { LanguageService } from "./service/language_service.js";
 import { BridgeLocaleStore } from "./service/locale_store.js";
 import { PackageInfoService } from "./service/package_info_service.js";
@@ -15,8 +16,9 @@ import "./styles.css";
 async function main(): Promise<void> {
   installBrowserFrameScheduler();
   const registry = serviceRegistry;
-  // The page's cookie carries the run's token to the engine.
-  const client = new BridgeClient();
+  // The token leaves the address bar before the router reads the address.
+  const session = registry.put(BridgeSession.fromPage(window));
+  const client = registry.put(new BridgeClient({ token: session.token, onRefused: () => session.refuse() }));
   // Which ads SDK to use is the engine's setting; asked alongside the locale, it must be known before any view.
   const adsConfig = client.adsConfig().catch(() => undefined);
   const language = registry.put(new LanguageService(new BridgeLocaleStore(client)));
@@ -24,12 +26,18 @@ async function main(): Promise<void> {
   await language.whenLocaleSettled();
   registry.put(new PackageInfoService(client));
   registry.put(new AppDataService(client));
-  AdMob.chooseSdk(await adsConfig);
+  AdMob.chooseSdk(await adsConfig, client.fetch);
   AdMob.instance.setup();
   registerPages();
   const root = document.getElementById("root");
   if (root === null) throw new Error("the page has no #root element");
-  createRoot(root).render(<MyApp registry={registry} />);
+  createRoot(root).render(<MyApp registry={registry} styleNonce={styleNonce()} />);
+}
+
+/** The nonce the page's policy allows style elements by; the page's own meta element carries it. */
+function styleNonce(): string | undefined {
+  const nonce = document.querySelector<HTMLMetaElement>('meta[property="csp-nonce"]')?.nonce;
+  return nonce === undefined || nonce === "" ? undefined : nonce;
 }
 
 void main();

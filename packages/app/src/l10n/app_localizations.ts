@@ -71,6 +71,9 @@ export abstract class AppLocalizations {
   abstract readonly nothingToShowDescription: string;
   abstract readonly goBack: string;
   abstract readonly goHome: string;
+  /** The page of a tab whose token the engine refused: none, or an earlier run's. */
+  abstract readonly openNewAddress: string;
+  abstract readonly openNewAddressDescription: string;
 }
 
 /** The language codes that have a catalogue, in the order the settings list them. */

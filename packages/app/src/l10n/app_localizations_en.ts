@@ -55,4 +55,7 @@ export class AppLocalizationsEn extends AppLocalizations {
   readonly nothingToShowDescription = "This page was opened without the data it shows.";
   readonly goBack = "Go back";
   readonly goHome = "Go to Home";
+  readonly openNewAddress = "Open the address glimmet serve printed";
+  readonly openNewAddressDescription =
+    "This tab has no key to the engine, or one of an earlier run. Each run of glimmet serve prints a new address: open the latest one.";
 }

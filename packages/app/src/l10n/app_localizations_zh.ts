@@ -55,4 +55,7 @@ export class AppLocalizationsZh extends AppLocalizations {
   readonly nothingToShowDescription = "打开此页面时没有带上要显示的数据。";
   readonly goBack = "返回";
   readonly goHome = "回到首页";
+  readonly openNewAddress = "请打开 glimmet serve 输出的地址";
+  readonly openNewAddressDescription =
+    "此标签页没有引擎的密钥，或者带的是之前一次运行的密钥。glimmet serve 每次运行都会输出新的地址，请打开最新的地址。";
 }

@@ -46,8 +46,11 @@ function serve(args: string[], env: NodeJS.ProcessEnv = {}): Promise<Serving> {
   });
 }
 
+/** The token of a printed address: in its fragment, which no server sees. */
+const tokenOf = (url: URL): string => new URLSearchParams(url.hash.slice(1)).get("token") ?? "";
+
 async function api(url: URL, path: string, init: { method?: "GET" | "POST"; body?: string } = {}) {
-  const token = url.searchParams.get("token") ?? "";
+  const token = tokenOf(url);
   const answer = await request(new URL(path, url.origin), {
     method: init.method ?? "GET",
     headers: { authorization: `Bearer ${token}`, "content-type": "application/json" },
@@ -63,7 +66,8 @@ describe("glimmet serve", () => {
     await writeTestDevice(deviceDir);
     const serving = await serve(["--port", "0", "--device", deviceDir, "--data-dir", dataDir]);
     expect(serving.url.origin).toMatch(/^http:\/\/127\.0\.0\.1:\d+$/);
-    expect(serving.url.searchParams.get("token")).toMatch(/^[A-Za-z0-9_-]{43}$/);
+    expect(serving.url.search).toBe("");
+    expect(tokenOf(serving.url)).toMatch(/^[A-Za-z0-9_-]{43}$/);
 
     const load = await api(serving.url, ApiPaths.initializeAppData, { method: "POST", body: "{}" });
     expect(load.status).toBe(200);
@@ -85,7 +89,7 @@ describe("glimmet serve", () => {
 
   it.each(["SIGINT", "SIGTERM"] as const)("ends with 0 on %s while an event stream is open", async (signal) => {
     const serving = await serve(["--port", "0"], { GLIMMET_DATA_DIR: tempDir("glimmet-serve-signal-") });
-    const token = serving.url.searchParams.get("token") ?? "";
+    const token = tokenOf(serving.url);
     const stream = await request(new URL(ApiPaths.events, serving.url.origin), {
       headers: { authorization: `Bearer ${token}` },
     });
@@ -100,7 +104,7 @@ describe("glimmet serve", () => {
     const deviceDir = tempDir("glimmet-serve-midload-device-");
     await writeTestDevice(deviceDir);
     const serving = await serve(["--port", "0", "--device", deviceDir, "--data-dir", dataDir]);
-    const token = serving.url.searchParams.get("token") ?? "";
+    const token = tokenOf(serving.url);
     const stream = await request(new URL(ApiPaths.events, serving.url.origin), {
       headers: { authorization: `Bearer ${token}` },
     });

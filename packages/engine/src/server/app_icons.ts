@@ -1,6 +1,7 @@
 import { createHash } from "node:crypto";
 import { type AppData, releaseFields } from "@glimmet/core";
 import { type AppDataWire, iconUrl } from "@glimmet/core/contract";
+import { newBridgeToken } from "./bridge_token.js";
 
 export interface ServedIcon {
   bytes: Uint8Array;
@@ -29,6 +30,11 @@ export function iconContentType(bytes: Uint8Array): string {
 
 /** The published apps' icons by package name, and the list's transfer form that points at them. */
 export class AppIcons {
+  /**
+   * This run's key in every icon address: an `<img>` cannot send the token, and another site or local user who
+   * could name a package must still not read its icon.
+   */
+  readonly key = newBridgeToken();
   private _byPackage = new Map<string, ServedIcon>();
   // The records are never changed, so an icon's hash is worked out once per record.
   private readonly _hashes = new WeakMap<Uint8Array, string>();
@@ -46,7 +52,7 @@ export class AppIcons {
       if (icon !== undefined && icon.length > 0) {
         const hash = this._hash(icon);
         icons.set(app.appInfo.packageName, { bytes: icon, hash, contentType: iconContentType(icon) });
-        url = iconUrl(app.appInfo.packageName, hash);
+        url = iconUrl(this.key, app.appInfo.packageName, hash);
       }
       return toWire(app, url);
     });

@@ -28,7 +28,7 @@ import { ConnectionDrain } from "./connection_drain.js";
 import { readHouseBanner } from "./house_banner.js";
 import { BadRequestError, errorStatusOf } from "./http_status.js";
 import { pubRoutesPlugin } from "./pub_routes.js";
-import { requestGuard } from "./request_guard.js";
+import { ICON_ROUTE, requestGuard } from "./request_guard.js";
 
 export interface BridgeOptions {
   engine: Engine;
@@ -71,7 +71,7 @@ const bridge: FastifyPluginAsync<BridgeOptions> = async (app: FastifyInstance, o
   app.addHook("onRequest", async (request) => {
     drain.begin(request.raw.socket);
   });
-  app.addHook("onRequest", requestGuard({ token: options.token, port: options.port }));
+  app.addHook("onRequest", requestGuard({ token: options.token, iconKey: stream.icons.key, port: options.port }));
   let closing = false;
   app.addHook("onSend", async (request, reply) => {
     reply.headers(SECURITY_HEADERS);
@@ -151,7 +151,7 @@ const bridge: FastifyPluginAsync<BridgeOptions> = async (app: FastifyInstance, o
     }
   });
 
-  app.get<{ Params: { packageName: string } }>(`${ApiPaths.iconPrefix}:packageName`, async (request, reply) => {
+  app.get<{ Params: { packageName: string } }>(ICON_ROUTE, async (request, reply) => {
     const icon = stream.icons.get(request.params.packageName);
     if (icon === undefined) return notFound(reply, "no such app, or it has no icon");
     const etag = `"${icon.hash}"`;

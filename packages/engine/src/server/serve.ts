@@ -1,6 +1,5 @@
 import type { AddressInfo } from "node:net";
-import fastifyCookie from "@fastify/cookie";
-import { TOKEN_QUERY_PARAMETER } from "@glimmet/core/contract";
+import { TOKEN_FRAGMENT_PARAMETER } from "@glimmet/core/contract";
 import Fastify, { type FastifyInstance } from "fastify";
 import type { DeviceSource } from "../device/device_source.js";
 import type { Engine } from "../main.js";
@@ -29,7 +28,7 @@ export interface BridgeServer {
   readonly port: number;
   /** `http://127.0.0.1:<port>` */
   readonly origin: string;
-  /** The address to open: it carries the token, which the first load turns into a cookie. */
+  /** The address to open: it carries the token in its fragment, which the page keeps in the tab's session storage. */
   readonly url: string;
   readonly token: string;
   close(): Promise<void>;
@@ -54,7 +53,6 @@ export async function startBridgeServer(options: BridgeServerOptions): Promise<B
   const token = options.token ?? newBridgeToken();
   let port = options.port;
   const app = Fastify({ logger: false, bodyLimit: 64 * 1024, forceCloseConnections: "idle" });
-  await app.register(fastifyCookie);
   await app.register(bridgePlugin, {
     engine: options.engine,
     device: options.device,
@@ -78,7 +76,7 @@ export async function startBridgeServer(options: BridgeServerOptions): Promise<B
     app,
     port,
     origin,
-    url: `${origin}/?${TOKEN_QUERY_PARAMETER}=${token}`,
+    url: `${origin}/#${TOKEN_FRAGMENT_PARAMETER}=${token}`,
     token,
     close: () => app.close(),
   };
