@@ -13,6 +13,7 @@ import {
 } from "@glimmet/apk-forge/testing";
 import { appPaintFigures } from "./app_paint.js";
 import { BIN, type Figure, median } from "./figure.js";
+import { serveLoadFigures } from "./serve_load.js";
 import { versionTableFigures } from "./version_table_refresh.js";
 
 // Each figure is a ratio against a baseline timed in this same run, so machines of any speed compare.
@@ -22,6 +23,8 @@ const { values } = parseArgs({
     rounds: { type: "string", default: "3" },
     apks: { type: "string", default: "10" },
     "device-apps": { type: "string", default: "200" },
+    /** Only the figures of serve under load: slow connections, big icons. */
+    "serve-only": { type: "boolean", default: false },
   },
 });
 const rounds = Math.max(1, Number.parseInt(values.rounds, 10));
@@ -56,8 +59,30 @@ function time(
   return median(samples);
 }
 
+function print(figures: readonly Figure[]): void {
+  if (values.json === true) {
+    process.stdout.write(`${JSON.stringify(figures, null, 2)}\n`);
+    return;
+  }
+  for (const f of figures) {
+    const ratio = f.ratio === null ? "n/a" : f.ratio.toFixed(2);
+    const base = f.baselineMs === null ? "" : ` vs ${f.baselineMs.toFixed(0)} ms`;
+    process.stdout.write(
+      `${f.name}: ${ratio} (goal ${f.goal}; ${f.ms.toFixed(0)} ms${base})${f.note ? ` ${f.note}` : ""}\n`,
+    );
+  }
+}
+
 async function main(): Promise<void> {
   const dir = mkdtempSync(join(tmpdir(), "glimmet-bench-"));
+  if (values["serve-only"] === true) {
+    try {
+      print(await serveLoadFigures(dir, rounds));
+    } finally {
+      rmSync(dir, { recursive: true, force: true });
+    }
+    return;
+  }
   try {
     const library = buildEngineLibrary({
       size: ENGINE_SIZE,
@@ -168,6 +193,7 @@ async function main(): Promise<void> {
     figures.push(...(await scanFigures(dir, library)));
     figures.push(...(await versionTableFigures(dir, rounds)));
     figures.push(...(await appPaintFigures(dir, rounds)));
+    figures.push(...(await serveLoadFigures(dir, rounds)));
 
     const nodeMs = time(process.execPath, ["-e", "0"]);
     const versionMs = time(process.execPath, [BIN, "--version"]);
@@ -179,17 +205,7 @@ async function main(): Promise<void> {
       baselineMs: nodeMs,
     });
 
-    if (values.json === true) {
-      process.stdout.write(`${JSON.stringify(figures, null, 2)}\n`);
-    } else {
-      for (const f of figures) {
-        const ratio = f.ratio === null ? "n/a" : f.ratio.toFixed(2);
-        const base = f.baselineMs === null ? "" : ` vs ${f.baselineMs.toFixed(0)} ms`;
-        process.stdout.write(
-          `${f.name}: ${ratio} (goal ${f.goal}; ${f.ms.toFixed(0)} ms${base})${f.note ? ` ${f.note}` : ""}\n`,
-        );
-      }
-    }
+    print(figures);
   } finally {
     rmSync(dir, { recursive: true, force: true });
   }

@@ -1,5 +1,6 @@
 import { readFileSync } from "node:fs";
 import { join } from "node:path";
+import { writeDeviceJson, writeIcon, writeImageFlutterApk } from "@glimmet/apk-forge/testing";
 import { LogManager } from "@glimmet/core";
 import { ApiPaths, type AppDataStateWire, changeEvent, errorAnswer, snapshotEvent } from "@glimmet/core/contract";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
@@ -304,6 +305,37 @@ describe("icons", () => {
     const address = await iconAddress("com.example.one");
     const answer = await call(bridge.server, address.replace("com.example.one", name));
     expect(answer.status).toBe(404);
+  });
+});
+
+describe("a package name longer than the router's default parameter", () => {
+  const LONG = `com.example.${"very_long_segment.".repeat(12)}app`;
+  let long: TestBridge;
+  beforeAll(async () => {
+    long = await startTestBridge({
+      writeDevice: async (dir) => {
+        const apk = await writeImageFlutterApk(dir, LONG, { engine: { size: 64 * 1024, plants: [] } });
+        const icon = await writeIcon(dir, "icons/long.png", [0x4c, 0xaf, 0x50]);
+        await writeDeviceJson(dir, { apps: [{ name: "Long", package_name: LONG, installer_path: apk, icon }] });
+        return { iconFile: join(dir, icon) };
+      },
+    });
+  });
+  afterAll(() => long.server.close());
+
+  it("gets its icon", async () => {
+    expect(LONG.length).toBeGreaterThan(200);
+    await call(long.server, ApiPaths.initializeAppData, {
+      method: "POST",
+      headers: { ...bearer(long.server), "content-type": "application/json" },
+      body: "{}",
+    });
+    const stream = await openEventStream(long.server);
+    const list = snapshotEvent.parse((await stream.next())?.data).state.appDataList;
+    stream.close();
+    expect(list.map((app) => app.appInfo.packageName)).toEqual([LONG]);
+    const answer = await call(long.server, list[0]?.appInfo.iconUrl ?? "");
+    expect([answer.status, answer.headers["content-type"]]).toEqual([200, "image/png"]);
   });
 });
 

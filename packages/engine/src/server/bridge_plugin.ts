@@ -40,6 +40,8 @@ export interface BridgeOptions {
   token: string;
   /** The port being served. */
   port(): number;
+  /** Connections at once besides the event streams. */
+  maxConnections?: number;
 }
 
 /** Headers every answer carries: no sniffing of types, no address sent on, no framing by other pages. */
@@ -67,7 +69,7 @@ const bridge: FastifyPluginAsync<BridgeOptions> = async (app: FastifyInstance, o
   const stream = new AppDataStream(engine.appData);
   let initializing: Promise<void> | undefined;
 
-  const drain = new ConnectionDrain(app.server);
+  const drain = new ConnectionDrain(app.server, options.maxConnections);
   app.addHook("onRequest", async (request) => {
     drain.begin(request.raw.socket);
   });
@@ -108,7 +110,7 @@ const bridge: FastifyPluginAsync<BridgeOptions> = async (app: FastifyInstance, o
 
   app.get(ApiPaths.events, (_request, reply) => {
     reply.hijack();
-    drain.end(reply.raw.socket as Socket);
+    drain.stream(reply.raw.socket as Socket);
     stream.open(reply.raw, SECURITY_HEADERS);
   });
 

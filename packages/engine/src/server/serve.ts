@@ -20,7 +20,31 @@ export interface BridgeServerOptions {
   appRoot?: string;
   /** A fixed token, for tests; a fresh random one by default. */
   token?: string;
+  /** Other connection limits than `CONNECTION_LIMITS`, for tests. */
+  limits?: Partial<ConnectionLimits>;
 }
+
+/** How long and how many connections the server keeps, so that no local process can hold it without the token. */
+export interface ConnectionLimits {
+  /** From a connection's first byte (or its last answer) to the end of a request's headers. */
+  headersMs: number;
+  /** From a connection's first byte (or its last answer) to the end of a request's body. */
+  requestMs: number;
+  /** How long a connection may wait idle for its next request. */
+  idleMs: number;
+  /** Connections at once besides the event streams; a new one beyond lets the oldest idle one go. */
+  maxConnections: number;
+}
+
+export const CONNECTION_LIMITS: ConnectionLimits = {
+  headersMs: 10_000,
+  requestMs: 30_000,
+  idleMs: 5_000,
+  maxConnections: 256,
+};
+
+/** Android package names run to 255 characters and more; the router's default cuts a parameter at 100. */
+const MAX_PARAM_LENGTH = 1024;
 
 /** A listening bridge. Closing it stops the engine too. */
 export interface BridgeServer {
@@ -52,7 +76,20 @@ export class PortInUseError extends Error {
 export async function startBridgeServer(options: BridgeServerOptions): Promise<BridgeServer> {
   const token = options.token ?? newBridgeToken();
   let port = options.port;
-  const app = Fastify({ logger: false, bodyLimit: 64 * 1024, forceCloseConnections: "idle" });
+  const limits = { ...CONNECTION_LIMITS, ...options.limits };
+  const app = Fastify({
+    logger: false,
+    bodyLimit: 64 * 1024,
+    forceCloseConnections: "idle",
+    routerOptions: { maxParamLength: MAX_PARAM_LENGTH },
+    requestTimeout: limits.requestMs,
+    keepAliveTimeout: limits.idleMs,
+    // The time limits are checked on this beat; Node's default of 30 s would let a slow sender stay that much longer.
+    http: {
+      headersTimeout: limits.headersMs,
+      connectionsCheckingInterval: Math.max(50, Math.min(1000, Math.floor(limits.headersMs / 4))),
+    },
+  });
   await app.register(bridgePlugin, {
     engine: options.engine,
     device: options.device,
@@ -60,6 +97,7 @@ export async function startBridgeServer(options: BridgeServerOptions): Promise<B
     ads: options.ads ?? "none",
     token,
     port: () => port,
+    maxConnections: limits.maxConnections,
   });
   await app.register(appPagesPlugin, options.appRoot === undefined ? {} : { root: options.appRoot });
   try {

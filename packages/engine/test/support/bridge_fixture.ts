@@ -49,7 +49,7 @@ export async function writeTestDevice(dir: string): Promise<{ iconFile: string }
 
 /** A started engine on a fresh data directory and test device, behind a bridge on a free loopback port. */
 export async function startTestBridge(
-  options: Partial<Pick<BridgeServerOptions, "ads" | "appRoot" | "token">> & {
+  options: Partial<Pick<BridgeServerOptions, "ads" | "appRoot" | "token" | "limits">> & {
     env?: NodeJS.ProcessEnv;
     /** Writes the device image instead of `writeTestDevice`. */
     writeDevice?: (dir: string) => Promise<{ iconFile: string }>;
