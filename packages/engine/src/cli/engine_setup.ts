@@ -25,7 +25,7 @@ export async function usableDevice(settings: Settings): Promise<DeviceSource | u
     return device;
   } catch (error) {
     process.stderr.write(
-      `${printableText(`glimmet: cannot use the device ${device.location}: ${describeError(error)}`)}\n`,
+      `${printableText(`glimmet: cannot use the device ${device.location}: ${describeError(error, { english: true })}`)}\n`,
     );
     return undefined;
   }
@@ -36,7 +36,7 @@ export function openFailureLine(failure: Error): string {
   if (failure instanceof CatalogueUnreadableError || failure instanceof DatabaseKeyMissingError) {
     return failure.message;
   }
-  return `the catalogue cannot be opened: ${describeError(failure)}`;
+  return `the catalogue cannot be opened: ${describeError(failure, { english: true })}`;
 }
 
 /**

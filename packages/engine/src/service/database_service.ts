@@ -7,6 +7,7 @@ import {
   type InstalledApp,
   kelLog,
   ServiceBase,
+  type WordedInEnglish,
 } from "@glimmet/core";
 import { appEntityOf, appListingOf, installedAppOf, sameListing } from "../data/database/app_table.js";
 import {
@@ -58,6 +59,17 @@ export interface DatabaseServiceOptions {
 export interface DownloadedVersionTable {
   rows: readonly FlutterVersionInfo[];
   fingerprint: string;
+}
+
+/** No catalogue file is open: its message is the log's own, with English words for a command's one line. */
+export class CatalogueNotOpenError extends Error implements WordedInEnglish {
+  override name = "CatalogueNotOpenError";
+  constructor(
+    message: string,
+    readonly englishMessage: string,
+  ) {
+    super(message);
+  }
 }
 
 /** The catalogue's keeper: which database is current, and the records it holds. */
@@ -231,7 +243,8 @@ export class DatabaseService extends ServiceBase {
     try {
       const name = `${DATABASE_NAME_PREFIX}${Date.now()}`;
       await this._openDatabase(name);
-      if (this.database === undefined) throw new Error("无法创建新数据库");
+      if (this.database === undefined)
+        throw new CatalogueNotOpenError("无法创建新数据库", "the new catalogue could not be opened");
       let staged = this._takeStagedVersionTable();
       if (staged === undefined) await this.saveFlutterVersionList(versionList);
       else await this._saveDownloaded(staged);
@@ -494,7 +507,7 @@ export class DatabaseService extends ServiceBase {
   }
 
   private _openedDatabase(): KelDatabase {
-    if (this.database === undefined) throw new Error("数据库未打开");
+    if (this.database === undefined) throw new CatalogueNotOpenError("数据库未打开", "the catalogue is not open");
     return this.database;
   }
 
