@@ -11,6 +11,7 @@ function catalogue() {
     isLoadingInitialData: new Observable(false),
     isSilentlyUpdating: new Observable(false),
     loadingMessage: new Observable(""),
+    iconDigests: new Map<string, string>(),
   };
 }
 

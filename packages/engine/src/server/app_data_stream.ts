@@ -7,7 +7,7 @@ import {
   type SnapshotEvent,
 } from "@glimmet/core/contract";
 import type { AppDataService } from "../service/app_data_service.js";
-import { AppIcons } from "./app_icons.js";
+import { AppIcons, type IconSource } from "./app_icons.js";
 
 /** What a stream may hold unsent before it is dropped. */
 export const MAX_UNREAD_BYTES = 16 * 1024 * 1024;
@@ -17,15 +17,25 @@ export const MAX_UNREAD_BYTES = 16 * 1024 * 1024;
  * sequence number and goes to every open stream at once, in order; a new stream starts with a snapshot.
  */
 export class AppDataStream {
-  readonly icons = new AppIcons();
+  readonly icons: AppIcons;
   private _seq = 0;
   private _state: AppDataStateWire;
   private readonly _clients = new Set<ServerResponse>();
   private readonly _detach: Array<() => void>;
 
   constructor(
-    service: Pick<AppDataService, "appDataList" | "isLoadingInitialData" | "isSilentlyUpdating" | "loadingMessage">,
+    service: Pick<
+      AppDataService,
+      "appDataList" | "isLoadingInitialData" | "isSilentlyUpdating" | "loadingMessage" | "iconDigests"
+    >,
+    readIcon: IconSource["readIcon"] = async () => undefined,
   ) {
+    this.icons = new AppIcons({
+      get iconDigests() {
+        return service.iconDigests;
+      },
+      readIcon,
+    });
     this._state = {
       appDataList: this.icons.publish(service.appDataList.peek()),
       isLoadingInitialData: service.isLoadingInitialData.peek(),

@@ -1,8 +1,9 @@
-import { readFileSync } from "node:fs";
+import { readFileSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
-import { writeDeviceJson, writeIcon, writeImageFlutterApk } from "@glimmet/apk-forge/testing";
+import { iconPng, writeDeviceJson, writeIcon, writeImageFlutterApk } from "@glimmet/apk-forge/testing";
 import { LogManager } from "@glimmet/core";
 import { ApiPaths, type AppDataStateWire, changeEvent, errorAnswer, snapshotEvent } from "@glimmet/core/contract";
+import { request } from "undici";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import {
   type Answer,
@@ -305,6 +306,54 @@ describe("icons", () => {
     const address = await iconAddress("com.example.one");
     const answer = await call(bridge.server, address.replace("com.example.one", name));
     expect(answer.status).toBe(404);
+  });
+});
+
+describe("icons read when asked for", () => {
+  let own: TestBridge;
+  beforeAll(async () => {
+    own = await startTestBridge();
+  });
+  afterAll(() => own.server.close());
+
+  const load = async (): Promise<void> => {
+    const answer = await call(own.server, ApiPaths.initializeAppData, {
+      method: "POST",
+      headers: { ...bearer(own.server), "content-type": "application/json" },
+      body: "{}",
+    });
+    expect(answer.status).toBe(200);
+    await own.engine.appData.silentUpdate;
+  };
+  const address = async (): Promise<string> => {
+    const stream = await openEventStream(own.server);
+    const list = snapshotEvent.parse((await stream.next())?.data).state.appDataList;
+    stream.close();
+    return list.find((app) => app.appInfo.packageName === "com.example.one")?.appInfo.iconUrl ?? "";
+  };
+  const served = async (path: string): Promise<Buffer> => {
+    const answer = await request(`${own.server.origin}${path}`, { headers: { host: `127.0.0.1:${own.server.port}` } });
+    expect(answer.statusCode).toBe(200);
+    return Buffer.from(await answer.body.arrayBuffer());
+  };
+
+  it("holds no icon in the published list, serves the stored one, and gives a changed icon a new address", async () => {
+    const withBytes = () => own.engine.appData.appDataList.value.filter((app) => app.appInfo.icon !== undefined);
+    // The first scan of the device, then a load from the catalogue and its silent update: none puts the icons'
+    // bytes into the list.
+    await load();
+    expect(withBytes()).toEqual([]);
+    await load();
+    expect(withBytes()).toEqual([]);
+    const first = await address();
+    expect(await served(first)).toEqual(readFileSync(own.iconFile));
+
+    writeFileSync(own.iconFile, iconPng(32, [0xff, 0x98, 0x00]));
+    // The silent update stores the new icon and publishes the list again.
+    await load();
+    const second = await address();
+    expect(second).not.toBe(first);
+    expect(await served(second)).toEqual(readFileSync(own.iconFile));
   });
 });
 

@@ -66,7 +66,7 @@ function parseBody<T>(schema: z.ZodType<T>, body: unknown): T {
  */
 const bridge: FastifyPluginAsync<BridgeOptions> = async (app: FastifyInstance, options: BridgeOptions) => {
   const { engine, device } = options;
-  const stream = new AppDataStream(engine.appData);
+  const stream = new AppDataStream(engine.appData, (packageName) => engine.database.readAppIcon(packageName));
   let initializing: Promise<void> | undefined;
 
   const drain = new ConnectionDrain(app.server, options.maxConnections);
@@ -154,7 +154,7 @@ const bridge: FastifyPluginAsync<BridgeOptions> = async (app: FastifyInstance, o
   });
 
   app.get<{ Params: { packageName: string } }>(ICON_ROUTE, async (request, reply) => {
-    const icon = stream.icons.get(request.params.packageName);
+    const icon = await stream.icons.get(request.params.packageName);
     if (icon === undefined) return notFound(reply, "no such app, or it has no icon");
     const etag = `"${icon.hash}"`;
     reply.headers({

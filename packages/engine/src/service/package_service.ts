@@ -249,15 +249,19 @@ export class PackageService extends ServiceBase {
     if (app.installerPath === undefined || app.installerPath === "") return { appInfo: app, dependencies: [] };
     const files = await this._localApk(app.installerPath);
     if (files === undefined) return { appInfo: app, dependencies: [] };
-    // The worker reads the local copy; the record keeps the device's own path.
+    // The worker reads the local copy; the record keeps the device's own path. The icon stays here: the worker
+    // needs none, and its bytes would be copied there and back for each app.
+    const { icon, ...listed } = app;
     const params: ParseFlutterAppParams = {
-      app: { ...app, installerPath: files.installerPath },
+      app: { ...listed, installerPath: files.installerPath },
       blackList: [...blackList],
       flutterVersionList: [...flutterVersionList],
     };
     if (files.splitConfigAbiPath !== undefined) params.splitConfigAbiPath = files.splitConfigAbiPath;
     const result = await pool.run("parse", params);
-    return { ...result, appInfo: { ...result.appInfo, installerPath: app.installerPath } };
+    const appInfo: InstalledApp = { ...result.appInfo, installerPath: app.installerPath };
+    if (icon !== undefined) appInfo.icon = icon;
+    return { ...result, appInfo };
   }
 
   /**
@@ -317,7 +321,11 @@ export class PackageService extends ServiceBase {
         await pool.close();
       }
     });
-    this._loads = turn.catch(() => {});
+    // Keeps the turn, not its result: a load's apps, icons and all, would otherwise stay held until the next one.
+    this._loads = turn.then(
+      () => undefined,
+      () => undefined,
+    );
     return turn;
   }
 

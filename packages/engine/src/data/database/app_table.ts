@@ -5,6 +5,7 @@ import {
   type InstalledAppFields,
   makeInstalledApp,
 } from "@glimmet/core";
+import { iconDigest } from "../../tool/icon_digest.js";
 
 /** One row of "app_data_table"; an absent field is a NULL column, or one left out of a write. */
 export interface AppDataEntity {
@@ -20,6 +21,8 @@ export interface AppDataEntity {
   /** The engine commit the app's release was found by; absent when unknown or found by its Dart version. */
   flutterEngineCommit?: string | undefined;
   firstInstallTime?: number | undefined;
+  /** `iconDigest` of the icon's bytes, written with them: the icons themselves are read only when asked for. */
+  iconDigest?: string | undefined;
 }
 
 interface AppColumn {
@@ -44,6 +47,7 @@ export const APP_TABLE_COLUMNS = {
   flutterVersion: { column: "flutter_version", sql: "TEXT NULL", required: false },
   flutterEngineCommit: { column: "flutter_engine_commit", sql: "TEXT NULL", required: false },
   firstInstallTime: { column: "first_install_time", sql: "INTEGER NULL", required: false, since: 3 },
+  iconDigest: { column: "icon_digest", sql: "TEXT NULL", required: false, since: 4 },
 } as const satisfies { [K in keyof Required<AppDataEntity>]: AppColumn };
 
 type AppColumnEntry = AppColumn & { field: keyof AppDataEntity & string };
@@ -75,8 +79,8 @@ export function appDataFromRow(row: Record<string, unknown>): AppDataEntity {
   return entity as unknown as AppDataEntity;
 }
 
-/** The row that stores `app`, written at `now`. */
-export function appEntityOf(app: AppData, now: number): AppDataEntity {
+/** The row that stores `app`, written at `now`; `withIconData: false` leaves the icon's bytes out, not its digest. */
+export function appEntityOf(app: AppData, now: number, options: { withIconData?: boolean } = {}): AppDataEntity {
   const {
     name,
     packageName,
@@ -96,7 +100,8 @@ export function appEntityOf(app: AppData, now: number): AppDataEntity {
     appName: name,
     versionName,
     versionCode,
-    iconData: icon === undefined ? undefined : Buffer.from(icon).toString("base64"),
+    iconData: icon === undefined || options.withIconData === false ? undefined : Buffer.from(icon).toString("base64"),
+    iconDigest: icon === undefined ? undefined : iconDigest(icon),
     installerPath,
     isSystemApp: isSystemApp ? 1 : 0,
     createdAt: now,
@@ -117,19 +122,24 @@ export const APP_LISTING_COLUMNS: readonly AppColumnEntry[] = APP_DATA_COLUMNS.f
 );
 
 /** The listing columns of `app`, from the same mapping as the whole row. */
-export function appListingOf(app: InstalledApp): AppListingEntity {
+export function appListingOf(app: InstalledApp, options: { withIconData?: boolean } = {}): AppListingEntity {
   const {
     createdAt: _at,
     flutterVersion: _version,
     flutterEngineCommit: _commit,
     ...listing
-  } = appEntityOf({ appInfo: app, dependencies: [] }, 0);
+  } = appEntityOf({ appInfo: app, dependencies: [] }, 0, options);
   return listing;
 }
 
+/**
+ * Whether the stored row lists the app as `listing` does. The icons are told apart by their digests, so the stored
+ * row may be read without its icon; a row stored before digests were kept has none and is written again.
+ */
 export function sameListing(stored: AppDataEntity, listing: AppListingEntity): boolean {
   return APP_LISTING_COLUMNS.every(
-    ({ field }) => (stored[field] ?? null) === (listing[field as keyof AppListingEntity] ?? null),
+    ({ field }) =>
+      field === "iconData" || (stored[field] ?? null) === (listing[field as keyof AppListingEntity] ?? null),
   );
 }
 
@@ -143,8 +153,13 @@ export function installedAppOf(row: AppDataEntity): InstalledApp {
     versionCode: row.versionCode ?? 0,
     isSystemApp: row.isSystemApp === 1,
     installerPath: row.installerPath,
-    icon: row.iconData === undefined ? undefined : new Uint8Array(Buffer.from(row.iconData, "base64")),
+    icon: row.iconData === undefined ? undefined : iconBytesOf(row.iconData),
     firstInstallTime: row.firstInstallTime,
   };
   return makeInstalledApp(fields);
+}
+
+/** The bytes of a row's icon column. */
+export function iconBytesOf(iconData: string): Uint8Array {
+  return new Uint8Array(Buffer.from(iconData, "base64"));
 }

@@ -46,6 +46,7 @@ describe("the schema", () => {
       ["flutter_version", "TEXT", 0, null, 0],
       ["flutter_engine_commit", "TEXT", 0, null, 0],
       ["first_install_time", "INTEGER", 0, null, 0],
+      ["icon_digest", "TEXT", 0, null, 0],
     ]);
     expect(columns("dependencies_table")).toEqual([
       ["id", "INTEGER", 1, null, 1],
