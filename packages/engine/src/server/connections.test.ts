@@ -11,24 +11,34 @@ import {
   type TestBridge,
 } from "../../test/support/bridge_fixture.js";
 import { signal } from "../../test/support/signal.js";
+import { EVICTION_GRACE_MS } from "./connection_drain.js";
 import { CONNECTION_LIMITS } from "./serve.js";
 
 /** A connection that has sent `text` and keeps still; `closed` resolves when the server lets it go. */
 interface HeldConnection {
   socket: Socket;
   closed: Promise<void>;
+  /** How long it was open, once the server let it go. */
+  openMs?: number;
 }
 
 function hold(port: number, text: string): Promise<HeldConnection> {
   return new Promise((resolve, reject) => {
     const socket = connect(port, "127.0.0.1");
-    const closed = new Promise<void>((done) => socket.once("close", () => done()));
+    const opened = performance.now();
+    const held: HeldConnection = { socket, closed: Promise.resolve() };
+    held.closed = new Promise<void>((done) =>
+      socket.once("close", () => {
+        held.openMs = performance.now() - opened;
+        done();
+      }),
+    );
     socket.on("error", () => {});
     // Read whatever comes, so that the server's end of the connection is seen.
     socket.resume();
     socket.once("connect", () => {
       socket.write(text);
-      resolve({ socket, closed });
+      resolve(held);
     });
     socket.once("error", reject);
   });
@@ -61,6 +71,37 @@ async function normalCall(bridge: TestBridge): Promise<number> {
   return answer.statusCode;
 }
 
+/**
+ * Opens `count` connections, then, once all are open, sends a call on each, as a client's burst does; answers
+ * what came back on each.
+ */
+async function burst(bridge: TestBridge, count: number): Promise<string[]> {
+  const port = bridge.server.port;
+  const connections = await Promise.all(
+    Array.from({ length: count }, () => {
+      const socket = connect(port, "127.0.0.1");
+      let answer = "";
+      socket.on("data", (chunk: Buffer) => {
+        answer += chunk.toString("latin1");
+      });
+      const done = new Promise<string>((resolve) => {
+        socket.on("error", (error) => resolve(`error: ${error.message}`));
+        socket.on("close", () => resolve(answer));
+      });
+      return new Promise<{ socket: Socket; done: Promise<string> }>((resolve) =>
+        socket.once("connect", () => resolve({ socket, done })),
+      );
+    }),
+  );
+  for (const { socket } of connections) {
+    socket.write(
+      `GET ${ApiPaths.packageInfo} HTTP/1.1\r\nHost: 127.0.0.1:${port}\r\n` +
+        `Authorization: Bearer ${bridge.server.token}\r\nConnection: close\r\n\r\n`,
+    );
+  }
+  return Promise.all(connections.map((connection) => connection.done));
+}
+
 describe("a bounded number of connections", () => {
   const MAX = 64;
   let bridge: TestBridge;
@@ -73,8 +114,11 @@ describe("a bounded number of connections", () => {
     const port = bridge.server.port;
     const slow: HeldConnection[] = [];
     for (let i = 0; i < 1000; i++) slow.push(await hold(port, halfRequest(port)));
-    // Only the bound's worth stays open: each one past it let the oldest idle one go.
+    // Only the bound's worth stays open: the oldest idle ones past it were let go, none before it was a second
+    // old, so that a client's own burst of connections is never cut.
     await closings(slow, 1000 - MAX);
+    const cut = slow.filter((connection) => connection.openMs !== undefined);
+    expect(cut.filter((connection) => (connection.openMs ?? 0) < EVICTION_GRACE_MS)).toEqual([]);
     expect(await normalCall(bridge)).toBe(200);
     for (const connection of slow) connection.socket.destroy();
   });
@@ -99,12 +143,17 @@ describe("a bounded number of connections", () => {
   });
 });
 
-describe("refused requests", () => {
+describe("the default limits", () => {
   let bridge: TestBridge;
   beforeAll(async () => {
     bridge = await startTestBridge();
   });
   afterAll(() => bridge.server.close());
+
+  it("answer 600 requests sent at once, each on a connection of its own", async () => {
+    const answers = await burst(bridge, 600);
+    expect(answers.filter((answer) => !answer.startsWith("HTTP/1.1 200 OK"))).toEqual([]);
+  });
 
   it.each([
     { case: "no token", headers: "", host: "PORT", status: "401 Unauthorized" },

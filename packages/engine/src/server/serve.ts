@@ -40,7 +40,7 @@ export const CONNECTION_LIMITS: ConnectionLimits = {
   headersMs: 10_000,
   requestMs: 30_000,
   idleMs: 5_000,
-  maxConnections: 256,
+  maxConnections: 1024,
 };
 
 /** Android package names run to 255 characters and more; the router's default cuts a parameter at 100. */
