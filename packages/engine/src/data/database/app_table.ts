@@ -34,20 +34,23 @@ interface AppColumn {
   readonly since?: number;
 }
 
-/** Every field of the row and its column, in the table's column order. */
+/**
+ * Every field of the row and its column, in the table's column order. The icon comes last: SQLite reaches a
+ * column only past the ones before it, so any other column is read without going through the icon's bytes.
+ */
 export const APP_TABLE_COLUMNS = {
   packageName: { column: "package_name", sql: "TEXT NOT NULL", required: true },
   appName: { column: "app_name", sql: "TEXT NOT NULL", required: true },
   versionName: { column: "version_name", sql: "TEXT NULL", required: false },
   versionCode: { column: "version_code", sql: "INTEGER NULL", required: false },
-  iconData: { column: "icon_data", sql: "TEXT NULL", required: false },
   installerPath: { column: "installer_path", sql: "TEXT NULL", required: false },
   isSystemApp: { column: "is_system_app", sql: "INTEGER NOT NULL DEFAULT 0", required: false },
   createdAt: { column: "created_at", sql: "INTEGER NOT NULL", required: true },
   flutterVersion: { column: "flutter_version", sql: "TEXT NULL", required: false },
   flutterEngineCommit: { column: "flutter_engine_commit", sql: "TEXT NULL", required: false },
   firstInstallTime: { column: "first_install_time", sql: "INTEGER NULL", required: false, since: 3 },
-  iconDigest: { column: "icon_digest", sql: "TEXT NULL", required: false, since: 4 },
+  iconDigest: { column: "icon_digest", sql: "TEXT NULL", required: false },
+  iconData: { column: "icon_data", sql: "TEXT NULL", required: false },
 } as const satisfies { [K in keyof Required<AppDataEntity>]: AppColumn };
 
 type AppColumnEntry = AppColumn & { field: keyof AppDataEntity & string };
@@ -101,7 +104,7 @@ export function appEntityOf(app: AppData, now: number, options: { withIconData?:
     versionName,
     versionCode,
     iconData: icon === undefined || options.withIconData === false ? undefined : Buffer.from(icon).toString("base64"),
-    iconDigest: icon === undefined ? undefined : iconDigest(icon),
+    iconDigest: icon === undefined || icon.length === 0 ? undefined : iconDigest(icon),
     installerPath,
     isSystemApp: isSystemApp ? 1 : 0,
     createdAt: now,

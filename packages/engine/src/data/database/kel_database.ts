@@ -163,15 +163,16 @@ export class KelDatabase {
   getIconDigests(digestOf: (iconData: string) => string): Promise<Map<string, string>> {
     return this._run((db) => {
       const digests = new Map<string, string>();
-      // Only a row without a digest has its icon read, one row at a time.
+      // Only a row without a digest has its icon read, one row at a time; testing for NULL reads no bytes.
       const rows = db
         .prepare(
           'SELECT "package_name", "icon_digest", CASE WHEN "icon_digest" IS NULL THEN "icon_data" END AS "icon_data" ' +
-            'FROM "app_data_table" WHERE "icon_data" IS NOT NULL AND "icon_data" != \'\'',
+            'FROM "app_data_table" WHERE "icon_digest" IS NOT NULL OR "icon_data" IS NOT NULL',
         )
         .iterate() as IterableIterator<{ package_name: string; icon_digest: string | null; icon_data: string | null }>;
       for (const row of rows) {
-        const digest = row.icon_digest ?? (row.icon_data === null ? undefined : digestOf(row.icon_data));
+        const stored = row.icon_data === null || row.icon_data === "" ? undefined : row.icon_data;
+        const digest = row.icon_digest ?? (stored === undefined ? undefined : digestOf(stored));
         if (digest !== undefined) digests.set(row.package_name, digest);
       }
       return digests;

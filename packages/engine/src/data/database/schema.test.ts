@@ -195,6 +195,15 @@ describe("upgrading a catalogue of the layout before", () => {
     expect((await upgraded.getIconDigests(digestOf)).get("com.b")).toBe("kept");
     // Only the old row's icon was read.
     expect(worked).toEqual([icon.toString("base64")]);
+    expect((await upgraded.getAppDataByPackageName("com.a"))?.iconData).toBe(icon.toString("base64"));
     await upgraded.close();
+    // The icon is the table's last column now, every row kept.
+    const plain = keyed(path);
+    const columns = (
+      plain.prepare("SELECT name FROM pragma_table_info('app_data_table')").all() as { name: string }[]
+    ).map((c) => c.name);
+    expect(columns.slice(-2)).toEqual(["icon_digest", "icon_data"]);
+    expect(plain.prepare("SELECT COUNT(*) AS n FROM app_data_table").get()).toEqual({ n: 3 });
+    plain.close();
   });
 });
