@@ -1,6 +1,7 @@
 import { fileURLToPath } from "node:url";
 import react from "@vitejs/plugin-react";
 import { defineConfig } from "vite";
+import { CSP_NONCE_PLACEHOLDER } from "../core/src/contract/api_paths.js";
 
 const here = (path: string): string => fileURLToPath(new URL(path, import.meta.url));
 
@@ -8,6 +9,8 @@ export default defineConfig({
   root: here("."),
   base: "/",
   plugins: [react()],
+  // The engine gives each load of the page its own nonce in place of this one.
+  html: { cspNonce: CSP_NONCE_PLACEHOLDER },
   resolve: {
     alias: {
       "@glimmet/core/contract": here("../core/src/contract/index.ts"),

@@ -17,7 +17,7 @@ export interface AppSession {
   context: BrowserContext;
   page: Page;
   dataDir: string;
-  /** Uncaught errors of the page, in order. */
+  /** Uncaught errors of the page and breaches of its Content-Security-Policy, in order. */
   pageErrors: string[];
   close(): Promise<void>;
 }
@@ -48,6 +48,7 @@ export async function openApp(
   const page = await context.newPage();
   const pageErrors: string[] = [];
   page.on("pageerror", (error) => pageErrors.push(error.message));
+  watchPolicyBreaches(page, pageErrors);
   await page.goto(serve.url);
   return {
     serve,
@@ -61,6 +62,18 @@ export async function openApp(
       await rm(dataDir, { recursive: true, force: true });
     },
   };
+}
+
+/** Adds every breach of the page's Content-Security-Policy to `into`, as the browser reports it. */
+export function watchPolicyBreaches(page: Page, into: string[]): void {
+  page.on("console", (message) => {
+    if (message.type() === "error" && message.text().includes("Content Security Policy")) into.push(message.text());
+  });
+}
+
+/** The token of a printed address: in its fragment. */
+export function tokenOf(address: string): string {
+  return new URLSearchParams(new URL(address).hash.slice(1)).get("token") ?? "";
 }
 
 /** Pictures each screen once its transitions have ended. */

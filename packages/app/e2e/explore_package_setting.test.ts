@@ -9,7 +9,7 @@ import { PHONE_VIEWPORT } from "../../devtools/src/browser/chromium.js";
 import { type ServeProcess, startServe } from "../../devtools/src/browser/serve_process.js";
 import { PUB_SCORE, pubPackageInfo } from "../../engine/test/support/fake_pub_registry.js";
 import { type LocalHttpServer, startLocalHttpServer } from "../../engine/test/support/local_http_server.js";
-import { ARTIFACTS, CHROMIUM, launchChromium, SKIP_REASON, screenshot } from "./app_session.js";
+import { ARTIFACTS, CHROMIUM, launchChromium, SKIP_REASON, screenshot, tokenOf } from "./app_session.js";
 
 const TIMEOUT_MS = 2500;
 // The first scan runs while the first test waits; a machine busy with other work needs room for it.
@@ -200,7 +200,8 @@ describe.skipIf(CHROMIUM === undefined)("explore, package and settings in a phon
       expect(new URL(page.url()).pathname).toBe("/home");
 
       const direct = await session.context.newPage();
-      await direct.goto(`${serve.origin}/explore`);
+      // A tab of its own has no token until its address brings one.
+      await direct.goto(`${serve.origin}/explore#token=${tokenOf(serve.url)}`);
       await direct.locator("[data-rank]").first().waitFor({ timeout: 60_000 });
       expect(await direct.getByRole("tab", { name: "Explore", selected: true }).count()).toBe(1);
       await direct.close();
@@ -352,7 +353,9 @@ describe.skipIf(CHROMIUM === undefined)("explore, package and settings in a phon
       const chinese = page.getByRole("radio", { name: "中文" });
       await chinese.waitFor();
       expect(await chinese.isChecked()).toBe(true);
-      const stored = await page.request.get(`${serve.origin}/api/preferences/locale`);
+      const stored = await page.request.get(`${serve.origin}/api/preferences/locale`, {
+        headers: { authorization: `Bearer ${tokenOf(serve.url)}` },
+      });
       expect(await stored.json()).toEqual({ locale: null });
     } finally {
       await taiwan.context.close();
@@ -402,7 +405,7 @@ describe.skipIf(CHROMIUM === undefined)("explore, package and settings in a phon
 
       // Opened by its address, its back control stays in the program.
       const direct = await session.context.newPage();
-      await direct.goto(`${serve.origin}/setting`);
+      await direct.goto(`${serve.origin}/setting#token=${tokenOf(serve.url)}`);
       await direct.getByRole("radio", { name: "中文" }).waitFor({ timeout: 30_000 });
       await direct.getByRole("button", { name: "返回" }).click();
       await homeList(direct).first().waitFor({ timeout: 60_000 });

@@ -64,7 +64,8 @@ async function newPage(browser: Browser, locale = "en-US"): Promise<{ context: B
 }
 
 /** The address of `path` on the served app, with the run's token as the printed address carries it. */
-const at = (serve: ServeProcess, path: string) => `${serve.origin}${path}${new URL(serve.url).search}`;
+// The printed address carries the token in its fragment; another path of the app takes it the same way.
+const at = (serve: ServeProcess, path: string) => `${serve.origin}${path}${new URL(serve.url).hash}`;
 
 const homeList = (page: Page) => page.locator('[data-home-view="list"] button[data-package]');
 

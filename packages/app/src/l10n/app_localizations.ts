@@ -148,6 +148,9 @@ export abstract class AppLocalizations {
   abstract readonly registryPage: string;
   /** That list once no app uses the package (a scan since removed them). */
   abstract readonly noAppUsesPackage: string;
+  /** The page of a tab whose token the engine refused: none, or an earlier run's. */
+  abstract readonly openNewAddress: string;
+  abstract readonly openNewAddressDescription: string;
 }
 
 /** The language codes that have a catalogue, in the order the settings list them. */

@@ -98,4 +98,7 @@ export class AppLocalizationsEn extends AppLocalizations {
   readonly appsUsingAfter = "";
   readonly registryPage = "Package details";
   readonly noAppUsesPackage = "No app on this device uses this package any more";
+  readonly openNewAddress = "Open the address glimmet serve printed";
+  readonly openNewAddressDescription =
+    "This tab has no key to the engine, or one of an earlier run. Each run of glimmet serve prints a new address: open the latest one.";
 }

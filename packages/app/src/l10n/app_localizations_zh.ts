@@ -98,4 +98,7 @@ export class AppLocalizationsZh extends AppLocalizations {
   readonly appsUsingAfter = " 的应用";
   readonly registryPage = "包详情";
   readonly noAppUsesPackage = "此设备上已没有应用使用这个包";
+  readonly openNewAddress = "请打开 glimmet serve 输出的地址";
+  readonly openNewAddressDescription =
+    "此标签页没有引擎的密钥，或者带的是之前一次运行的密钥。glimmet serve 每次运行都会输出新的地址，请打开最新的地址。";
 }

@@ -54,7 +54,9 @@ describe("AppDataService over the bridge", () => {
     expect(service.isLoading).toBe(false);
     const one = service.appDataList.value[0];
     expect(one?.flutterVersionInfo?.version).toBe("3.10.6");
-    expect((one?.appInfo as { iconUrl?: string } | undefined)?.iconUrl).toMatch(/^\/api\/icons\/com\.example\.one\?v=/);
+    expect((one?.appInfo as { iconUrl?: string } | undefined)?.iconUrl).toMatch(
+      /^\/api\/icons\/[\w-]+\/com\.example\.one\?v=/,
+    );
     expect(one?.appInfo.icon).toBeUndefined();
     registry.delete(AppDataService);
   });
@@ -153,6 +155,49 @@ describe("the event stream", () => {
     const stream = wrong.openEvents({ onSnapshot: () => {}, onChange: () => {}, onRefused: (e) => refusals.push(e) });
     await stream.done;
     expect(refusals.map((e) => e.status)).toEqual([403]);
+  });
+});
+
+describe("the token", () => {
+  it.each([
+    { case: "none", token: undefined, status: 401 },
+    { case: "an earlier run's", token: "earlier", status: 403 },
+  ])("tells the client's owner of every refusal of $case, by calls and by the stream", async ({ token, status }) => {
+    const told: number[] = [];
+    const refused = new BridgeClient({
+      baseUrl: bridge.server.origin,
+      token,
+      retryMs: 10,
+      onRefused: (error) => told.push(error.status),
+    });
+    await expect(refused.packageInfo()).rejects.toBeInstanceOf(BridgeError);
+    await refused.openEvents({ onSnapshot: () => {}, onChange: () => {} }).done;
+    expect(told).toEqual([status, status]);
+  });
+
+  it("is sent as a Bearer header on every call, the stream and a component's own fetch, and never as a cookie", async () => {
+    const sent: { url: string; headers: Headers; credentials: RequestCredentials | undefined }[] = [];
+    const recording: typeof fetch = (input, init) => {
+      sent.push({ url: String(input), headers: new Headers(init?.headers), credentials: init?.credentials });
+      return fetch(input, init);
+    };
+    const told: number[] = [];
+    const own = new BridgeClient({
+      baseUrl: bridge.server.origin,
+      token: bridge.server.token,
+      fetch: recording,
+      onRefused: (error) => told.push(error.status),
+    });
+    await own.packageInfo();
+    await own.setLocale("en");
+    const stream = own.openEvents({ onSnapshot: () => stream.close(), onChange: () => {} });
+    await stream.done;
+    expect((await own.fetch(`${bridge.server.origin}/api/ads/config`)).status).toBe(200);
+    expect(sent.map((call) => call.headers.get("authorization"))).toEqual(
+      Array.from({ length: 4 }, () => `Bearer ${bridge.server.token}`),
+    );
+    expect(sent.slice(0, 3).map((call) => call.credentials)).toEqual(["omit", "omit", "omit"]);
+    expect(told).toEqual([]);
   });
 });
 

@@ -44,8 +44,10 @@ export class BridgeError extends Error {
 export interface BridgeClientOptions {
   /** The engine's origin, e.g. "http://127.0.0.1:7357"; the page's own when absent. */
   baseUrl?: string;
-  /** Sent as `Authorization: Bearer` by clients without the cookie (scripts, tests); a page relies on its cookie. */
-  token?: string;
+  /** The run's token, sent as `Authorization: Bearer` on every call and on the event stream. */
+  token?: string | undefined;
+  /** Told of every refusal of the token (none, or an old run's), with the call's error. */
+  onRefused?: (error: BridgeError) => void;
   fetch?: typeof fetch;
   /** The wait before a dropped event stream is opened again; the server's "retry" replaces it. */
   retryMs?: number;
@@ -65,6 +67,7 @@ export class BridgeClient {
   private readonly _base: string;
   private readonly _headers: Record<string, string>;
   private readonly _fetch: typeof fetch;
+  private readonly _onRefused: ((error: BridgeError) => void) | undefined;
   readonly retryMs: number;
   /** Set once the engine is gone: a call found no one answering, or the run's token is no longer taken. */
   readonly lost = new Observable(false);
@@ -73,7 +76,21 @@ export class BridgeClient {
     this._base = options.baseUrl ?? "";
     this._headers = options.token === undefined ? {} : { authorization: `Bearer ${options.token}` };
     this._fetch = options.fetch ?? ((input, init) => fetch(input, init));
+    this._onRefused = options.onRefused;
     this.retryMs = options.retryMs ?? 1000;
+  }
+
+  /** `fetch` with the token, for an engine address a component loads by itself (the house banner). */
+  readonly fetch: typeof fetch = (input, init) => {
+    const headers = new Headers(init?.headers);
+    for (const [name, value] of Object.entries(this._headers)) headers.set(name, value);
+    return this._fetch(input, { ...init, headers });
+  };
+
+  /** @internal Tells the owner that the engine refused the token. */
+  _refused(error: BridgeError): BridgeError {
+    if (error.status === 401 || error.status === 403) this._onRefused?.(error);
+    return error;
   }
 
   url(path: string): string {
@@ -137,7 +154,7 @@ export class BridgeClient {
     return this._fetch(this.url(ApiPaths.events), {
       headers: { ...this._headers, accept: "text/event-stream" },
       cache: "no-store",
-      credentials: "same-origin",
+      credentials: "omit",
     });
   }
 
@@ -148,7 +165,7 @@ export class BridgeClient {
         method,
         headers: body === undefined ? this._headers : { ...this._headers, "content-type": "application/json" },
         body: body === undefined ? null : JSON.stringify(body),
-        credentials: "same-origin",
+        credentials: "omit",
       });
     } catch (error) {
       this.lost.value = true;
@@ -163,8 +180,7 @@ export class BridgeClient {
         cause: error,
       });
     }
-    if (response.status === 401 || response.status === 403) this.lost.value = true;
-    if (!response.ok) throw refusal(response.status, json, `${method} ${path}`);
+    if (!response.ok) throw this._refused(refusal(response.status, json, `${method} ${path}`));
     const parsed = schema.safeParse(json);
     if (!parsed.success) {
       throw new BridgeError(`${method} ${path} answered something unexpected`, response.status, "badAnswer", {
@@ -232,8 +248,9 @@ export class BridgeEventStream {
         });
         if (response.status === 401 || response.status === 403) {
           const json: unknown = await response.json().catch(() => undefined);
-          this._handlers.onRefused?.(refusal(response.status, json, "the event stream"));
-          this._client.lost.value = true;
+          // The client's owner is told even when these handlers do not listen for it.
+          const error = this._client._refused(refusal(response.status, json, "the event stream"));
+          this._handlers.onRefused?.(error);
           this.close();
           return;
         }

@@ -1,4 +1,7 @@
-/** Every address of the engine's HTTP bridge. Everything under `API_PREFIX` needs the run's token. */
+/**
+ * Every address of the engine's HTTP bridge. Everything under `API_PREFIX` needs the run's token, but the icons,
+ * which need this run's icon key in their address instead (an `<img>` sends no header).
+ */
 export const API_PREFIX = "/api/";
 
 export const ApiPaths = {
@@ -13,20 +16,30 @@ export const ApiPaths = {
   /** The home list's order, kept as the language is. */
   homeSortPreference: "/api/preferences/home-sort",
   openAppSettings: "/api/apps/open-settings",
-  /** Followed by the package name, percent-encoded. */
+  /** Followed by the run's icon key and the package name, percent-encoded. */
   iconPrefix: "/api/icons/",
   adsConfig: "/api/ads/config",
   houseBanner: "/api/ads/house-banner",
 } as const;
 
-/** The query parameter of the printed address that carries the run's token. */
-export const TOKEN_QUERY_PARAMETER = "token";
-/** The cookie that keeps the token after the first page load. */
-export const TOKEN_COOKIE = "glimmet_token";
-/** The header a client without cookies (a script, a test) may send instead: `Bearer <token>`. */
+/**
+ * The parameter of the printed address's fragment that carries the run's token: a fragment is never sent to a
+ * server nor in a Referer. The page moves it into the tab's session storage.
+ */
+export const TOKEN_FRAGMENT_PARAMETER = "token";
+/**
+ * What the built index page holds where each answer puts its own style nonce: the build names it as its
+ * nonce, the server replaces it.
+ */
+export const CSP_NONCE_PLACEHOLDER = "GLIMMET_CSP_NONCE";
+
+/** Every call carries the token in this header: `Bearer <token>`. */
 export const TOKEN_HEADER = "authorization";
 
-/** The address of an app's icon; `version` changes whenever the icon's bytes do, so it may be cached for good. */
-export function iconUrl(packageName: string, version: string): string {
-  return `${ApiPaths.iconPrefix}${encodeURIComponent(packageName)}?v=${encodeURIComponent(version)}`;
+/**
+ * The address of an app's icon under this run's icon key; `version` changes whenever the icon's bytes do, so it
+ * may be cached for good.
+ */
+export function iconUrl(key: string, packageName: string, version: string): string {
+  return `${ApiPaths.iconPrefix}${encodeURIComponent(key)}/${encodeURIComponent(packageName)}?v=${encodeURIComponent(version)}`;
 }

@@ -20,8 +20,8 @@ describe("the bridge contract", () => {
   });
 
   it("keeps a package name inside the icon address's path segment", () => {
-    expect(iconUrl("com.example.app", "ab12")).toBe(`${ApiPaths.iconPrefix}com.example.app?v=ab12`);
-    expect(iconUrl("a/../b?c#d", "x&y")).toBe(`${ApiPaths.iconPrefix}a%2F..%2Fb%3Fc%23d?v=x%26y`);
+    expect(iconUrl("k3y", "com.example.app", "ab12")).toBe(`${ApiPaths.iconPrefix}k3y/com.example.app?v=ab12`);
+    expect(iconUrl("k/y", "a/../b?c#d", "x&y")).toBe(`${ApiPaths.iconPrefix}k%2Fy/a%2F..%2Fb%3Fc%23d?v=x%26y`);
   });
 
   it("refuses a change whose value does not fit its field, and unknown fields in requests", () => {

@@ -50,6 +50,13 @@ describe("describeError", () => {
     expect(describeError(error)).toBe(expected);
   });
 
+  it("gives an error's English words, where it has them, only when asked", () => {
+    const worded = Object.assign(new Error("数据库未打开"), { englishMessage: "the catalogue is not open" });
+    const error = new Error("outer", { cause: worded });
+    expect(describeError(error)).toBe("outer: 数据库未打开");
+    expect(describeError(error, { english: true })).toBe("outer: the catalogue is not open");
+  });
+
   it("names at most five errors of a cause chain", () => {
     let error = new Error("e0");
     for (let i = 1; i < 8; i++) error = new Error(`e${i}`, { cause: error });

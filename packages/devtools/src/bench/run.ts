@@ -19,6 +19,7 @@ import { corpusFigures } from "./corpus_stream.js";
 import { BIN, type Figure, median } from "./figure.js";
 import { searchKeystrokeFigures } from "./home_search_keystroke.js";
 import { type ScanSpeedSizes, scanSpeedFigures } from "./scan_speed.js";
+import { serveLoadFigures } from "./serve_load.js";
 import { versionTableFigures } from "./version_table_refresh.js";
 
 // Each figure is a ratio against a baseline timed in this same run, so machines of any speed compare.
@@ -37,6 +38,8 @@ const { values } = parseArgs({
     "engine-kib": { type: "string", default: "128" },
     /** Runs only the engine-speed group. */
     "engine-speed-only": { type: "boolean", default: false },
+    /** Only the figures of serve under load: slow connections, big icons. */
+    "serve-only": { type: "boolean", default: false },
   },
 });
 const rounds = Math.max(1, Number.parseInt(values.rounds, 10));
@@ -98,6 +101,14 @@ function print(figures: readonly Figure[]): void {
 
 async function main(): Promise<void> {
   const dir = mkdtempSync(join(tmpdir(), "glimmet-bench-"));
+  if (values["serve-only"] === true) {
+    try {
+      print(await serveLoadFigures(dir, rounds));
+    } finally {
+      rmSync(dir, { recursive: true, force: true });
+    }
+    return;
+  }
   try {
     if (values["engine-speed-only"] === true) {
       print(await scanSpeedFigures(dir, speedSizes));
@@ -217,6 +228,7 @@ async function main(): Promise<void> {
     figures.push(...(await appPaintFigures(dir, rounds)));
     figures.push(...(await searchKeystrokeFigures(dir, rounds)));
     figures.push(...(await corpusFigures(dir, rounds, corpusApks)));
+    figures.push(...(await serveLoadFigures(dir, rounds)));
 
     const nodeMs = time(process.execPath, ["-e", "0"]);
     const versionMs = time(process.execPath, [BIN, "--version"]);

@@ -52,7 +52,7 @@ export async function answeringDevice(device: DeviceSource): Promise<DeviceSourc
     return device;
   } catch (error) {
     process.stderr.write(
-      `${printableText(`glimmet: cannot use the device ${device.location}: ${describeError(error)}`)}\n`,
+      `${printableText(`glimmet: cannot use the device ${device.location}: ${describeError(error, { english: true })}`)}\n`,
     );
     return undefined;
   }
@@ -63,7 +63,7 @@ export function openFailureLine(failure: Error): string {
   if (failure instanceof CatalogueUnreadableError || failure instanceof DatabaseKeyMissingError) {
     return failure.message;
   }
-  return `the catalogue cannot be opened: ${describeError(failure)}`;
+  return `the catalogue cannot be opened: ${describeError(failure, { english: true })}`;
 }
 
 /**

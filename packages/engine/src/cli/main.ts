@@ -93,7 +93,7 @@ export async function main(argv: readonly string[]): Promise<number> {
     // Options before the command are the command's own, as if they followed it.
     return await (await entry.load()).command.run([...global, ...rest]);
   } catch (error) {
-    process.stderr.write(`glimmet: ${printableText(describeError(error))}\n`);
+    process.stderr.write(`glimmet: ${printableText(describeError(error, { english: true }))}\n`);
     return 1;
   }
 }
@@ -106,7 +106,7 @@ export function run(): void {
       process.exitCode = output.exitCode ?? code;
     },
     (error: unknown) => {
-      process.stderr.write(`glimmet: ${printableText(describeError(error))}\n`);
+      process.stderr.write(`glimmet: ${printableText(describeError(error, { english: true }))}\n`);
       process.exitCode = 1;
     },
   );

@@ -12,7 +12,7 @@ import {
 import { tmpdir } from "node:os";
 import { basename, join } from "node:path";
 import { DEMO_RELEASES, writeDeviceJson, writeFlutterApk, writeImageFlutterApk } from "@glimmet/apk-forge/testing";
-import { makeInstalledApp } from "@glimmet/core";
+import { describeError, makeInstalledApp } from "@glimmet/core";
 import { describe, expect, it } from "vitest";
 import { folderSnapshot } from "../../test/support/catalogue_files.js";
 import { startLocalHttpServer } from "../../test/support/local_http_server.js";
@@ -20,8 +20,13 @@ import { runGlimmet } from "../../test/support/run_bin.js";
 import { catalogueFile, UNREADABLE_CATALOGUE_CASES } from "../../test/support/unreadable_catalogue.js";
 import { databaseFileKind } from "../data/database/database_file.js";
 import { CHECKED_APPS_FILE } from "../device/checked_apps.js";
-import { type CatalogueEntry, timeLimitLine } from "./scan.js";
+import { AppDataLoadError } from "../service/app_data_service.js";
+import { CatalogueNotOpenError } from "../service/database_service.js";
+import { type CatalogueEntry, loadFailureLine, timeLimitLine } from "./scan.js";
 import { scanSummaryLine } from "./scan_summary.js";
+
+/** Chinese characters and punctuation: the log's, never a command line's own words. */
+const CJK = /[\u3000-\u303f\u4e00-\u9fff\uff00-\uffef]/;
 
 const tempDir = (prefix: string): string => mkdtempSync(join(tmpdir(), prefix));
 
@@ -354,9 +359,36 @@ describe("glimmet scan", () => {
     expect(run.code).toBe(1);
     expect(run.stdout).toBe("");
     expect(run.stderr.split("\n")).toEqual([
-      expect.stringMatching(/^glimmet: the catalogue could not be loaded: 加载最新数据失败: \S/),
+      expect.stringMatching(/^glimmet: the catalogue could not be loaded: the first scan of the device failed: \S/),
       "",
     ]);
+    expect(run.stderr).not.toMatch(CJK);
+    // The log keeps its own line.
+    const verbose = await runGlimmet(["scan", "--json", "--verbose", "--device", await imageWithOneApp()], {
+      GLIMMET_DATA_DIR: dataDir,
+    });
+    expect(verbose.stderr).toMatch(/加载最新数据失败: \S/);
+  });
+
+  it.each([
+    { stage: "initialize", says: "the load could not start" },
+    { stage: "firstLoad", says: "the first scan of the device failed" },
+    { stage: "loadFromDatabase", says: "the stored apps could not be read" },
+    { stage: "silentUpdate", says: "the update from the device failed" },
+  ] as const)("says in its own words that the $stage stage failed, and why", ({ stage, says }) => {
+    const disk = new Error("database or disk is full");
+    const notOpen = new CatalogueNotOpenError("数据库未打开", "the catalogue is not open");
+    for (const [cause, why] of [
+      [disk, "database or disk is full"],
+      [new Error("cannot save", { cause: notOpen }), "cannot save: the catalogue is not open"],
+    ] as const) {
+      const failure = new AppDataLoadError(stage, `静默更新数据失败: ${describeError(cause)}`, describeError(cause), {
+        cause,
+      });
+      const line = loadFailureLine(failure);
+      expect(line).toBe(`glimmet: the catalogue could not be loaded: ${says}: ${why}`);
+      expect(line).not.toMatch(CJK);
+    }
   });
 
   it("scans a folder of APKs without device.json, reading each app's identity from its manifest", async () => {

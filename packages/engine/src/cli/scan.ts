@@ -3,7 +3,7 @@ import { AdbDevice } from "../device/adb/adb_device.js";
 import { compareCodeUnits, type DeviceSource } from "../device/device_source.js";
 import type { Settings } from "../env/settings.js";
 import type { Engine } from "../main.js";
-import { AppDataLoadError } from "../service/app_data_service.js";
+import { AppDataLoadError, type AppDataLoadStage } from "../service/app_data_service.js";
 import type { CheckFlutterAppParams, ParseFlutterAppParams, TaskKind } from "../service/inspection_tasks.js";
 import { defineCommand, ENGINE_USES, finishRefreshBeforeExit, type WithEngineOptions, withEngine } from "./command.js";
 import { outputFailed } from "./output_guard.js";
@@ -30,6 +30,19 @@ export function formatCatalogueTable(entries: readonly CatalogueEntry[]): string
     e.dependencies.length === 0 ? "-" : `${e.dependencies.length}: ${e.dependencies.join(", ")}`,
   ]);
   return formatTextTable(["APP", "PACKAGE", "VERSION", "FLUTTER", "CHANNEL", "DART", "PACKAGES"], rows);
+}
+
+/** What failed, in the command line's words: the load's own log line is Chinese, as the log is. */
+const LOAD_STAGES: Record<AppDataLoadStage, string> = {
+  initialize: "the load could not start",
+  firstLoad: "the first scan of the device failed",
+  loadFromDatabase: "the stored apps could not be read",
+  silentUpdate: "the update from the device failed",
+};
+
+/** The one line of a failed load: the stage and the cause, in English. */
+export function loadFailureLine(failure: AppDataLoadError): string {
+  return `glimmet: the catalogue could not be loaded: ${LOAD_STAGES[failure.stage]}: ${describeError(failure.cause, { english: true })}`;
 }
 
 /** The line for a check or inspection that ran past the time limit: the app by its package, or the APK checked. */
@@ -115,7 +128,7 @@ export const command = defineCommand(
       const failure = appData.lastLoadFailure;
       if (failure instanceof AppDataLoadError) {
         // A script that ignores the status must not read an empty or stale catalogue as the answer.
-        process.stderr.write(`glimmet: the catalogue could not be loaded: ${printableText(failure.message)}\n`);
+        process.stderr.write(`${printableText(loadFailureLine(failure))}\n`);
         return 1;
       }
       const entries = appData.appDataList.value.map(catalogueEntry);

@@ -1,5 +1,5 @@
 import { type ChildProcess, spawn } from "node:child_process";
-import { mkdtempSync } from "node:fs";
+import { existsSync, mkdtempSync, readdirSync, readFileSync, writeFileSync } from "node:fs";
 import { createServer, type Server } from "node:net";
 import { tmpdir } from "node:os";
 import { basename, join } from "node:path";
@@ -12,8 +12,10 @@ import { folderSnapshot } from "../../test/support/catalogue_files.js";
 import { BIN, runGlimmet } from "../../test/support/run_bin.js";
 import { UNREADABLE_CATALOGUE_CASES } from "../../test/support/unreadable_catalogue.js";
 import { Settings } from "../env/settings.js";
+import { LAUNCH_FILE_NAME } from "./launch_file.js";
 import type { CatalogueEntry } from "./scan.js";
 import { browserOpener } from "./serve.js";
+import { SERVE_RECORD_FILE } from "./serve_record.js";
 
 const tempDir = (prefix: string): string => mkdtempSync(join(tmpdir(), prefix));
 
@@ -24,10 +26,13 @@ interface Serving {
   exit: Promise<number | null>;
 }
 
-/** Starts `glimmet serve` and waits for the address it prints once it listens. */
+/**
+ * Starts `glimmet serve` and waits for the address it prints once it listens. No display and `--no-open` unless
+ * `env` gives a display: the test must never start a real browser.
+ */
 function serve(args: string[], env: NodeJS.ProcessEnv = {}): Promise<Serving> {
-  // No display: the test must never start a browser.
-  const child = spawn(process.execPath, [BIN, "serve", "--no-open", ...args], {
+  const open = (env.DISPLAY ?? "") !== "" ? [] : ["--no-open"];
+  const child = spawn(process.execPath, [BIN, "serve", ...open, ...args], {
     env: { ...process.env, DISPLAY: "", WAYLAND_DISPLAY: "", ...env },
   });
   let stdout = "";
@@ -47,8 +52,11 @@ function serve(args: string[], env: NodeJS.ProcessEnv = {}): Promise<Serving> {
   });
 }
 
+/** The token of a printed address: in its fragment, which no server sees. */
+const tokenOf = (url: URL): string => new URLSearchParams(url.hash.slice(1)).get("token") ?? "";
+
 async function api(url: URL, path: string, init: { method?: "GET" | "POST"; body?: string } = {}) {
-  const token = url.searchParams.get("token") ?? "";
+  const token = tokenOf(url);
   const answer = await request(new URL(path, url.origin), {
     method: init.method ?? "GET",
     headers: { authorization: `Bearer ${token}`, "content-type": "application/json" },
@@ -64,7 +72,8 @@ describe("glimmet serve", () => {
     await writeTestDevice(deviceDir);
     const serving = await serve(["--port", "0", "--device", deviceDir, "--data-dir", dataDir]);
     expect(serving.url.origin).toMatch(/^http:\/\/127\.0\.0\.1:\d+$/);
-    expect(serving.url.searchParams.get("token")).toMatch(/^[A-Za-z0-9_-]{43}$/);
+    expect(serving.url.search).toBe("");
+    expect(tokenOf(serving.url)).toMatch(/^[A-Za-z0-9_-]{43}$/);
 
     const load = await api(serving.url, ApiPaths.initializeAppData, { method: "POST", body: "{}" });
     expect(load.status).toBe(200);
@@ -86,7 +95,7 @@ describe("glimmet serve", () => {
 
   it.each(["SIGINT", "SIGTERM"] as const)("ends with 0 on %s while an event stream is open", async (signal) => {
     const serving = await serve(["--port", "0"], { GLIMMET_DATA_DIR: tempDir("glimmet-serve-signal-") });
-    const token = serving.url.searchParams.get("token") ?? "";
+    const token = tokenOf(serving.url);
     const stream = await request(new URL(ApiPaths.events, serving.url.origin), {
       headers: { authorization: `Bearer ${token}` },
     });
@@ -101,7 +110,7 @@ describe("glimmet serve", () => {
     const deviceDir = tempDir("glimmet-serve-midload-device-");
     await writeTestDevice(deviceDir);
     const serving = await serve(["--port", "0", "--device", deviceDir, "--data-dir", dataDir]);
-    const token = serving.url.searchParams.get("token") ?? "";
+    const token = tokenOf(serving.url);
     const stream = await request(new URL(ApiPaths.events, serving.url.origin), {
       headers: { authorization: `Bearer ${token}` },
     });
@@ -243,7 +252,126 @@ describe("glimmet serve --device adb", () => {
   });
 });
 
+/** The catalogue files of a data directory. */
+const catalogueFiles = (dataDir: string): string[] =>
+  readdirSync(dataDir)
+    .filter((name) => name.startsWith("tarnwick"))
+    .sort();
+
+/** The id of a process that has ended. */
+async function deadPid(): Promise<number> {
+  const child = spawn(process.execPath, ["-e", "0"]);
+  await new Promise((resolve) => child.on("close", resolve));
+  return child.pid ?? 0;
+}
+
+/** A loopback port nothing listens on. */
+async function closedPort(): Promise<number> {
+  const server = createServer();
+  await new Promise<void>((resolve) => server.listen(0, "127.0.0.1", resolve));
+  const port = (server.address() as { port: number }).port;
+  await new Promise((resolve) => server.close(resolve));
+  return port;
+}
+
+describe("one serve per data directory", () => {
+  it("tells a second serve in one line the port that serves the data directory, lets a scan run beside it, and takes over from a killed one", async () => {
+    const dataDir = tempDir("glimmet-serve-twice-");
+    const deviceDir = tempDir("glimmet-serve-twice-device-");
+    await writeTestDevice(deviceDir);
+    const first = await serve(["--port", "0", "--device", deviceDir, "--data-dir", dataDir]);
+    expect((await api(first.url, ApiPaths.initializeAppData, { method: "POST", body: "{}" })).status).toBe(200);
+    const files = catalogueFiles(dataDir);
+
+    // Bounded: a second serve that starts anyway is stopped, and the test fails instead of hanging.
+    const second = await runGlimmet(
+      ["serve", "--no-open", "--port", "0", "--device", deviceDir],
+      { GLIMMET_DATA_DIR: dataDir },
+      { timeoutMs: 20_000 },
+    );
+    const port = first.url.port;
+    expect([second.code, second.stdout]).toEqual([1, ""]);
+    expect(second.stderr).toBe(
+      `glimmet: another glimmet serve (pid ${first.child.pid}) is serving this data directory at ` +
+        `http://127.0.0.1:${port}/ (port ${port}); use that one, or stop it first\n`,
+    );
+    expect(catalogueFiles(dataDir)).toEqual(files);
+
+    const scan = await runGlimmet(["scan", "--json", "--device", deviceDir], { GLIMMET_DATA_DIR: dataDir });
+    expect(scan.code).toBe(0);
+    expect(JSON.parse(scan.stdout)).toHaveLength(2);
+
+    first.child.kill("SIGKILL");
+    await first.exit;
+    const third = await serve(["--port", "0", "--device", deviceDir, "--data-dir", dataDir]);
+    expect((await api(third.url, ApiPaths.packageInfo)).status).toBe(200);
+    third.child.kill("SIGTERM");
+    expect(await third.exit).toBe(0);
+    expect(existsSync(join(dataDir, SERVE_RECORD_FILE))).toBe(false);
+    expect(catalogueFiles(dataDir)).toEqual(files);
+  });
+
+  it.each([
+    { case: "a dead process", record: async () => ({ pid: await deadPid(), port: await closedPort() }) },
+    // The process id was given to another program since: nothing listens where it served.
+    {
+      case: "a live process that does not listen",
+      record: async () => ({ pid: process.pid, port: await closedPort() }),
+    },
+    { case: "junk", record: async () => "not json" },
+  ])("takes over the record of $case", async ({ record }) => {
+    const dataDir = tempDir("glimmet-serve-stale-");
+    writeFileSync(join(dataDir, SERVE_RECORD_FILE), JSON.stringify(await record()));
+    const serving = await serve(["--port", "0", "--data-dir", dataDir]);
+    const held = JSON.parse(readFileSync(join(dataDir, SERVE_RECORD_FILE), "utf8")) as unknown;
+    expect(held).toEqual({ pid: serving.child.pid, port: Number(serving.url.port) });
+    serving.child.kill("SIGTERM");
+    expect(await serving.exit).toBe(0);
+  });
+
+  it("tells that another serve is still starting on the data directory", async () => {
+    const dataDir = tempDir("glimmet-serve-starting-");
+    writeFileSync(join(dataDir, SERVE_RECORD_FILE), JSON.stringify({ pid: process.pid }));
+    const run = await runGlimmet(
+      ["serve", "--no-open", "--port", "0"],
+      { GLIMMET_DATA_DIR: dataDir },
+      { timeoutMs: 20_000 },
+    );
+    expect([run.code, run.stdout]).toEqual([1, ""]);
+    expect(run.stderr).toBe(
+      `glimmet: another glimmet serve (pid ${process.pid}) is starting on this data directory; use that one, or stop it first\n`,
+    );
+  });
+});
+
 describe("serve's settings and browser", () => {
+  it("opens the browser on an owner-only page that forwards to the address, never on the address itself", async () => {
+    const dataDir = tempDir("glimmet-serve-open-");
+    const bin = tempDir("glimmet-serve-opener-");
+    const seen = join(bin, "seen");
+    // Stands in for the desktop's opener: notes its arguments, then the page's mode and text.
+    writeFileSync(
+      join(bin, "xdg-open"),
+      `#!/bin/sh\nstat -c %a "$1" > "${seen}.mode"\ncat "$1" > "${seen}.page"\nprintf '%s\\n' "$@" > "${seen}.tmp"\nmv "${seen}.tmp" "${seen}"\n`,
+      { mode: 0o755 },
+    );
+    const serving = await serve(["--port", "0", "--data-dir", dataDir], {
+      DISPLAY: ":99",
+      PATH: `${bin}:${process.env.PATH ?? ""}`,
+    });
+    await expect.poll(() => existsSync(seen), { timeout: 10_000 }).toBe(true);
+    const page = join(dataDir, LAUNCH_FILE_NAME);
+    expect(readFileSync(seen, "utf8")).toBe(`${page}\n`);
+    expect(readFileSync(`${seen}.mode`, "utf8").trim()).toBe("600");
+    const text = readFileSync(`${seen}.page`, "utf8");
+    expect(text).toContain(`<meta http-equiv="refresh" content="0;url=${serving.url.href}">`);
+    expect(text).toContain(tokenOf(serving.url));
+    expect(readFileSync(`/proc/${serving.child.pid}/cmdline`, "utf8")).not.toContain(tokenOf(serving.url));
+    serving.child.kill("SIGTERM");
+    expect(await serving.exit).toBe(0);
+    expect(existsSync(page)).toBe(false);
+  });
+
   it.each([
     { env: {}, port: 7357, ads: "none" },
     { env: { GLIMMET_PORT: "0", GLIMMET_ADS: "house" }, port: 0, ads: "house" },

@@ -4,6 +4,8 @@ import type { Engine } from "../main.js";
 import { PubApiService } from "../network/api/pub_api_service.js";
 import { PortInUseError, startBridgeServer } from "../server/serve.js";
 import { defineCommand, ENGINE_USES, withEngine } from "./command.js";
+import { removeLaunchFile, writeLaunchFile } from "./launch_file.js";
+import { claimServeRecord, isHeld } from "./serve_record.js";
 
 /** The program that opens an address in the default browser here, or none where there is no display. */
 export function browserOpener(
@@ -16,13 +18,28 @@ export function browserOpener(
   return display ? "xdg-open" : undefined;
 }
 
-/** Starts the browser on `url`, never through a shell: the address is one argument. Failing only says so. */
-function openBrowser(opener: string, url: string): void {
-  const child = spawn(opener, [url], { stdio: "ignore", detached: true });
-  child.on("error", (error) => {
-    process.stderr.write(`glimmet: could not open a browser (${describeError(error)}); open the address above\n`);
-  });
+function cannotOpenBrowser(error: unknown): void {
+  process.stderr.write(`glimmet: could not open a browser (${describeError(error)}); open the address above\n`);
+}
+
+/**
+ * Starts the browser on the owner-only page that forwards to `url`, never on `url` itself: every user can read a
+ * program's arguments, and `url` carries the token. Never through a shell: the path is one argument. Failing only
+ * says so.
+ * @returns the page, to be removed when the server stops
+ */
+async function openBrowser(opener: string, dataDir: string, url: string): Promise<string | undefined> {
+  let page: string;
+  try {
+    page = await writeLaunchFile(dataDir, url);
+  } catch (error) {
+    cannotOpenBrowser(error);
+    return undefined;
+  }
+  const child = spawn(opener, [page], { stdio: "ignore", detached: true });
+  child.on("error", cannotOpenBrowser);
   child.unref();
+  return page;
 }
 
 /** Says on stderr, in one line each, every load that failed while serving, as `scan` does. */
@@ -68,29 +85,55 @@ export const command = defineCommand(
     const port = settings.get("port");
     const ads = settings.get("ads");
     const stopped = untilStopSignal();
-    // A catalogue the key cannot open would otherwise be served as an empty one, and the first load would
-    // scan past it.
-    return withEngine(settings, { newCatalogue: values["new-catalogue"] }, async (engine, device) => {
-      let server: Awaited<ReturnType<typeof startBridgeServer>>;
-      try {
-        server = await startBridgeServer({ engine, device, dataDir: settings.dataDir, port, ads, loadOnStart: true });
-      } catch (error) {
-        if (error instanceof PortInUseError) {
-          process.stderr.write(`glimmet: ${error.message}; choose another with --port N (0 takes a free one)\n`);
-          return 1;
+    // Two servers of one data directory would each make a catalogue and take turns at being the current one.
+    const record = await claimServeRecord(settings.dataDir);
+    if (!isHeld(record)) {
+      const what =
+        record.port === undefined
+          ? "is starting on this data directory"
+          : `is serving this data directory at http://127.0.0.1:${record.port}/ (port ${record.port})`;
+      process.stderr.write(
+        `glimmet: another glimmet serve (pid ${record.pid}) ${what}; use that one, or stop it first\n`,
+      );
+      return 1;
+    }
+    try {
+      // A catalogue the key cannot open would otherwise be served as an empty one, and the first load would
+      // scan past it.
+      return await withEngine(settings, { newCatalogue: values["new-catalogue"] }, async (engine, device) => {
+        let server: Awaited<ReturnType<typeof startBridgeServer>>;
+        try {
+          server = await startBridgeServer({
+            engine,
+            device,
+            dataDir: settings.dataDir,
+            port,
+            ads,
+            loadOnStart: true,
+          });
+        } catch (error) {
+          if (error instanceof PortInUseError) {
+            process.stderr.write(`glimmet: ${error.message}; choose another with --port N (0 takes a free one)\n`);
+            return 1;
+          }
+          throw error;
         }
-        throw error;
-      }
-      // The address on stdout is the sign that the server listens.
-      process.stdout.write(`${server.url}\n`);
-      process.stderr.write(`glimmet: serving ${device.location} at ${server.origin}/ (Ctrl+C stops it)\n`);
-      const opener = values["no-open"] ? undefined : browserOpener();
-      if (opener !== undefined) openBrowser(opener, server.url);
-      reportLoadFailures(engine);
-      const signal = await stopped;
-      process.stderr.write(`glimmet: ${signal}, stopping\n`);
-      await server.close();
-      return 0;
-    });
+        await record.listening(server.port);
+        // The address on stdout is the sign that the server listens; the terminal is the owner's, so it may hold
+        // the token.
+        process.stdout.write(`${server.url}\n`);
+        process.stderr.write(`glimmet: serving ${device.location} at ${server.origin}/ (Ctrl+C stops it)\n`);
+        const opener = values["no-open"] ? undefined : browserOpener();
+        const page = opener === undefined ? undefined : await openBrowser(opener, settings.dataDir, server.url);
+        reportLoadFailures(engine);
+        const signal = await stopped;
+        process.stderr.write(`glimmet: ${signal}, stopping\n`);
+        await server.close();
+        if (page !== undefined) await removeLaunchFile(page);
+        return 0;
+      });
+    } finally {
+      await record.release();
+    }
   },
 );

@@ -8,7 +8,8 @@ export class FileLockTimeoutError extends Error {
   override name = "FileLockTimeoutError";
 }
 
-function isAlive(pid: number): boolean {
+/** Whether a process with this id exists, this user's or another's. */
+export function isAlive(pid: number): boolean {
   try {
     process.kill(pid, 0);
     return true;

@@ -17,6 +17,7 @@ function catalogue() {
     scanProgress: new Observable<ScanProgress | null>(null),
     lastScanAt: new Observable<number | null>(null),
     deviceAppCount: new Observable<number | null>(null),
+    iconDigests: new Map<string, string>(),
   };
 }
 

@@ -10,7 +10,7 @@ import {
   type SnapshotEvent,
 } from "@glimmet/core/contract";
 import type { AppDataService } from "../service/app_data_service.js";
-import { AppIcons } from "./app_icons.js";
+import { AppIcons, type IconSource } from "./app_icons.js";
 
 /** The catalogue service's observables the stream mirrors. */
 export type StreamedCatalogue = Pick<
@@ -24,6 +24,7 @@ export type StreamedCatalogue = Pick<
   | "scanProgress"
   | "lastScanAt"
   | "deviceAppCount"
+  | "iconDigests"
 >;
 
 /** What a stream may hold unsent before it is dropped. */
@@ -34,7 +35,7 @@ export const MAX_UNREAD_BYTES = 16 * 1024 * 1024;
  * sequence number and goes to every open stream at once, in order; a new stream starts with a snapshot.
  */
 export class AppDataStream {
-  readonly icons = new AppIcons();
+  readonly icons: AppIcons;
   private _seq = 0;
   private _state: AppDataStateWire;
   private readonly _clients = new Set<ServerResponse>();
@@ -42,9 +43,18 @@ export class AppDataStream {
   private readonly _appTexts = new Map<string, string>();
   private readonly _detach: Array<() => void>;
 
-  constructor(service: StreamedCatalogue, locale: Observable<string | null>) {
-    const published = service.appDataList.peek();
-    const list = this.icons.publish(published);
+  constructor(
+    service: StreamedCatalogue,
+    locale: Observable<string | null>,
+    readIcon: IconSource["readIcon"] = async () => undefined,
+  ) {
+    this.icons = new AppIcons({
+      get iconDigests() {
+        return service.iconDigests;
+      },
+      readIcon,
+    });
+    const list = this.icons.publish(service.appDataList.peek());
     for (const app of list) this._appTexts.set(app.appInfo.packageName, JSON.stringify(app));
     this._state = {
       appDataList: list,

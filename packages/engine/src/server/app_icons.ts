@@ -1,12 +1,19 @@
-import { createHash } from "node:crypto";
 import { type AppData, releaseFields } from "@glimmet/core";
 import { type AppDataWire, iconUrl } from "@glimmet/core/contract";
+import { iconDigest } from "../tool/icon_digest.js";
+import { newBridgeToken } from "./bridge_token.js";
 
 export interface ServedIcon {
   bytes: Uint8Array;
-  /** The first 16 hexadecimal digits of the bytes' SHA-256: the icon address's version and its ETag. */
+  /** The first 16 hexadecimal digits of the bytes' SHA-256: its ETag. */
   hash: string;
   contentType: string;
+}
+
+/** Where the icons are: their digests as of the list published, and each one's bytes, read when asked for. */
+export interface IconSource {
+  readonly iconDigests: ReadonlyMap<string, string>;
+  readIcon(packageName: string): Promise<Uint8Array | undefined>;
 }
 
 /** Icons come from untrusted APKs: only these raster kinds get their own type, anything else is plain bytes. */
@@ -27,40 +34,41 @@ export function iconContentType(bytes: Uint8Array): string {
   return "application/octet-stream";
 }
 
-/** The published apps' icons by package name, and the list's transfer form that points at them. */
+/**
+ * The published apps' icon addresses, and their bytes when one is asked for. No icon is held here: serve's memory
+ * stays the same whatever the icons weigh.
+ */
 export class AppIcons {
-  private _byPackage = new Map<string, ServedIcon>();
-  // The records are never changed, so an icon's hash is worked out once per record.
-  private readonly _hashes = new WeakMap<Uint8Array, string>();
+  /**
+   * This run's key in every icon address: an `<img>` cannot send the token, and another site or local user who
+   * could name a package must still not read its icon.
+   */
+  readonly key = newBridgeToken();
+  private _published = new Set<string>();
 
-  get(packageName: string): ServedIcon | undefined {
-    return this._byPackage.get(packageName);
+  constructor(private readonly _source: IconSource) {}
+
+  /** The icon of a published app, read now; undefined for an app not in the list or without an icon. */
+  async get(packageName: string): Promise<ServedIcon | undefined> {
+    if (!this._published.has(packageName)) return undefined;
+    const bytes = await this._source.readIcon(packageName);
+    if (bytes === undefined || bytes.length === 0) return undefined;
+    return { bytes, hash: iconDigest(bytes), contentType: iconContentType(bytes) };
   }
 
-  /** Takes the newly published list's icons and gives the list's transfer form. */
+  /** Takes the newly published list and gives its transfer form, each icon by its address. */
   publish(list: readonly AppData[]): AppDataWire[] {
-    const icons = new Map<string, ServedIcon>();
+    const digests = this._source.iconDigests;
+    const published = new Set<string>();
     const wire = list.map((app) => {
-      const icon = app.appInfo.icon;
-      let url: string | undefined;
-      if (icon !== undefined && icon.length > 0) {
-        const hash = this._hash(icon);
-        icons.set(app.appInfo.packageName, { bytes: icon, hash, contentType: iconContentType(icon) });
-        url = iconUrl(app.appInfo.packageName, hash);
-      }
-      return toWire(app, url);
+      const packageName = app.appInfo.packageName;
+      const digest = digests.get(packageName);
+      if (digest === undefined) return toWire(app, undefined);
+      published.add(packageName);
+      return toWire(app, iconUrl(this.key, packageName, digest));
     });
-    this._byPackage = icons;
+    this._published = published;
     return wire;
-  }
-
-  private _hash(bytes: Uint8Array): string {
-    let hash = this._hashes.get(bytes);
-    if (hash === undefined) {
-      hash = createHash("sha256").update(bytes).digest("hex").slice(0, 16);
-      this._hashes.set(bytes, hash);
-    }
-    return hash;
   }
 }
 

@@ -9,7 +9,21 @@ import { HttpError, type RequestOptions } from "../network/core/http_client.js";
 import { BUILT_IN_HOUSE_BANNER } from "./house_banner.js";
 import { statusOfError } from "./http_status.js";
 
-const INDEX = '<!doctype html><div id="root"></div><script src="/assets/index-abc123.js"></script>';
+const INDEX =
+  '<!doctype html><meta property="csp-nonce" nonce="GLIMMET_CSP_NONCE"><div id="root"></div>' +
+  '<script src="/assets/index-abc123.js" nonce="GLIMMET_CSP_NONCE"></script>';
+
+/** The answer's policy as directive → sources. */
+function policyOf(answer: { headers: Record<string, string | string[] | undefined> }): Record<string, string[]> {
+  const header = String(answer.headers["content-security-policy"] ?? "");
+  return Object.fromEntries(
+    header
+      .split(";")
+      .map((part) => part.trim().split(/\s+/))
+      .filter((words) => words[0] !== "")
+      .map(([name, ...sources]) => [name, sources]),
+  );
+}
 
 describe("the built app", () => {
   let bridge: TestBridge;
@@ -23,14 +37,31 @@ describe("the built app", () => {
   });
   afterAll(() => bridge.server.close());
 
-  it.each(["/", "/home", "/detail", "/setting/language"])(
-    "answers %s with the index page, checked on every load",
+  it.each(["/", "/index.html", "/home", "/detail", "/setting/language"])(
+    "answers %s with the index page under a strict policy and a nonce of its own, checked on every load",
     async (path) => {
       const answer = await call(bridge.server, path);
       expect(answer.status).toBe(200);
-      expect(answer.text).toBe(INDEX);
       expect(answer.headers["cache-control"]).toBe("no-cache");
       expect(answer.headers["x-frame-options"]).toBe("DENY");
+      const policy = policyOf(answer);
+      const nonce = /^'nonce-([A-Za-z0-9+/]{24})'$/.exec(policy["style-src"]?.[1] ?? "")?.[1] ?? "";
+      expect(policy).toMatchObject({
+        "default-src": ["'none'"],
+        "script-src": ["'self'"],
+        "style-src": ["'self'", `'nonce-${nonce}'`],
+        "connect-src": ["'self'"],
+        "frame-ancestors": ["'none'"],
+        "base-uri": ["'none'"],
+      });
+      expect(answer.text).toBe(INDEX.replaceAll("GLIMMET_CSP_NONCE", nonce));
+      const again = await call(bridge.server, path);
+      expect(policyOf(again)["style-src"]).not.toEqual(policy["style-src"]);
+      // Nothing else may run or load from elsewhere: no source but the page's own origin and its nonce.
+      const sources = Object.values(policy).flat();
+      expect(sources.filter((source) => !["'self'", "'none'", "blob:", `'nonce-${nonce}'`].includes(source))).toEqual(
+        [],
+      );
     },
   );
 
@@ -43,16 +74,16 @@ describe("the built app", () => {
     expect((await call(bridge.server, "/../../package.json")).status).toBe(404);
   });
 
-  it("tells a tab opened without this run's cookie which address to open", async () => {
-    const page = { "sec-fetch-dest": "document" };
-    const stale = await call(bridge.server, "/home", {
-      headers: { ...page, cookie: `glimmet_token_${bridge.server.port}=old` },
-    });
-    expect(stale.status).toBe(401);
-    expect(stale.text).toContain("Open the address that glimmet serve printed");
-    const cookie = `glimmet_token_${bridge.server.port}=${bridge.server.token}`;
-    const fresh = await call(bridge.server, "/home", { headers: { ...page, cookie } });
-    expect(fresh.text).toBe(INDEX);
+  it("serves the pages to an old tab too: the app itself tells which address to open", async () => {
+    const answer = await call(bridge.server, "/home", { headers: { "sec-fetch-dest": "document" } });
+    expect(answer.status).toBe(200);
+    expect(answer.headers["content-security-policy"]).toContain("script-src 'self'");
+  });
+
+  it("refuses to be posted to, and lets the connection go", async () => {
+    const answer = await call(bridge.server, "/home", { method: "POST", body: "x" });
+    expect(answer.status).toBe(404);
+    expect(answer.headers.connection).toBe("close");
   });
 
   it("needs no token for the pages but still checks their Host", async () => {
@@ -71,6 +102,7 @@ describe("without a built app, with the house ads", () => {
     const answer = await call(bridge.server, "/home");
     expect(answer.status).toBe(503);
     expect(answer.text).toContain("npx vite build packages/app");
+    expect(policyOf(answer)).toMatchObject({ "default-src": ["'none'"], "frame-ancestors": ["'none'"] });
   });
 
   it("names the house SDK and serves the built-in 320 x 50 banner, then the data directory's own", async () => {

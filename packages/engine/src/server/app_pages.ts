@@ -1,9 +1,11 @@
+import { randomBytes } from "node:crypto";
 import { existsSync } from "node:fs";
+import { readFile } from "node:fs/promises";
 import { join } from "node:path";
 import { fileURLToPath } from "node:url";
 import fastifyStatic from "@fastify/static";
-import { API_PREFIX } from "@glimmet/core/contract";
-import type { FastifyInstance, FastifyPluginAsync } from "fastify";
+import { API_PREFIX, CSP_NONCE_PLACEHOLDER } from "@glimmet/core/contract";
+import type { FastifyInstance, FastifyPluginAsync, FastifyReply } from "fastify";
 import fastifyPlugin from "fastify-plugin";
 
 /** Where `vite build` puts the app. */
@@ -17,6 +19,39 @@ export const NOT_BUILT_PAGE = `<!doctype html>
 <p>The engine's API is running; <code>npx glimmet scan</code> works meanwhile.</p>
 </body></html>
 `;
+
+/**
+ * The index page's policy: scripts, styles, pictures and calls from this origin only, and never in a frame.
+ * The style library inserts its rules at run time into `<style>` elements of its own, which a policy of
+ * `style-src 'self'` blocks; those elements carry this answer's nonce instead of allowing inline styles.
+ */
+export function appPagePolicy(nonce: string): string {
+  return [
+    "default-src 'none'",
+    "script-src 'self'",
+    `style-src 'self' 'nonce-${nonce}'`,
+    "img-src 'self' blob:",
+    "font-src 'self'",
+    "connect-src 'self'",
+    "manifest-src 'self'",
+    "base-uri 'none'",
+    "form-action 'none'",
+    "frame-ancestors 'none'",
+  ].join("; ");
+}
+
+// The page that says how to build the app styles itself inline and runs nothing.
+const NOT_BUILT_POLICY = "default-src 'none'; style-src 'unsafe-inline'; base-uri 'none'; frame-ancestors 'none'";
+
+/** The built index page with a fresh nonce in its policy and in its elements; read at each load, it is small. */
+async function sendIndexPage(reply: FastifyReply, root: string): Promise<FastifyReply> {
+  const nonce = randomBytes(18).toString("base64");
+  const page = (await readFile(join(root, "index.html"), "utf8")).replaceAll(CSP_NONCE_PLACEHOLDER, nonce);
+  return reply
+    .headers({ "content-security-policy": appPagePolicy(nonce), "cache-control": "no-cache" })
+    .type("text/html; charset=utf-8")
+    .send(page);
+}
 
 export interface AppPagesOptions {
   /** The built app's folder; `APP_DIST` by default. */
@@ -35,7 +70,9 @@ const appPages: FastifyPluginAsync<AppPagesOptions> = async (app: FastifyInstanc
       root,
       prefix: "/",
       wildcard: true,
-      index: ["index.html"],
+      // The index page is sent by `sendIndexPage`, for its nonce.
+      index: false,
+      allowedPath: (path) => path !== "/index.html",
       cacheControl: false,
       setHeaders: (res, path) => {
         // Vite names its bundles by content; the index page names them, so it is checked on every load.
@@ -43,6 +80,8 @@ const appPages: FastifyPluginAsync<AppPagesOptions> = async (app: FastifyInstanc
         res.setHeader("cache-control", hashed ? "public, max-age=31536000, immutable" : "no-cache");
       },
     });
+    // The static files' folder answer would refuse these.
+    for (const path of ["/", "/index.html"]) app.get(path, (_request, reply) => sendIndexPage(reply, root));
   }
   app.setNotFoundHandler(async (request, reply) => {
     const path = request.url.split("?")[0] ?? "";
@@ -51,8 +90,14 @@ const appPages: FastifyPluginAsync<AppPagesOptions> = async (app: FastifyInstanc
       return reply.code(404).send({ error: "notFound", message: `no ${request.method} ${path}` });
     }
     if (lastSegment.includes(".")) return reply.code(404).type("text/plain; charset=utf-8").send("not found\n");
-    if (!built) return reply.code(503).type("text/html; charset=utf-8").send(NOT_BUILT_PAGE);
-    return reply.header("cache-control", "no-cache").sendFile("index.html", root);
+    if (!built) {
+      return reply
+        .code(503)
+        .header("content-security-policy", NOT_BUILT_POLICY)
+        .type("text/html; charset=utf-8")
+        .send(NOT_BUILT_PAGE);
+    }
+    return sendIndexPage(reply, root);
   });
 };
 

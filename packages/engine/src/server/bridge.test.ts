@@ -1,5 +1,6 @@
-import { readFileSync } from "node:fs";
+import { readFileSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
+import { iconPng, writeDeviceJson, writeIcon, writeImageFlutterApk } from "@glimmet/apk-forge/testing";
 import { LogManager } from "@glimmet/core";
 import {
   ApiPaths,
@@ -9,12 +10,14 @@ import {
   errorAnswer,
   snapshotEvent,
 } from "@glimmet/core/contract";
+import { request } from "undici";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import {
   type Answer,
   bearer,
   call,
   openEventStream,
+  rawRequest,
   startTestBridge,
   type TestBridge,
 } from "../../test/support/bridge_fixture.js";
@@ -38,7 +41,13 @@ describe("the guard", () => {
   it.each([
     { case: "no token", headers: {}, status: 401, error: "noToken" },
     { case: "a wrong bearer token", headers: { authorization: "Bearer nope" }, status: 403, error: "wrongToken" },
-    { case: "a wrong cookie", headers: { cookie: "glimmet_token_1=nope" }, status: 401, error: "noToken" },
+    {
+      case: "this run's token in a cookie",
+      headers: { cookie: "glimmet_token_PORT=TOKEN" },
+      status: 401,
+      error: "noToken",
+    },
+    { case: "another scheme", headers: { authorization: "Basic TOKEN" }, status: 403, error: "wrongToken" },
     { case: "a rebound name", headers: { host: "evil.example:PORT" }, token: true, status: 403, error: "wrongHost" },
     { case: "localhost", headers: { host: "localhost:PORT" }, token: true, status: 403, error: "wrongHost" },
     { case: "another port", headers: { host: "127.0.0.1:1" }, token: true, status: 403, error: "wrongHost" },
@@ -52,7 +61,9 @@ describe("the guard", () => {
     },
   ])("refuses $case before anything else", async ({ headers, token, status, error }) => {
     const port = String(bridge.server.port);
-    const sent = Object.fromEntries(Object.entries(headers).map(([k, v]) => [k, v.replace("PORT", port)]));
+    const sent = Object.fromEntries(
+      Object.entries(headers).map(([k, v]) => [k, v.replace("PORT", port).replace("TOKEN", bridge.server.token)]),
+    );
     for (const [method, path] of [
       ["POST", ApiPaths.initializeAppData],
       ["PUT", ApiPaths.localePreference],
@@ -77,25 +88,36 @@ describe("the guard", () => {
     },
   );
 
-  it("turns the printed address into an HttpOnly, SameSite=Strict cookie and drops the token from the address", async () => {
-    const url = new URL(bridge.server.url);
-    const first = await call(bridge.server, `/detail${url.search}&x=1`);
-    expect(first.status).toBe(303);
-    expect(first.headers.location).toBe("/detail?x=1");
-    const cookie = String(first.headers["set-cookie"]);
-    expect(cookie).toMatch(/HttpOnly/);
-    expect(cookie).toMatch(/SameSite=Strict/);
-    const pair = cookie.split(";")[0] ?? "";
-    expect(pair).toBe(`glimmet_token_${bridge.server.port}=${bridge.server.token}`);
-    const withCookie = await call(bridge.server, ApiPaths.packageInfo, { headers: { cookie: pair } });
-    expect(withCookie.status).toBe(200);
+  it("hands the token over in the address's fragment and sets no cookie, whatever is asked", async () => {
+    const printed = new URL(bridge.server.url);
+    expect(printed.search).toBe("");
+    expect(new URLSearchParams(printed.hash.slice(1)).get("token")).toBe(bridge.server.token);
+    for (const [path, headers] of [
+      ["/", {}],
+      ["/home", { "sec-fetch-dest": "document" }],
+      [`/?token=${bridge.server.token}`, {}],
+      [ApiPaths.packageInfo, bearer(bridge.server)],
+      [ApiPaths.packageInfo, {}],
+    ] as const) {
+      const answer = await call(bridge.server, path, { headers });
+      expect([path, answer.headers["set-cookie"]]).toEqual([path, undefined]);
+      expect([path, answer.status]).not.toEqual([path, 303]);
+    }
+  });
 
-    const elsewhere = await call(bridge.server, `//evil.example/x${url.search}`);
-    expect(elsewhere.headers.location).toBe("/x");
-
-    const wrong = await call(bridge.server, "/?token=guess");
-    expect(wrong.status).toBe(403);
-    expect(wrong.headers["set-cookie"]).toBeUndefined();
+  it.each([
+    { case: "another host", target: "http://evil.example/api/package-info", status: 403 },
+    { case: "this origin with a user", target: "http://x@127.0.0.1:PORT/api/package-info", status: 403 },
+    { case: "another scheme", target: "https://127.0.0.1:PORT/api/package-info", status: 403 },
+    { case: "this origin", target: "http://127.0.0.1:PORT/api/package-info", status: 200 },
+  ])("answers an absolute-form request line naming $case with $status", async ({ target, status }) => {
+    const port = String(bridge.server.port);
+    const answer = await rawRequest(
+      bridge.server,
+      `GET ${target.replace("PORT", port)} HTTP/1.1\r\nHost: 127.0.0.1:${port}\r\n` +
+        `Authorization: Bearer ${bridge.server.token}\r\nConnection: close\r\n\r\n`,
+    );
+    expect(answer.split("\r\n")[0]).toBe(`HTTP/1.1 ${status} ${status === 200 ? "OK" : "Forbidden"}`);
   });
 
   it("answers a cross-site preflight without any CORS permission", async () => {
@@ -229,7 +251,8 @@ describe("the event stream", () => {
     const one = snapshotEvent
       .parse(first?.data)
       .state.appDataList.find((app) => app.appInfo.packageName === "com.example.one");
-    expect(one?.appInfo.iconUrl).toMatch(/^\/api\/icons\/com\.example\.one\?v=[0-9a-f]{16}$/);
+    expect(one?.appInfo.iconUrl).toMatch(/^\/api\/icons\/[A-Za-z0-9_-]{43}\/com\.example\.one\?v=[0-9a-f]{16}$/);
+    expect(one?.appInfo.iconUrl).not.toContain(bridge.server.token);
     expect(text).not.toContain(readFileSync(bridge.iconFile).toString("base64").slice(0, 40));
     expect(text).not.toContain(readFileSync(join(bridge.dataDir, "database.key"), "utf8").trim());
   });
@@ -264,28 +287,125 @@ describe("loads asked for by several pages", () => {
 });
 
 describe("icons", () => {
-  it("serves an app's icon with an ETag and a long cache, and 304 for a known copy", async () => {
+  async function iconAddress(packageName: string): Promise<string> {
     const stream = await openEventStream(bridge.server);
     const list = snapshotEvent.parse((await stream.next())?.data).state.appDataList;
     stream.close();
-    const address = list.find((app) => app.appInfo.packageName === "com.example.one")?.appInfo.iconUrl ?? "";
-    const answer = await call(bridge.server, address, { headers: bearer(bridge.server) });
+    return list.find((app) => app.appInfo.packageName === packageName)?.appInfo.iconUrl ?? "";
+  }
+
+  it("serves an app's icon under the run's icon key, without the token, with an ETag, a long cache and 304", async () => {
+    const address = await iconAddress("com.example.one");
+    const answer = await call(bridge.server, address);
     expect(answer.status).toBe(200);
     expect(answer.headers["content-type"]).toBe("image/png");
     expect(answer.headers["cache-control"]).toBe("private, max-age=31536000, immutable");
     expect(answer.headers["content-security-policy"]).toContain("sandbox");
     expect(answer.headers.etag).toBe(`"${new URL(address, "http://x").searchParams.get("v")}"`);
     expect(Buffer.from(answer.text, "latin1").length).toBeGreaterThan(0);
-    const again = await call(bridge.server, address, {
-      headers: { ...bearer(bridge.server), "if-none-match": String(answer.headers.etag) },
-    });
+    const again = await call(bridge.server, address, { headers: { "if-none-match": String(answer.headers.etag) } });
     expect(again.status).toBe(304);
     expect(again.text).toBe("");
   });
 
+  it("answers 404 for an icon address without this run's key, even with the token", async () => {
+    const address = await iconAddress("com.example.one");
+    const key = address.split("/")[3] ?? "";
+    const guessed = `${"A".repeat(key.length - 1)}${key.endsWith("A") ? "B" : "A"}`;
+    for (const path of [
+      address.replace(key, guessed),
+      address.replace(`${key}/`, ""),
+      address.replace(key, bridge.server.token),
+    ]) {
+      const answer = await call(bridge.server, path, { headers: bearer(bridge.server) });
+      expect([path, answer.status]).toEqual([path, 404]);
+      expect(answer.headers["content-type"]).not.toBe("image/png");
+    }
+  });
+
   it.each(["com.example.two", "com.example.unknown", "..%2F..%2Fdevice.json"])("answers 404 for %s", async (name) => {
-    const answer = await call(bridge.server, `${ApiPaths.iconPrefix}${name}`, { headers: bearer(bridge.server) });
+    const address = await iconAddress("com.example.one");
+    const answer = await call(bridge.server, address.replace("com.example.one", name));
     expect(answer.status).toBe(404);
+  });
+});
+
+describe("icons read when asked for", () => {
+  let own: TestBridge;
+  beforeAll(async () => {
+    own = await startTestBridge();
+  });
+  afterAll(() => own.server.close());
+
+  const load = async (): Promise<void> => {
+    const answer = await call(own.server, ApiPaths.initializeAppData, {
+      method: "POST",
+      headers: { ...bearer(own.server), "content-type": "application/json" },
+      body: "{}",
+    });
+    expect(answer.status).toBe(200);
+    await own.engine.appData.silentUpdate;
+  };
+  const address = async (): Promise<string> => {
+    const stream = await openEventStream(own.server);
+    const list = snapshotEvent.parse((await stream.next())?.data).state.appDataList;
+    stream.close();
+    return list.find((app) => app.appInfo.packageName === "com.example.one")?.appInfo.iconUrl ?? "";
+  };
+  const served = async (path: string): Promise<Buffer> => {
+    const answer = await request(`${own.server.origin}${path}`, { headers: { host: `127.0.0.1:${own.server.port}` } });
+    expect(answer.statusCode).toBe(200);
+    return Buffer.from(await answer.body.arrayBuffer());
+  };
+
+  it("holds no icon in the published list, serves the stored one, and gives a changed icon a new address", async () => {
+    const withBytes = () => own.engine.appData.appDataList.value.filter((app) => app.appInfo.icon !== undefined);
+    // The first scan of the device, then a load from the catalogue and its silent update: none puts the icons'
+    // bytes into the list.
+    await load();
+    expect(withBytes()).toEqual([]);
+    await load();
+    expect(withBytes()).toEqual([]);
+    const first = await address();
+    expect(await served(first)).toEqual(readFileSync(own.iconFile));
+
+    writeFileSync(own.iconFile, iconPng(32, [0xff, 0x98, 0x00]));
+    // The silent update stores the new icon and publishes the list again.
+    await load();
+    const second = await address();
+    expect(second).not.toBe(first);
+    expect(await served(second)).toEqual(readFileSync(own.iconFile));
+  });
+});
+
+describe("a package name longer than the router's default parameter", () => {
+  const LONG = `com.example.${"very_long_segment.".repeat(12)}app`;
+  let long: TestBridge;
+  beforeAll(async () => {
+    long = await startTestBridge({
+      writeDevice: async (dir) => {
+        const apk = await writeImageFlutterApk(dir, LONG, { engine: { size: 64 * 1024, plants: [] } });
+        const icon = await writeIcon(dir, "icons/long.png", [0x4c, 0xaf, 0x50]);
+        await writeDeviceJson(dir, { apps: [{ name: "Long", package_name: LONG, installer_path: apk, icon }] });
+        return { iconFile: join(dir, icon) };
+      },
+    });
+  });
+  afterAll(() => long.server.close());
+
+  it("gets its icon", async () => {
+    expect(LONG.length).toBeGreaterThan(200);
+    await call(long.server, ApiPaths.initializeAppData, {
+      method: "POST",
+      headers: { ...bearer(long.server), "content-type": "application/json" },
+      body: "{}",
+    });
+    const stream = await openEventStream(long.server);
+    const list = snapshotEvent.parse((await stream.next())?.data).state.appDataList;
+    stream.close();
+    expect(list.map((app) => app.appInfo.packageName)).toEqual([LONG]);
+    const answer = await call(long.server, list[0]?.appInfo.iconUrl ?? "");
+    expect([answer.status, answer.headers["content-type"]]).toEqual([200, "image/png"]);
   });
 });
 

@@ -33,7 +33,7 @@ import { ConnectionDrain } from "./connection_drain.js";
 import { HOUSE_BANNER_TITLE, readHouseBanner } from "./house_banner.js";
 import { BadRequestError, errorStatusOf } from "./http_status.js";
 import { pubRoutesPlugin } from "./pub_routes.js";
-import { requestGuard } from "./request_guard.js";
+import { ICON_ROUTE, requestGuard } from "./request_guard.js";
 
 export interface BridgeOptions {
   engine: Engine;
@@ -47,6 +47,8 @@ export interface BridgeOptions {
   port(): number;
   /** Start the catalogue's load at once, before any page asks for it (as `serve` does). */
   loadOnStart?: boolean;
+  /** Connections at once besides the event streams. */
+  maxConnections?: number;
 }
 
 /** Headers every answer carries: no sniffing of types, no address sent on, no framing by other pages. */
@@ -78,18 +80,18 @@ const bridge: FastifyPluginAsync<BridgeOptions> = async (app: FastifyInstance, o
   };
   // A choice saved here reaches every open tab over the stream.
   const locale = new Observable<string | null>(storedLocale());
-  const stream = new AppDataStream(engine.appData, locale);
+  const stream = new AppDataStream(engine.appData, locale, (packageName) => engine.database.readAppIcon(packageName));
   let initializing: Promise<void> | undefined;
   if (options.loadOnStart === true) {
     // The loading flag is up before the first page asks; its text is the page's own.
     initializing = engine.appData.initializeAppData("");
   }
 
-  const drain = new ConnectionDrain(app.server);
+  const drain = new ConnectionDrain(app.server, options.maxConnections);
   app.addHook("onRequest", async (request) => {
     drain.begin(request.raw.socket);
   });
-  app.addHook("onRequest", requestGuard({ token: options.token, port: options.port }));
+  app.addHook("onRequest", requestGuard({ token: options.token, iconKey: stream.icons.key, port: options.port }));
   let closing = false;
   app.addHook("onSend", async (request, reply) => {
     reply.headers(SECURITY_HEADERS);
@@ -126,7 +128,7 @@ const bridge: FastifyPluginAsync<BridgeOptions> = async (app: FastifyInstance, o
 
   app.get(ApiPaths.events, (_request, reply) => {
     reply.hijack();
-    drain.end(reply.raw.socket as Socket);
+    drain.stream(reply.raw.socket as Socket);
     stream.open(reply.raw, SECURITY_HEADERS);
   });
 
@@ -199,8 +201,8 @@ const bridge: FastifyPluginAsync<BridgeOptions> = async (app: FastifyInstance, o
     }
   });
 
-  app.get<{ Params: { packageName: string } }>(`${ApiPaths.iconPrefix}:packageName`, async (request, reply) => {
-    const icon = stream.icons.get(request.params.packageName);
+  app.get<{ Params: { packageName: string } }>(ICON_ROUTE, async (request, reply) => {
+    const icon = await stream.icons.get(request.params.packageName);
     if (icon === undefined) return notFound(reply, "no such app, or it has no icon");
     const etag = `"${icon.hash}"`;
     reply.headers({

@@ -14,6 +14,8 @@ import { Settings } from "../env/settings.js";
 import { PubApiService } from "../network/api/pub_api_service.js";
 
 const TIMEOUT_MS = 400;
+// Longer than the router's default parameter length of 100.
+const LONG_NAME = `a_${"long_name_".repeat(20)}`;
 
 let bridge: TestBridge;
 let registry: LocalHttpServer;
@@ -38,6 +40,7 @@ beforeAll(async () => {
     no_score: { info: pubPackageInfo("no_score"), score: 500 },
     nameless: { info: pubPackageInfo("nameless", { name: undefined }), score: PUB_SCORE },
     "a/b": { info: pubPackageInfo("a/b"), score: PUB_SCORE },
+    [LONG_NAME]: { info: pubPackageInfo(LONG_NAME), score: PUB_SCORE },
   });
   // Takes the connection and never answers.
   silent = await startLocalHttpServer(() => {});
@@ -123,6 +126,14 @@ describe("the registry lookup over the bridge", () => {
       const answer = await get(`${PubApiPaths.packagePrefix}${name}`);
       expect([400, 404]).toContain(answer.status);
     }
+    expect(registry.requests).toEqual([]);
+  });
+
+  it("looks up a name of over 100 characters, and refuses one of over 255 before asking the registry", async () => {
+    const answer = await get(pubPackagePath(LONG_NAME));
+    expect([answer.status, pubPackageAnswer.parse(answer.json()).package.name]).toEqual([200, LONG_NAME]);
+    registry.requests.length = 0;
+    expect((await get(pubPackagePath("x".repeat(256)))).status).toBe(400);
     expect(registry.requests).toEqual([]);
   });
 

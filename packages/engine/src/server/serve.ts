@@ -1,6 +1,5 @@
 import type { AddressInfo } from "node:net";
-import fastifyCookie from "@fastify/cookie";
-import { TOKEN_QUERY_PARAMETER } from "@glimmet/core/contract";
+import { TOKEN_FRAGMENT_PARAMETER } from "@glimmet/core/contract";
 import Fastify, { type FastifyInstance } from "fastify";
 import type { DeviceSource } from "../device/device_source.js";
 import type { Engine } from "../main.js";
@@ -23,7 +22,31 @@ export interface BridgeServerOptions {
   token?: string;
   /** Start the catalogue's load as the server starts. */
   loadOnStart?: boolean;
+  /** Other connection limits than `CONNECTION_LIMITS`, for tests. */
+  limits?: Partial<ConnectionLimits>;
 }
+
+/** How long and how many connections the server keeps, so that no local process can hold it without the token. */
+export interface ConnectionLimits {
+  /** From a connection's first byte (or its last answer) to the end of a request's headers. */
+  headersMs: number;
+  /** From a connection's first byte (or its last answer) to the end of a request's body. */
+  requestMs: number;
+  /** How long a connection may wait idle for its next request. */
+  idleMs: number;
+  /** Connections at once besides the event streams; a new one beyond lets the oldest idle one go. */
+  maxConnections: number;
+}
+
+export const CONNECTION_LIMITS: ConnectionLimits = {
+  headersMs: 10_000,
+  requestMs: 30_000,
+  idleMs: 5_000,
+  maxConnections: 1024,
+};
+
+/** Android package names run to 255 characters and more; the router's default cuts a parameter at 100. */
+const MAX_PARAM_LENGTH = 1024;
 
 /** A listening bridge. Closing it stops the engine too. */
 export interface BridgeServer {
@@ -31,7 +54,7 @@ export interface BridgeServer {
   readonly port: number;
   /** `http://127.0.0.1:<port>` */
   readonly origin: string;
-  /** The address to open: it carries the token, which the first load turns into a cookie. */
+  /** The address to open: it carries the token in its fragment, which the page keeps in the tab's session storage. */
   readonly url: string;
   readonly token: string;
   close(): Promise<void>;
@@ -55,8 +78,20 @@ export class PortInUseError extends Error {
 export async function startBridgeServer(options: BridgeServerOptions): Promise<BridgeServer> {
   const token = options.token ?? newBridgeToken();
   let port = options.port;
-  const app = Fastify({ logger: false, bodyLimit: 64 * 1024, forceCloseConnections: "idle" });
-  await app.register(fastifyCookie);
+  const limits = { ...CONNECTION_LIMITS, ...options.limits };
+  const app = Fastify({
+    logger: false,
+    bodyLimit: 64 * 1024,
+    forceCloseConnections: "idle",
+    routerOptions: { maxParamLength: MAX_PARAM_LENGTH },
+    requestTimeout: limits.requestMs,
+    keepAliveTimeout: limits.idleMs,
+    // The time limits are checked on this beat; Node's default of 30 s would let a slow sender stay that much longer.
+    http: {
+      headersTimeout: limits.headersMs,
+      connectionsCheckingInterval: Math.max(50, Math.min(1000, Math.floor(limits.headersMs / 4))),
+    },
+  });
   await app.register(bridgePlugin, {
     engine: options.engine,
     device: options.device,
@@ -65,6 +100,7 @@ export async function startBridgeServer(options: BridgeServerOptions): Promise<B
     token,
     port: () => port,
     loadOnStart: options.loadOnStart === true,
+    maxConnections: limits.maxConnections,
   });
   await app.register(appPagesPlugin, options.appRoot === undefined ? {} : { root: options.appRoot });
   try {
@@ -81,7 +117,7 @@ export async function startBridgeServer(options: BridgeServerOptions): Promise<B
     app,
     port,
     origin,
-    url: `${origin}/?${TOKEN_QUERY_PARAMETER}=${token}`,
+    url: `${origin}/#${TOKEN_FRAGMENT_PARAMETER}=${token}`,
     token,
     close: () => app.close(),
   };

@@ -49,6 +49,11 @@ export class AppDataService extends ServiceBase {
   silentUpdate: Promise<void> | undefined;
   /** The first failure of the last load asked for, its silent update included; undefined while none failed. */
   lastLoadFailure: AppDataLoadError | undefined;
+  /**
+   * The digest of each stored icon, by package, as of the last list published. The published list carries no icon
+   * bytes: they stay in the catalogue file and are read when asked for, so memory does not grow with the icons.
+   */
+  iconDigests: ReadonlyMap<string, string> = new Map();
   private _initializing: Promise<void> | undefined;
   private _updating = false;
 
@@ -153,8 +158,22 @@ export class AppDataService extends ServiceBase {
     }
   }
 
+  /** Publishes `list` by name, without its icons' bytes. */
   updateAppDataList(list: readonly AppData[]): void {
-    this.appDataList.value = [...list].sort((a, b) => compareCodeUnits(a.appInfo.name, b.appInfo.name));
+    this.appDataList.value = list
+      .map(withoutIconBytes)
+      .sort((a, b) => compareCodeUnits(a.appInfo.name, b.appInfo.name));
+  }
+
+  // The list's icons are stored by now; their digests are read from the file they will be served from.
+  private async _publish(list: readonly AppData[]): Promise<void> {
+    try {
+      this.iconDigests = await this._databaseService.readIconDigests();
+    } catch (error) {
+      kelLog.error(`读取应用图标失败: ${describeError(error)}`);
+      this.iconDigests = new Map();
+    }
+    this.updateAppDataList(list);
   }
 
   async _firstLoadData(): Promise<void> {
@@ -162,7 +181,7 @@ export class AppDataService extends ServiceBase {
       const table = await this._packageService.loadFlutterVersionInfoList();
       const apps = await this._packageService.loadInstalledApps(table);
       await this._databaseService.createNewDatabase(apps, table);
-      this.updateAppDataList(apps);
+      await this._publish(apps);
       this._scanCompleted();
       kelLog.info(`首次加载完成，创建了新数据库，共 ${apps.length} 个应用`);
     } catch (error) {
@@ -174,7 +193,7 @@ export class AppDataService extends ServiceBase {
   async _loadDataFromDatabase(): Promise<void> {
     try {
       const apps = await this.loadAppDataFromDatabase();
-      this.updateAppDataList(apps);
+      await this._publish(apps);
       kelLog.info(`从数据库加载了 ${apps.length} 个应用`);
     } catch (error) {
       this._failed("loadFromDatabase", "从数据库加载数据失败: ", error);
@@ -207,7 +226,7 @@ export class AppDataService extends ServiceBase {
       );
       if (changed.length === 0 && deleted.length === 0) {
         kelLog.info("没有应用版本发生变化，也没有应用被删除，跳过Flutter解析");
-        if (relisted > 0) this.updateAppDataList(await this.loadAppDataFromDatabase());
+        if (relisted > 0) await this._publish(await this.loadAppDataFromDatabase());
       } else {
         kelLog.info(`检测到 ${changed.length} 个应用版本发生变化，${deleted.length} 个应用已删除，开始Flutter解析...`);
         const toParse = installed.filter((app) => changedNames.has(app.packageName));
@@ -216,7 +235,7 @@ export class AppDataService extends ServiceBase {
         const unchanged = await this._loadUnchangedAppData(changed, deleted);
         const catalogue = [...unchanged, ...parsed];
         await this.updateAppDataIncrementally(deleted, parsed);
-        this.updateAppDataList(catalogue);
+        await this._publish(catalogue);
         kelLog.info(`静默更新完成，增量更新了 ${parsed.length} 个应用，移除了 ${deleted.length} 个已删除应用`);
       }
       this._scanCompleted();
@@ -257,8 +276,9 @@ export class AppDataService extends ServiceBase {
     return this._databaseService.hasAnyDatabase();
   }
 
+  /** The stored apps without their icons' bytes. */
   loadAppDataFromDatabase(): Promise<AppData[]> {
-    return this._databaseService.loadAppDataList();
+    return this._databaseService.loadAppDataList({ withIcon: false });
   }
 
   updateAppDataIncrementally(deleted: readonly string[], updated: readonly AppData[]): Promise<void> {
@@ -271,4 +291,10 @@ function storedScanTime(preferences: Preferences | undefined): number | null {
   const text = preferences?.getString(PreferenceKeys.lastScanAt);
   if (text === undefined || !/^\d{1,15}$/.test(text)) return null;
   return Number(text);
+}
+
+function withoutIconBytes(app: AppData): AppData {
+  if (app.appInfo.icon === undefined) return app;
+  const { icon: _bytes, ...appInfo } = app.appInfo;
+  return { ...app, appInfo };
 }

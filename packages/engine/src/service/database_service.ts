@@ -9,10 +9,12 @@ import {
   releaseCandidates,
   releaseFields,
   ServiceBase,
+  type WordedInEnglish,
 } from "@glimmet/core";
 import {
   appEntityOf,
   appListingOf,
+  iconBytesOf,
   installedAppOf,
   releaseEvidenceOf,
   sameListing,
@@ -44,8 +46,9 @@ import {
   type FlutterVersionEntity,
   type VersionTableSourceEntity,
 } from "../data/database/entities.js";
-import { KelDatabase } from "../data/database/kel_database.js";
+import { KelDatabase, type RowOptions } from "../data/database/kel_database.js";
 import { PreferenceKeys, type Preferences } from "../data/preferences.js";
+import { iconDigest } from "../tool/icon_digest.js";
 
 export { DATABASE_NAME_PREFIX, DEFAULT_DATABASE_NAME };
 
@@ -67,6 +70,17 @@ export interface DatabaseServiceOptions {
 export interface DownloadedVersionTable {
   rows: readonly FlutterVersionInfo[];
   fingerprint: string;
+}
+
+/** No catalogue file is open: its message is the log's own, with English words for a command's one line. */
+export class CatalogueNotOpenError extends Error implements WordedInEnglish {
+  override name = "CatalogueNotOpenError";
+  constructor(
+    message: string,
+    readonly englishMessage: string,
+  ) {
+    super(message);
+  }
 }
 
 /** The catalogue's keeper: which database is current, and the records it holds. */
@@ -245,7 +259,8 @@ export class DatabaseService extends ServiceBase {
     try {
       const name = `${DATABASE_NAME_PREFIX}${Date.now()}`;
       await this._openDatabase(name);
-      if (this.database === undefined) throw new Error("无法创建新数据库");
+      if (this.database === undefined)
+        throw new CatalogueNotOpenError("无法创建新数据库", "the new catalogue could not be opened");
       let staged = this._takeStagedVersionTable();
       if (staged === undefined) await this.saveFlutterVersionList(versionList);
       else await this._saveDownloaded(staged);
@@ -358,18 +373,31 @@ export class DatabaseService extends ServiceBase {
     }
   }
 
-  /** The stored apps; fails instead of answering none. */
-  async readAppDataList(): Promise<AppData[]> {
+  /** The stored apps; fails instead of answering none. `withIcon: false` leaves their icons in the file. */
+  async readAppDataList(options: RowOptions = {}): Promise<AppData[]> {
     const database = this.database;
     if (database === undefined || this.currentDatabaseName === undefined) return [];
-    const entries = await database.getCompleteAppDataList();
+    const entries = await database.getCompleteAppDataList(options);
     const table = await this._versionTableForApps(database);
     return entries.map((entry) => appDataOf(table, entry));
   }
 
-  async loadAppDataList(): Promise<AppData[]> {
+  /** One stored app's icon, read when asked for; undefined when it has none or there is no catalogue. */
+  async readAppIcon(packageName: string): Promise<Uint8Array | undefined> {
+    const iconData = await this.database?.getIconData(packageName);
+    return iconData === undefined || iconData === "" ? undefined : iconBytesOf(iconData);
+  }
+
+  /** The digest of every stored icon by package, without reading the icons themselves. */
+  async readIconDigests(): Promise<Map<string, string>> {
+    const database = this.database;
+    if (database === undefined || this.currentDatabaseName === undefined) return new Map();
+    return database.getIconDigests((iconData) => iconDigest(iconBytesOf(iconData)));
+  }
+
+  async loadAppDataList(options: RowOptions = {}): Promise<AppData[]> {
     try {
-      const apps = await this.readAppDataList();
+      const apps = await this.readAppDataList(options);
       if (this.database !== undefined && this.currentDatabaseName !== undefined)
         kelLog.info(`从数据库加载应用数据完成，共 ${apps.length} 个应用`);
       return apps;
@@ -383,7 +411,7 @@ export class DatabaseService extends ServiceBase {
     const database = this.database;
     if (database === undefined) return [];
     try {
-      return (await database.getAllAppData()).map((row) => row.packageName);
+      return await database.getAllPackageNames();
     } catch (error) {
       kelLog.error(`获取应用包名列表失败: ${describeError(error)}`);
       return [];
@@ -396,7 +424,7 @@ export class DatabaseService extends ServiceBase {
     try {
       const changed: string[] = [];
       for (const app of installedList) {
-        const stored = await database.getAppDataByPackageName(app.packageName);
+        const stored = await database.getAppDataByPackageName(app.packageName, { withIcon: false });
         if (
           stored === undefined ||
           app.versionName !== (stored.versionName ?? "") ||
@@ -426,10 +454,10 @@ export class DatabaseService extends ServiceBase {
       let updated = 0;
       await database.transaction(async () => {
         for (const app of apps) {
-          const stored = await database.getAppDataByPackageName(app.packageName);
-          const listing = appListingOf(app);
-          if (stored === undefined || sameListing(stored, listing)) continue;
-          if (await database.updateAppListing(listing)) updated++;
+          // Compared by the icons' digests: neither icon's bytes are read or encoded unless the listing changed.
+          const stored = await database.getAppDataByPackageName(app.packageName, { withIcon: false });
+          if (stored === undefined || sameListing(stored, appListingOf(app, { withIconData: false }))) continue;
+          if (await database.updateAppListing(appListingOf(app))) updated++;
         }
       });
       if (updated > 0) kelLog.info(`已更新 ${updated} 个应用的列表信息`);
@@ -454,8 +482,12 @@ export class DatabaseService extends ServiceBase {
         }
         for (const app of updatedAppList) {
           const now = Date.now();
-          // Only a version table writes table rows: an app's release is one of them or none.
-          await database.insertOrUpdateAppData(appEntityOf(app, now));
+          // Only a version table writes table rows: an app's release is one of them or none. An icon stored
+          // already is left as it is: rewriting its bytes at every update would cost their weight.
+          const stored = await database.getAppDataByPackageName(app.appInfo.packageName, { withIcon: false });
+          const bare = appEntityOf(app, now, { withIconData: false });
+          const sameIcon = stored?.iconDigest !== undefined && stored.iconDigest === bare.iconDigest;
+          await database.insertOrUpdateAppData(sameIcon ? bare : appEntityOf(app, now));
           await this._replaceDependencies(database, app);
           kelLog.info(`已更新应用数据: ${app.appInfo.packageName}`);
         }
@@ -505,7 +537,7 @@ export class DatabaseService extends ServiceBase {
   }
 
   private _openedDatabase(): KelDatabase {
-    if (this.database === undefined) throw new Error("数据库未打开");
+    if (this.database === undefined) throw new CatalogueNotOpenError("数据库未打开", "the catalogue is not open");
     return this.database;
   }
 

@@ -127,7 +127,7 @@ describe("inspection in worker threads", () => {
     }
   });
 
-  it("parses apps into records with copies of their data, the empty path without a parser", async () => {
+  it("parses apps into records that came back from the workers, the icon bytes kept here, the empty path without a parser", async () => {
     const service = new PackageService(settings);
     const icon = new Uint8Array([1, 2, 3]);
     const apps = [
@@ -146,8 +146,10 @@ describe("inspection in worker threads", () => {
       ["com.x3", "3.27.1", ["pkg_3"]],
       ["com.blank", undefined, []],
     ]);
-    expect(parsed[0]?.appInfo.icon).toEqual(icon);
-    expect(parsed[0]?.appInfo.icon).not.toBe(icon);
+    // The record is the worker's copy; the icon never went there and back.
+    expect(parsed[0]?.appInfo).not.toBe(apps[0]);
+    expect(parsed[0]?.appInfo).toEqual(apps[0]);
+    expect(parsed[0]?.appInfo.icon).toBe(icon);
   });
 });
 

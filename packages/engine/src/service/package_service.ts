@@ -325,8 +325,10 @@ export class PackageService extends ServiceBase {
     if (app.installerPath === undefined || app.installerPath === "") return { appInfo: app, dependencies: [] };
     const files = await this._localApk(app.installerPath);
     if (files === undefined) return { appInfo: app, dependencies: [] };
-    // The worker reads the local copy; the record keeps the device's own path.
-    const params: ParseFlutterAppParams = { app: { ...app, installerPath: files.installerPath } };
+    // The worker reads the local copy; the record keeps the device's own path. The icon stays here: the worker
+    // needs none, and its bytes would be copied there and back for each app.
+    const { icon, ...listed } = app;
+    const params: ParseFlutterAppParams = { app: { ...listed, installerPath: files.installerPath } };
     if (files.splitConfigAbiPath !== undefined) params.splitConfigAbiPath = files.splitConfigAbiPath;
     if (files.source !== undefined) params.source = files.source;
     let result: AppData;
@@ -338,7 +340,9 @@ export class PackageService extends ServiceBase {
       this._lastScan.problems.push({ packageName: app.packageName, problem: brokenReadWords(error) });
       return undefined;
     }
-    return { ...result, appInfo: { ...result.appInfo, installerPath: app.installerPath } };
+    const appInfo: InstalledApp = { ...result.appInfo, installerPath: app.installerPath };
+    if (icon !== undefined) appInfo.icon = icon;
+    return { ...result, appInfo };
   }
 
   /**
@@ -393,7 +397,11 @@ export class PackageService extends ServiceBase {
         await pool.close();
       }
     });
-    this._loads = turn.catch(() => {});
+    // Keeps the turn, not its result: a load's apps, icons and all, would otherwise stay held until the next one.
+    this._loads = turn.then(
+      () => undefined,
+      () => undefined,
+    );
     return turn;
   }
 

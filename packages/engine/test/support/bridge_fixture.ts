@@ -1,5 +1,6 @@
 import { mkdtempSync } from "node:fs";
 import { readFile, writeFile } from "node:fs/promises";
+import { connect } from "node:net";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { DEMO_RELEASES, writeDeviceJson, writeIcon, writeImageFlutterApk } from "@glimmet/apk-forge/testing";
@@ -48,15 +49,20 @@ export async function writeTestDevice(dir: string): Promise<{ iconFile: string }
 
 /** A started engine on a fresh data directory and test device, behind a bridge on a free loopback port. */
 export async function startTestBridge(
-  options: Partial<Pick<BridgeServerOptions, "ads" | "appRoot" | "token">> & { env?: NodeJS.ProcessEnv } = {},
+  options: Partial<Pick<BridgeServerOptions, "ads" | "appRoot" | "token" | "limits">> & {
+    env?: NodeJS.ProcessEnv;
+    /** Writes the device image instead of `writeTestDevice`. */
+    writeDevice?: (dir: string) => Promise<{ iconFile: string }>;
+  } = {},
 ): Promise<TestBridge> {
+  const { env, writeDevice, ...serverOptions } = options;
   const dataDir = mkdtempSync(join(tmpdir(), "glimmet-bridge-data-"));
   const deviceDir = mkdtempSync(join(tmpdir(), "glimmet-bridge-device-"));
-  const { iconFile } = await writeTestDevice(deviceDir);
-  const settings = new Settings({ flags: { dataDir }, env: options.env ?? {} });
+  const { iconFile } = await (writeDevice ?? writeTestDevice)(deviceDir);
+  const settings = new Settings({ flags: { dataDir }, env: env ?? {} });
   const device = new DirectoryDevice(deviceDir);
   const engine = await startEngine({ settings, device });
-  const server = await startBridgeServer({ ...options, engine, device, dataDir, port: 0 });
+  const server = await startBridgeServer({ ...serverOptions, engine, device, dataDir, port: 0 });
   return { server, engine, dataDir, deviceDir, iconFile };
 }
 
@@ -83,7 +89,21 @@ export async function call(
   return { status: answer.statusCode, headers: answer.headers, text, json: () => JSON.parse(text) };
 }
 
-/** The token header of a client without cookies. */
+/** Sends `text` as it is on a connection of its own and answers all that came back until the server closed it. */
+export function rawRequest(server: BridgeServer, text: string): Promise<string> {
+  return new Promise((resolve, reject) => {
+    const socket = connect(server.port, "127.0.0.1");
+    let answer = "";
+    socket.on("data", (chunk: Buffer) => {
+      answer += chunk.toString("latin1");
+    });
+    socket.on("error", reject);
+    socket.on("close", () => resolve(answer));
+    socket.write(text);
+  });
+}
+
+/** The token header every call of the app carries. */
 export function bearer(server: BridgeServer): Record<string, string> {
   return { authorization: `Bearer ${server.token}` };
 }

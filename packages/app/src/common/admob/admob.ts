@@ -12,11 +12,14 @@ export class AdMob {
     return AdMob._instance;
   }
 
-  /** Picks the SDK the engine's settings name; without one, initialisation fails and no banner shows. */
-  static chooseSdk(config: AdsConfigAnswer | undefined): void {
+  /**
+   * Picks the SDK the engine's settings name; without one, initialisation fails and no banner shows. The house
+   * banner is fetched with `fetch`, which carries the token.
+   */
+  static chooseSdk(config: AdsConfigAnswer | undefined, fetch?: typeof globalThis.fetch): void {
     if (config?.sdk !== "house") return;
     // biome-ignore lint/correctness/useHookAtTopLevel: the wrapper's SDK choice, not a React hook
-    MossoAdMobTool.useSdk(new HouseAdsSdk(config.bannerUrl, undefined, config.title));
+    MossoAdMobTool.useSdk(new HouseAdsSdk(config.bannerUrl, fetch, config.title));
   }
 
   /** Not awaited at start-up; the screens show their banners as they arrive. */

@@ -6,6 +6,7 @@ import {
   makeInstalledApp,
   type ReleaseEvidence,
 } from "@glimmet/core";
+import { iconDigest } from "../../tool/icon_digest.js";
 
 /** One row of "app_data_table"; an absent field is a NULL column, or one left out of a write. */
 export interface AppDataEntity {
@@ -23,6 +24,8 @@ export interface AppDataEntity {
   firstInstallTime?: number | undefined;
   /** How the release was told, as JSON. */
   releaseEvidence?: string | undefined;
+  /** `iconDigest` of the icon's bytes, written with them: the icons themselves are read only when asked for. */
+  iconDigest?: string | undefined;
 }
 
 interface AppColumn {
@@ -34,13 +37,15 @@ interface AppColumn {
   readonly since?: number;
 }
 
-/** Every field of the row and its column, in the table's column order. */
+/**
+ * Every field of the row and its column, in the table's column order. The icon comes last: SQLite reaches a
+ * column only past the ones before it, so any other column is read without going through the icon's bytes.
+ */
 export const APP_TABLE_COLUMNS = {
   packageName: { column: "package_name", sql: "TEXT NOT NULL", required: true },
   appName: { column: "app_name", sql: "TEXT NOT NULL", required: true },
   versionName: { column: "version_name", sql: "TEXT NULL", required: false },
   versionCode: { column: "version_code", sql: "INTEGER NULL", required: false },
-  iconData: { column: "icon_data", sql: "TEXT NULL", required: false },
   installerPath: { column: "installer_path", sql: "TEXT NULL", required: false },
   isSystemApp: { column: "is_system_app", sql: "INTEGER NOT NULL DEFAULT 0", required: false },
   createdAt: { column: "created_at", sql: "INTEGER NOT NULL", required: true },
@@ -48,6 +53,8 @@ export const APP_TABLE_COLUMNS = {
   flutterEngineCommit: { column: "flutter_engine_commit", sql: "TEXT NULL", required: false },
   firstInstallTime: { column: "first_install_time", sql: "INTEGER NULL", required: false, since: 3 },
   releaseEvidence: { column: "release_evidence", sql: "TEXT NULL", required: false, since: 4 },
+  iconDigest: { column: "icon_digest", sql: "TEXT NULL", required: false },
+  iconData: { column: "icon_data", sql: "TEXT NULL", required: false },
 } as const satisfies { [K in keyof Required<AppDataEntity>]: AppColumn };
 
 type AppColumnEntry = AppColumn & { field: keyof AppDataEntity & string };
@@ -79,8 +86,8 @@ export function appDataFromRow(row: Record<string, unknown>): AppDataEntity {
   return entity as unknown as AppDataEntity;
 }
 
-/** The row that stores `app`, written at `now`. */
-export function appEntityOf(app: AppData, now: number): AppDataEntity {
+/** The row that stores `app`, written at `now`; `withIconData: false` leaves the icon's bytes out, not its digest. */
+export function appEntityOf(app: AppData, now: number, options: { withIconData?: boolean } = {}): AppDataEntity {
   const {
     name,
     packageName,
@@ -100,7 +107,8 @@ export function appEntityOf(app: AppData, now: number): AppDataEntity {
     appName: name,
     versionName,
     versionCode,
-    iconData: icon === undefined ? undefined : Buffer.from(icon).toString("base64"),
+    iconData: icon === undefined || options.withIconData === false ? undefined : Buffer.from(icon).toString("base64"),
+    iconDigest: icon === undefined || icon.length === 0 ? undefined : iconDigest(icon),
     installerPath,
     isSystemApp: isSystemApp ? 1 : 0,
     createdAt: now,
@@ -129,20 +137,25 @@ export const APP_LISTING_COLUMNS: readonly AppColumnEntry[] = APP_DATA_COLUMNS.f
 );
 
 /** The listing columns of `app`, from the same mapping as the whole row. */
-export function appListingOf(app: InstalledApp): AppListingEntity {
+export function appListingOf(app: InstalledApp, options: { withIconData?: boolean } = {}): AppListingEntity {
   const {
     createdAt: _at,
     flutterVersion: _version,
     flutterEngineCommit: _commit,
     releaseEvidence: _evidence,
     ...listing
-  } = appEntityOf({ appInfo: app, dependencies: [] }, 0);
+  } = appEntityOf({ appInfo: app, dependencies: [] }, 0, options);
   return listing;
 }
 
+/**
+ * Whether the stored row lists the app as `listing` does. The icons are told apart by their digests, so the stored
+ * row may be read without its icon; a row stored before digests were kept has none and is written again.
+ */
 export function sameListing(stored: AppDataEntity, listing: AppListingEntity): boolean {
   return APP_LISTING_COLUMNS.every(
-    ({ field }) => (stored[field] ?? null) === (listing[field as keyof AppListingEntity] ?? null),
+    ({ field }) =>
+      field === "iconData" || (stored[field] ?? null) === (listing[field as keyof AppListingEntity] ?? null),
   );
 }
 
@@ -156,7 +169,7 @@ export function installedAppOf(row: AppDataEntity): InstalledApp {
     versionCode: row.versionCode ?? 0,
     isSystemApp: row.isSystemApp === 1,
     installerPath: row.installerPath,
-    icon: row.iconData === undefined ? undefined : new Uint8Array(Buffer.from(row.iconData, "base64")),
+    icon: row.iconData === undefined ? undefined : iconBytesOf(row.iconData),
     firstInstallTime: row.firstInstallTime,
   };
   return makeInstalledApp(fields);
@@ -182,4 +195,9 @@ export function releaseEvidenceOf(row: AppDataEntity): ReleaseEvidence | undefin
     return { by, reason: reason as "no-engine-library" | "nothing-found" };
   }
   return undefined;
+}
+
+/** The bytes of a row's icon column. */
+export function iconBytesOf(iconData: string): Uint8Array {
+  return new Uint8Array(Buffer.from(iconData, "base64"));
 }

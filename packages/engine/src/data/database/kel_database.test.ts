@@ -39,7 +39,6 @@ describe("the schema", () => {
       ["app_name", "TEXT", 1, null, 0],
       ["version_name", "TEXT", 0, null, 0],
       ["version_code", "INTEGER", 0, null, 0],
-      ["icon_data", "TEXT", 0, null, 0],
       ["installer_path", "TEXT", 0, null, 0],
       ["is_system_app", "INTEGER", 1, "0", 0],
       ["created_at", "INTEGER", 1, null, 0],
@@ -47,6 +46,8 @@ describe("the schema", () => {
       ["flutter_engine_commit", "TEXT", 0, null, 0],
       ["first_install_time", "INTEGER", 0, null, 0],
       ["release_evidence", "TEXT", 0, null, 0],
+      ["icon_digest", "TEXT", 0, null, 0],
+      ["icon_data", "TEXT", 0, null, 0],
     ]);
     expect(columns("dependencies_table")).toEqual([
       ["id", "INTEGER", 1, null, 1],

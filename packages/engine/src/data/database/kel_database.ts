@@ -46,10 +46,19 @@ function upsertStatement(table: string, conflictColumn: string, columns: readonl
   );
 }
 
-/**
- * The catalogue database. Statements run one at a time in the order they are issued; a transaction holds the
- * connection until it ends, and only the statements issued from inside it run meanwhile.
- */
+export interface RowOptions {
+  /** Leaves the icon out: a catalogue's icons may take hundreds of megabytes, read only when asked for. */
+  withIcon?: boolean;
+}
+
+const APP_COLUMNS_WITHOUT_ICON = APP_DATA_COLUMNS.filter((c) => c.field !== "iconData")
+  .map((c) => `"${c.column}"`)
+  .join(", ");
+
+function appColumnsSql(options: RowOptions): string {
+  return options.withIcon === false ? APP_COLUMNS_WITHOUT_ICON : "*";
+}
+
 // Statements are compiled once per connection: a load runs the same few thousands of times.
 const statements = new WeakMap<SqliteDatabase, Map<string, Database.Statement<unknown[]>>>();
 
@@ -67,6 +76,10 @@ function prepared(db: SqliteDatabase, sql: string): Database.Statement<unknown[]
   return statement;
 }
 
+/**
+ * The catalogue database. Statements run one at a time in the order they are issued; a transaction holds the
+ * connection until it ends, and only the statements issued from inside it run meanwhile.
+ */
 export class KelDatabase {
   private _queue: Promise<unknown> = Promise.resolve();
   private readonly _transactionScope = new AsyncLocalStorage<object>();
@@ -127,17 +140,26 @@ export class KelDatabase {
     return this._run((db) => this._allAppData(db));
   }
 
-  getAppDataByPackageName(packageName: string): Promise<AppDataEntity | undefined> {
+  /** The stored apps' package names: the first column, so no icon is read on the way. */
+  getAllPackageNames(): Promise<string[]> {
+    return this._run((db) =>
+      (prepared(db, 'SELECT "package_name" FROM "app_data_table"').all() as { package_name: string }[]).map(
+        (row) => row.package_name,
+      ),
+    );
+  }
+
+  getAppDataByPackageName(packageName: string, options: RowOptions = {}): Promise<AppDataEntity | undefined> {
     return this._run((db) => {
-      const row = prepared(db, 'SELECT * FROM "app_data_table" WHERE "package_name" = ?').get(packageName) as
-        | Row
-        | undefined;
+      const row = prepared(db, `SELECT ${appColumnsSql(options)} FROM "app_data_table" WHERE "package_name" = ?`).get(
+        packageName,
+      ) as Row | undefined;
       return row === undefined ? undefined : appDataFromRow(row);
     });
   }
 
   /** Every stored app with its packages, read in two statements whatever the number of apps. */
-  getCompleteAppDataList(): Promise<CompleteAppData[]> {
+  getCompleteAppDataList(options: RowOptions = {}): Promise<CompleteAppData[]> {
     return this._run((db) => {
       const byApp = new Map<string, DependencyEntity[]>();
       for (const row of prepared(db, 'SELECT * FROM "dependencies_table" ORDER BY "id" ASC').all() as Row[]) {
@@ -146,7 +168,40 @@ export class KelDatabase {
         if (list === undefined) byApp.set(dependency.packageName, [dependency]);
         else list.push(dependency);
       }
-      return this._allAppData(db).map((appData) => ({ appData, dependencies: byApp.get(appData.packageName) ?? [] }));
+      return this._allAppData(db, options).map((appData) => ({
+        appData,
+        dependencies: byApp.get(appData.packageName) ?? [],
+      }));
+    });
+  }
+
+  /** One app's stored icon, as the row keeps it (base64). */
+  getIconData(packageName: string): Promise<string | undefined> {
+    return this._run((db) => {
+      const row = prepared(db, 'SELECT "icon_data" FROM "app_data_table" WHERE "package_name" = ?').get(packageName) as
+        | { icon_data: string | null }
+        | undefined;
+      return row?.icon_data ?? undefined;
+    });
+  }
+
+  /** Each stored icon's digest by package; `digestOf` works out those of rows stored before digests were kept. */
+  getIconDigests(digestOf: (iconData: string) => string): Promise<Map<string, string>> {
+    return this._run((db) => {
+      const digests = new Map<string, string>();
+      // Only a row without a digest has its icon read, one row at a time; testing for NULL reads no bytes.
+      const rows = db
+        .prepare(
+          'SELECT "package_name", "icon_digest", CASE WHEN "icon_digest" IS NULL THEN "icon_data" END AS "icon_data" ' +
+            'FROM "app_data_table" WHERE "icon_digest" IS NOT NULL OR "icon_data" IS NOT NULL',
+        )
+        .iterate() as IterableIterator<{ package_name: string; icon_digest: string | null; icon_data: string | null }>;
+      for (const row of rows) {
+        const stored = row.icon_data === null || row.icon_data === "" ? undefined : row.icon_data;
+        const digest = row.icon_digest ?? (stored === undefined ? undefined : digestOf(stored));
+        if (digest !== undefined) digests.set(row.package_name, digest);
+      }
+      return digests;
     });
   }
 
@@ -320,12 +375,18 @@ export class KelDatabase {
 
   private _enqueue<T>(task: () => Promise<T>): Promise<T> {
     const result = this._queue.then(task, task);
-    this._queue = result.catch(() => undefined);
+    // Keeps the turn, not its result, which may be every stored row.
+    this._queue = result.then(
+      () => undefined,
+      () => undefined,
+    );
     return result;
   }
 
-  private _allAppData(db: SqliteDatabase): AppDataEntity[] {
-    return (prepared(db, 'SELECT * FROM "app_data_table" ORDER BY "app_name" ASC').all() as Row[]).map(appDataFromRow);
+  private _allAppData(db: SqliteDatabase, options: RowOptions = {}): AppDataEntity[] {
+    return (
+      prepared(db, `SELECT ${appColumnsSql(options)} FROM "app_data_table" ORDER BY "app_name" ASC`).all() as Row[]
+    ).map(appDataFromRow);
   }
 
   private _dependenciesOf(db: SqliteDatabase, packageName: string): DependencyEntity[] {

@@ -159,4 +159,51 @@ describe("upgrading a catalogue of the layout before", () => {
     expect(plain.pragma("user_version", { simple: true })).toBe(SCHEMA_VERSION);
     plain.close();
   });
+
+  it("works out the icon digests of apps stored before digests were kept, and keeps those written since", async () => {
+    const folder = await databaseFolder();
+    const path = join(folder.dir, "tarnwick_db_4.db");
+    const db = keyed(path);
+    db.exec(LAYOUT_2_APP_TABLE);
+    db.exec('ALTER TABLE "app_data_table" ADD COLUMN "first_install_time" INTEGER NULL;');
+    for (const statement of FIRST_LAYOUT.slice(1, 2)) db.exec(statement);
+    const icon = Buffer.from([0x89, 0x50, 0x4e, 0x47, 1, 2, 3]);
+    db.prepare(
+      "INSERT INTO app_data_table (package_name, app_name, icon_data, created_at) VALUES ('com.a', 'A', ?, 10)",
+    ).run(icon.toString("base64"));
+    db.exec("INSERT INTO app_data_table (package_name, app_name, created_at) VALUES ('com.none', 'None', 10)");
+    db.pragma("user_version = 3");
+    db.close();
+
+    const upgraded = openKelDatabase(folder, "tarnwick_db_4");
+    const worked: string[] = [];
+    const digestOf = (iconData: string): string => {
+      worked.push(iconData);
+      return `digest of ${iconData}`;
+    };
+    expect(await upgraded.getIconDigests(digestOf)).toEqual(
+      new Map([["com.a", `digest of ${icon.toString("base64")}`]]),
+    );
+    await upgraded.insertOrUpdateAppData({
+      packageName: "com.b",
+      appName: "B",
+      createdAt: 11,
+      iconData: "AAAA",
+      iconDigest: "kept",
+    });
+    worked.length = 0;
+    expect((await upgraded.getIconDigests(digestOf)).get("com.b")).toBe("kept");
+    // Only the old row's icon was read.
+    expect(worked).toEqual([icon.toString("base64")]);
+    expect((await upgraded.getAppDataByPackageName("com.a"))?.iconData).toBe(icon.toString("base64"));
+    await upgraded.close();
+    // The icon is the table's last column now, every row kept.
+    const plain = keyed(path);
+    const columns = (
+      plain.prepare("SELECT name FROM pragma_table_info('app_data_table')").all() as { name: string }[]
+    ).map((c) => c.name);
+    expect(columns.slice(-2)).toEqual(["icon_digest", "icon_data"]);
+    expect(plain.prepare("SELECT COUNT(*) AS n FROM app_data_table").get()).toEqual({ n: 3 });
+    plain.close();
+  });
 });

@@ -1,5 +1,5 @@
 /** The catalogue's tables, as the database holds them. */
-import { appColumnsAddedIn, CREATE_APP_DATA_TABLE, LATEST_APP_COLUMN_VERSION } from "./app_table.js";
+import { APP_DATA_COLUMNS, appColumnsAddedIn, CREATE_APP_DATA_TABLE, LATEST_APP_COLUMN_VERSION } from "./app_table.js";
 
 export const CREATE_DEPENDENCIES_TABLE =
   'CREATE TABLE IF NOT EXISTS "dependencies_table" (' +
@@ -73,12 +73,31 @@ function appColumnsStep(version: number): SchemaUpgrade {
 }
 
 const FIRST_LAYOUT_VERSION = 2;
+/** The layout whose app table has each icon's digest, and the icon as its last column. */
+const ICON_LAST_LAYOUT_VERSION = 4;
 
-/** In order: the step to layout 2 (the version cache keeps every row, in order, and its source), then the added app columns. */
+// Makes the app table anew in the current column order, keeping every row and every column it had.
+function rebuildAppTable(db: SchemaDatabase): void {
+  const present = columnsOf(db, "app_data_table");
+  const kept = APP_DATA_COLUMNS.filter((c) => present.includes(c.column))
+    .map((c) => `"${c.column}"`)
+    .join(", ");
+  db.exec(CREATE_APP_DATA_TABLE.replace('"app_data_table"', '"app_data_table_rebuilt"'));
+  db.exec(`INSERT INTO "app_data_table_rebuilt" (${kept}) SELECT ${kept} FROM "app_data_table";`);
+  db.exec('DROP TABLE "app_data_table";');
+  db.exec('ALTER TABLE "app_data_table_rebuilt" RENAME TO "app_data_table";');
+}
+
+/**
+ * In order: the step to layout 2 (the version cache keeps every row, in order, and its source), the first-install
+ * time of layout 3, the rebuilt app table of layout 4, then any app columns added since.
+ */
 export const SCHEMA_UPGRADES: readonly SchemaUpgrade[] = [
   { to: FIRST_LAYOUT_VERSION, run: upgradeFromFirstLayout },
-  ...Array.from({ length: Math.max(0, LATEST_APP_COLUMN_VERSION - FIRST_LAYOUT_VERSION) }, (_, i) =>
-    appColumnsStep(FIRST_LAYOUT_VERSION + 1 + i),
+  appColumnsStep(3),
+  { to: ICON_LAST_LAYOUT_VERSION, run: rebuildAppTable },
+  ...Array.from({ length: Math.max(0, LATEST_APP_COLUMN_VERSION - ICON_LAST_LAYOUT_VERSION) }, (_, i) =>
+    appColumnsStep(ICON_LAST_LAYOUT_VERSION + 1 + i),
   ),
 ];
 

@@ -1,4 +1,5 @@
 import { makeStyles } from "@fluentui/react-components";
+import { serviceRegistry } from "@glimmet/core";
 import { LogicPutView, useLogicPut } from "@glimmet/screen-kit";
 import { type ReactNode, useEffect, useRef } from "react";
 import { AdUnitIds } from "../../../common/admob/ad_unit_ids.js";
@@ -29,15 +30,20 @@ const useStyles = makeStyles({
   },
 });
 
-const client = new PubPackageClient(new BridgeClient());
+// The app's one bridge client, which carries the tab's token; found at the first lookup, after start-up.
+let pubClient: PubPackageClient | undefined;
+const client = (): PubPackageClient => {
+  pubClient ??= new PubPackageClient(serviceRegistry.find(BridgeClient));
+  return pubClient;
+};
 
 const environment: PubPackageEnvironment = {
   packageNameParam() {
     const name = NavigationService.getParam<unknown>("packageName", "");
     return typeof name === "string" ? name : "";
   },
-  fetchPackage: (packageName) => client.packageInfo(packageName),
-  registryHost: async () => (await client.registry()).host,
+  fetchPackage: (packageName) => client().packageInfo(packageName),
+  registryHost: async () => (await client().registry()).host,
   writeClipboard: (text) => navigator.clipboard.writeText(text),
   // No way back to this page from the opened one, and no address of ours sent along.
   openWindow: (url) => void window.open(url, "_blank", "noopener,noreferrer"),
