@@ -7,11 +7,14 @@ import { centredColumn } from "./centred_column.js";
 const useStyles = makeStyles({
   centre: {
     ...centredColumn(16, 24),
-    backgroundColor: tokens.colorNeutralBackground1,
+    // The screens' own background, so the page reads as part of the app.
+    backgroundColor: tokens.colorNeutralBackground3,
     color: tokens.colorNeutralForeground1,
   },
   symbol: { opacity: 0.5 },
-  description: { color: tokens.colorNeutralForeground3 },
+  // Fluent's text components align to the start of their own; these sit under a centred symbol.
+  text: { textAlign: "center" },
+  description: { color: tokens.colorNeutralForeground3, textAlign: "center" },
 });
 
 /** What a tab shows once the engine refused its token: which address to open instead. */
@@ -23,7 +26,9 @@ export function NewAddressView(): ReactNode {
       <span className={styles.symbol} aria-hidden="true">
         <PlugDisconnected48Regular />
       </span>
-      <Subtitle1 as="h1">{l10n.openNewAddress}</Subtitle1>
+      <Subtitle1 as="h1" className={styles.text}>
+        {l10n.openNewAddress}
+      </Subtitle1>
       <Body1 className={styles.description}>{l10n.openNewAddressDescription}</Body1>
     </div>
   );
