@@ -170,7 +170,15 @@ describe.skipIf(CHROMIUM === undefined)(
       const before = await status.locator("time").getAttribute("datetime");
       expect(before).not.toBeNull();
       await page.getByRole("button", { name: "Rescan" }).click();
-      await page.locator('[data-scan-status="done"]').waitFor({ timeout: FIRST_LOAD_MS });
+      // The status says "done" before the click as well: wait for the time of the scan the click asked for.
+      await page.waitForFunction(
+        (earlier) => {
+          const shown = document.querySelector('[data-scan-status="done"] time')?.getAttribute("datetime");
+          return shown !== undefined && shown !== null && Date.parse(shown) > Date.parse(earlier);
+        },
+        before!,
+        { timeout: FIRST_LOAD_MS },
+      );
       const after = await status.locator("time").getAttribute("datetime");
       expect(Date.parse(after!)).toBeGreaterThan(Date.parse(before!));
       expect(await status.textContent()).toMatch(/^Last scanned /);
