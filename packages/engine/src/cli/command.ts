@@ -47,7 +47,7 @@ export type OptionValues<O extends CommandOptions> = {
   [K in keyof O]: O[K]["type"] extends "boolean" ? boolean : string | undefined;
 };
 
-export interface CommandSpec<O extends CommandOptions> {
+export interface CommandDefinition<O extends CommandOptions> {
   /** As typed after `glimmet`: "scan", "resources build". */
   name: string;
   /** What follows the options in the usage line: "APK...", "NAME". */
@@ -87,38 +87,38 @@ const COMMON_OPTIONS = {
 } as const satisfies CommandOptions;
 
 /** The settings' flags a command takes. */
-export function commandSettingFlags(spec: Pick<CommandSpec<CommandOptions>, "uses">): SettingFlag[] {
-  return settingFlags(spec.uses);
+export function commandSettingFlags(definition: Pick<CommandDefinition<CommandOptions>, "uses">): SettingFlag[] {
+  return settingFlags(definition.uses);
 }
 
 /** The first line of the command's help: how it is called. */
-function usageLine(spec: CommandSpec<CommandOptions>): string {
-  return `Usage: glimmet ${spec.name} [options]${spec.operands === undefined ? "" : ` ${spec.operands}`}`;
+function usageLine(definition: CommandDefinition<CommandOptions>): string {
+  return `Usage: glimmet ${definition.name} [options]${definition.operands === undefined ? "" : ` ${definition.operands}`}`;
 }
 
 /**
  * The command's help text: its usage line, what it does, its options, and the settings it reads with their
  * built-in defaults (a secret's default only in words).
  */
-export function commandHelp<O extends CommandOptions>(spec: CommandSpec<O>): string {
-  const lines = [usageLine(spec), "", spec.description, "", "Options:"];
-  const own: [string, CommandOption][] = [...Object.entries(spec.options), ...Object.entries(COMMON_OPTIONS)];
+export function commandHelp<O extends CommandOptions>(definition: CommandDefinition<O>): string {
+  const lines = [usageLine(definition), "", definition.description, "", "Options:"];
+  const own: [string, CommandOption][] = [...Object.entries(definition.options), ...Object.entries(COMMON_OPTIONS)];
   for (const [name, option] of own) {
     lines.push(`  --${name}${option.value === undefined ? "" : ` ${option.value}`}`, `      ${option.help}`);
   }
   lines.push("", "Settings (the flag, else the variable, else config.json in the data directory, else the default):");
-  for (const flag of commandSettingFlags(spec)) {
+  for (const flag of commandSettingFlags(definition)) {
     lines.push(`  ${flag.flag} ${flag.value}`, `      ${flag.help}`, `      default: ${flag.defaultText}; ${flag.env}`);
   }
-  for (const setting of variableSettings(spec.uses)) {
+  for (const setting of variableSettings(definition.uses)) {
     lines.push(`  ${setting.env} (no flag)`, `      ${setting.help}`, `      default: ${setting.defaultText}`);
   }
   return `${lines.join("\n")}\n`;
 }
 
 /** What a usage error is told with: the usage line and where to find the rest. */
-function shortUsage(spec: CommandSpec<CommandOptions>): string {
-  return `${usageLine(spec)}\nRun glimmet ${spec.name} --help for its options and settings.\n`;
+function shortUsage(definition: CommandDefinition<CommandOptions>): string {
+  return `${usageLine(definition)}\nRun glimmet ${definition.name} --help for its options and settings.\n`;
 }
 
 /**
@@ -129,13 +129,13 @@ function shortUsage(spec: CommandSpec<CommandOptions>): string {
  * value
  */
 export function parseCommandLine<O extends CommandOptions>(
-  spec: CommandSpec<O>,
+  definition: CommandDefinition<O>,
   args: readonly string[],
   env: NodeJS.ProcessEnv = process.env,
 ): Invocation<O> | undefined {
-  const flags = commandSettingFlags(spec);
+  const flags = commandSettingFlags(definition);
   const options: NonNullable<ParseArgsConfig["options"]> = {};
-  for (const [name, option] of [...Object.entries(spec.options), ...Object.entries(COMMON_OPTIONS)]) {
+  for (const [name, option] of [...Object.entries(definition.options), ...Object.entries(COMMON_OPTIONS)]) {
     options[name] = { type: option.type };
   }
   for (const flag of flags) options[flag.flag.slice(2)] = { type: "string" };
@@ -143,16 +143,18 @@ export function parseCommandLine<O extends CommandOptions>(
   try {
     parsed = parseArgs({ args: [...args], options, allowPositionals: true, strict: true });
   } catch (error) {
-    throw usageErrorOf(spec, error);
+    throw usageErrorOf(definition, error);
   }
   if (parsed.values.help === true) return undefined;
   const operands = parsed.positionals;
-  const min = spec.minOperands ?? 0;
-  const max = spec.maxOperands ?? min;
+  const min = definition.minOperands ?? 0;
+  const max = definition.maxOperands ?? min;
   if (operands.length < min || operands.length > max) {
     const fallback =
-      max === 0 ? `${spec.name} takes no operands, not "${operands.join(" ")}"` : `${spec.name} needs ${spec.operands}`;
-    throw new UsageError(spec.operandError ?? fallback);
+      max === 0
+        ? `${definition.name} takes no operands, not "${operands.join(" ")}"`
+        : `${definition.name} needs ${definition.operands}`;
+    throw new UsageError(definition.operandError ?? fallback);
   }
   const given: NonNullable<SettingsSources["flags"]> = {};
   for (const flag of flags) {
@@ -163,7 +165,7 @@ export function parseCommandLine<O extends CommandOptions>(
   // Checked before anything runs; a bad value fails as one from a variable or config.json does (exit 1).
   for (const name of Object.keys(given)) if (name !== "dataDir") settings.get(name as SettingName);
   const values: Record<string, string | boolean | undefined> = {};
-  for (const [name, option] of Object.entries(spec.options)) {
+  for (const [name, option] of Object.entries(definition.options)) {
     const value = parsed.values[name];
     values[name] = option.type === "boolean" ? value === true : typeof value === "string" ? value : undefined;
   }
@@ -178,15 +180,18 @@ export function parseCommandLine<O extends CommandOptions>(
 }
 
 /** A parse error in words; an option that is another command's setting says so. */
-function usageErrorOf(spec: CommandSpec<CommandOptions>, error: unknown): Error {
+function usageErrorOf(definition: CommandDefinition<CommandOptions>, error: unknown): Error {
   const code = (error as { code?: unknown }).code;
   if (typeof code !== "string" || !code.startsWith("ERR_PARSE_ARGS")) return error as Error;
   const unknown = /^Unknown option '(--[^'=]+)'/.exec((error as Error).message)?.[1];
   const setting = settingFlags(ALL_SETTING_USES).find((flag) => flag.flag === unknown);
   if (setting !== undefined) {
-    return new UsageError(`${spec.name} takes no ${setting.flag}: it does not use that setting (${setting.help})`, {
-      cause: error,
-    });
+    return new UsageError(
+      `${definition.name} takes no ${setting.flag}: it does not use that setting (${setting.help})`,
+      {
+        cause: error,
+      },
+    );
   }
   return new UsageError((error as Error).message, { cause: error });
 }
@@ -214,28 +219,28 @@ function usageFailure(message: string, usage: string): number {
 }
 
 /**
- * A command from its spec and its body. `--help` prints the help text; a usage error is told with it (exit 2);
+ * A command from its definition and its body. `--help` prints the help text; a usage error is told with it (exit 2);
  * the log is mirrored to stderr for the body's run while `--verbose`.
  * @example
  * export const command = defineCommand({ name: "hello", description: "Greets.", uses: [], options: {} },
  *   async () => { process.stdout.write("hello\n"); return 0; });
  */
 export function defineCommand<O extends CommandOptions>(
-  spec: CommandSpec<O>,
+  definition: CommandDefinition<O>,
   body: (invocation: Invocation<O>) => Promise<number>,
 ): Command {
   return {
-    name: spec.name,
+    name: definition.name,
     async run(args) {
       let invocation: Invocation<O> | undefined;
       try {
-        invocation = parseCommandLine(spec, args);
+        invocation = parseCommandLine(definition, args);
       } catch (error) {
-        if (error instanceof UsageError) return usageFailure(error.message, shortUsage(spec));
+        if (error instanceof UsageError) return usageFailure(error.message, shortUsage(definition));
         throw error;
       }
       if (invocation === undefined) {
-        process.stdout.write(commandHelp(spec));
+        process.stdout.write(commandHelp(definition));
         return 0;
       }
       for (const line of configKeyWarnings(invocation.settings)) process.stderr.write(`${printableText(line)}\n`);
@@ -243,7 +248,7 @@ export function defineCommand<O extends CommandOptions>(
       try {
         return await body(invocation);
       } catch (error) {
-        if (error instanceof UsageError) return usageFailure(error.message, shortUsage(spec));
+        if (error instanceof UsageError) return usageFailure(error.message, shortUsage(definition));
         throw error;
       } finally {
         unmirror();
