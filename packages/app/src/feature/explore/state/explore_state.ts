@@ -1,17 +1,8 @@
-import type { Observable } from "@glimmet/core";
-import type { ScanProgressWire } from "@glimmet/core/contract";
 import type { AppData } from "../../../common/model/app_data.js";
+import type { CatalogueView } from "../../../common/model/catalogue_view.js";
 
 /** What the explore screen needs of the catalogue service. */
-export interface ExploreCatalogue {
-  readonly appDataList: Observable<readonly AppData[]>;
-  readonly isLoadingInitialData: Observable<boolean>;
-  readonly loadingMessage: Observable<string>;
-  readonly hasLoaded: Observable<boolean>;
-  readonly loadFailure: Observable<string | null>;
-  readonly scanProgress: Observable<ScanProgressWire | null>;
-  initializeAppData(message?: string): Promise<void>;
-}
+export type ExploreCatalogue = CatalogueView;
 
 /** Everything the explore screen shows. */
 export class ExploreState {
