@@ -4,11 +4,22 @@ import type { ReleaseCandidate, ReleaseEvidence } from "./release_evidence.js";
 /** What a field of the installed-app record holds. */
 type FieldKind = "text" | "integer" | "flag" | "bytes";
 
+/**
+ * An icon the device names but has not read yet: the catalogue reads it when it stores the app, one icon at a time,
+ * so that a load never holds every icon at once. It answers undefined when the file is gone or no longer an icon.
+ */
+export interface IconReader {
+  read(): Promise<Uint8Array | undefined>;
+}
+
+/** An app's icon: its bytes, or where to read them. */
+export type AppIcon = Uint8Array | IconReader;
+
 interface FieldKinds {
   text: string;
   integer: number;
   flag: boolean;
-  bytes: Uint8Array;
+  bytes: AppIcon;
 }
 
 interface FieldDeclaration {
@@ -78,7 +89,7 @@ export function makeInstalledApp(fields: InstalledAppFields): InstalledApp {
 }
 
 /** The value of one reply key as the record takes it; undefined when absent or of the wrong kind. */
-export function replyFieldValue(kind: FieldKind, value: unknown): string | number | boolean | Uint8Array | undefined {
+export function replyFieldValue(kind: FieldKind, value: unknown): string | number | boolean | AppIcon | undefined {
   switch (kind) {
     case "text":
       return typeof value === "string" ? value : undefined;
@@ -87,8 +98,18 @@ export function replyFieldValue(kind: FieldKind, value: unknown): string | numbe
     case "flag":
       return typeof value === "boolean" ? value : undefined;
     case "bytes":
-      return value instanceof Uint8Array ? value : undefined;
+      return value instanceof Uint8Array || isIconReader(value) ? value : undefined;
   }
+}
+
+/** Whether `value` is an icon still to be read. */
+export function isIconReader(value: unknown): value is IconReader {
+  return typeof value === "object" && value !== null && typeof (value as { read?: unknown }).read === "function";
+}
+
+/** The icon's bytes, read now when the record holds only where they are. */
+export async function iconBytes(icon: AppIcon | undefined): Promise<Uint8Array | undefined> {
+  return icon === undefined || icon instanceof Uint8Array ? icon : icon.read();
 }
 
 /** An app's fields in the one JSON form of scan, inspect and export output: absent ones are null, no icon bytes. */

@@ -3,6 +3,7 @@ import { mkdirSync, readFileSync, writeFileSync } from "node:fs";
 import { connect, type Socket } from "node:net";
 import { join } from "node:path";
 import { type DeviceImageApp, writeDeviceJson, writeFlutterApk } from "@glimmet/apk-forge/testing";
+import { Settings } from "@glimmet/engine";
 import { type ServeProcess, startServe } from "../browser/serve_process.js";
 import { type Figure, median } from "./figure.js";
 
@@ -166,6 +167,7 @@ async function iconMemoryFigures(dir: string, rounds: number): Promise<Figure[]>
   };
   const small = await run("icons-small", 1024);
   const big = await run("icons-big", ICON_CAP);
+  const jobs = new Settings({ flags: { dataDir: dir }, env: process.env }).get("jobs");
   return [
     {
       name: `serve's peak memory (MiB) with ${BIG_ICONS} icons of 1 MiB / the 400 MiB goal`,
@@ -173,7 +175,16 @@ async function iconMemoryFigures(dir: string, rounds: number): Promise<Figure[]>
       goal: "<= 1",
       ms: big.peak,
       baselineMs: 400,
-      note: `(MiB, not ms; with 1 KiB icons ${small.peak.toFixed(0)} MiB)`,
+      note: `(MiB, not ms; with 1 KiB icons ${small.peak.toFixed(0)} MiB; ${jobs} inspection workers)`,
+    },
+    // The icons' own share: the same serve, the same workers, icons a thousand times heavier.
+    {
+      name: `serve's peak memory with ${BIG_ICONS} icons of 1 MiB / with icons of 1 KiB`,
+      ratio: big.peak / small.peak,
+      goal: "<= 1.15",
+      ms: big.peak,
+      baselineMs: small.peak,
+      note: `(MiB, not ms; the icons weigh ${BIG_ICONS} MiB)`,
     },
     {
       name: `a reload of ${BIG_ICONS} apps with icons of 1 MiB / with icons of 1 KiB`,

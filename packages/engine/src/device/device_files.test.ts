@@ -14,7 +14,7 @@ import {
 import { tmpdir } from "node:os";
 import { dirname, join } from "node:path";
 import { iconPng, writeDeviceJson, writeFlutterApk } from "@glimmet/apk-forge/testing";
-import { LogManager, setConsoleWriter } from "@glimmet/core";
+import { iconBytes, LogManager, setConsoleWriter } from "@glimmet/core";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { Settings } from "../env/settings.js";
 import { PackageService } from "../service/package_service.js";
@@ -73,11 +73,14 @@ describe("a device image's icons", () => {
     make(join(dir, "icons/a.png"));
     await writeDeviceJson(dir, { apps: [{ name: "A", package_name: "com.a", icon: "icons/a.png" }] });
     const [app] = await queryInstalledApps(new DirectoryDevice(dir));
+    // The listing names the icon; it is read, and checked, when the app is stored.
+    expect(warnings()).toEqual([]);
+    const icon = await iconBytes(app?.icon);
     if (expected === true) {
-      expect(app?.icon?.byteLength).toBeGreaterThan(0);
+      expect(icon?.byteLength).toBeGreaterThan(0);
       expect(warnings()).toEqual([]);
     } else {
-      expect(app?.icon).toBeUndefined();
+      expect(icon).toBeUndefined();
       expect(warnings()).toEqual([expect.stringMatching(/^No icon for com\.a: /)]);
       expect(warnings()[0]).toMatch(expected as RegExp);
     }
@@ -90,7 +93,7 @@ describe("a device image's icons", () => {
       execFileSync("mknod", [join(dir, "zero.png"), "c", "1", "5"]);
       await writeDeviceJson(dir, { apps: [{ name: "A", package_name: "com.a", icon: "zero.png" }] });
       const [app] = await queryInstalledApps(new DirectoryDevice(dir));
-      expect(app?.icon).toBeUndefined();
+      expect(await iconBytes(app?.icon)).toBeUndefined();
       expect(warnings()).toEqual([expect.stringMatching(/^No icon for com\.a: .*a character device/)]);
     },
   );

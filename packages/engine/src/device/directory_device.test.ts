@@ -4,6 +4,7 @@ import { join } from "node:path";
 import { iconPng, writeDeviceJson, writeIcon } from "@glimmet/apk-forge/testing";
 import { LogManager, setConsoleWriter } from "@glimmet/core";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import { withIconRead } from "../data/database/app_table.js";
 import { SCAN_REQUEST } from "./device_source.js";
 import { DeviceImageError, DirectoryDevice } from "./directory_device.js";
 import { InstalledAppsQueryError, queryInstalledApps } from "./installed_apps_query.js";
@@ -19,7 +20,7 @@ beforeEach(() => {
 afterEach(() => setConsoleWriter(() => {}));
 
 describe("DirectoryDevice", () => {
-  it("answers the scan's query: system apps in, non-launchable apps out, icons read, sorted by code unit", async () => {
+  it("answers the scan's query: system apps in, non-launchable apps out, icons named, sorted by code unit", async () => {
     const dir = tempDir();
     await writeIcon(dir, "icons/b.png", [1, 2, 3]);
     await writeDeviceJson(dir, {
@@ -31,7 +32,11 @@ describe("DirectoryDevice", () => {
       ],
     });
     const device = new DirectoryDevice(dir);
-    const apps = await queryInstalledApps(device);
+    // Each icon is read when the app is stored, not by the listing.
+    const listed = await queryInstalledApps(device);
+    const held = (icon: unknown) => (icon === undefined ? "none" : icon instanceof Uint8Array ? "bytes" : "to read");
+    expect(listed.map((app) => held(app.icon))).toEqual(["none", "to read"]);
+    const apps = await Promise.all(listed.map(withIconRead));
     expect(apps).toEqual([
       { name: "Zed", packageName: "z", versionName: "2.0", versionCode: 20, isSystemApp: true },
       {
@@ -78,7 +83,7 @@ describe("DirectoryDevice", () => {
       ],
     });
     const device = new DirectoryDevice(dir);
-    const apps = await queryInstalledApps(device);
+    const apps = await Promise.all((await queryInstalledApps(device)).map(withIconRead));
     expect(apps.map((a) => a.icon)).toEqual([undefined, undefined]);
     for (const path of paths)
       await expect(device.apkFiles(path)).rejects.toThrow(/outside the device folder|not a path/);

@@ -1,5 +1,5 @@
 import { join, resolve } from "node:path";
-import { describeError, kelLog } from "@glimmet/core";
+import { type AppIcon, describeError, kelLog } from "@glimmet/core";
 import { z } from "zod";
 import { splitConfigCandidates } from "../flutter_parser/split_path.js";
 import { readRegularFile } from "../tool/regular_file.js";
@@ -42,8 +42,14 @@ const deviceImageSchema = z.object({
 });
 
 export type DeviceImage = z.infer<typeof deviceImageSchema>;
-/** An app as the device lists it; a folder of APKs carries its icon's bytes instead of a path. */
-type ImageApp = DeviceImage["apps"][number] & { iconBytes?: Uint8Array };
+/**
+ * An app as the device lists it; a folder of APKs carries its icon's bytes instead of a path while the listing's
+ * budget for them lasts, and past it only that its APK has one, read again from the APK when the app is stored.
+ */
+type ImageApp = DeviceImage["apps"][number] & { iconBytes?: Uint8Array; iconInApk?: boolean };
+
+/** The icon bytes a listing of a folder of APKs holds at most; past that each icon is read again from its APK. */
+export const HELD_ICON_BUDGET = 16 * 1024 * 1024;
 
 /** Identities read at once from a folder of APKs. */
 const IDENTITY_READS = 4;
@@ -209,26 +215,56 @@ export class DirectoryDevice implements DeviceSource {
     if (app.installer_path !== undefined) reply.installer_path = app.installer_path;
     if (app.installed_timestamp !== undefined) reply.installed_timestamp = app.installed_timestamp;
     if (withIcon) {
-      const icon = await this._icon(app);
+      const icon = this._icon(app);
       if (icon !== undefined) reply.icon = icon;
     }
     return reply;
   }
 
-  /** The app's icon when it is a PNG, WebP or JPEG image under the cap, read only from a regular file. */
-  private async _icon(app: ImageApp): Promise<Uint8Array | undefined> {
-    if (app.iconBytes === undefined && app.icon === undefined) return undefined;
-    try {
-      const bytes =
-        app.iconBytes ??
-        new Uint8Array(await readRegularFile(await containedPath(this.location, app.icon ?? ""), ICON_SIZE_LIMIT));
+  /**
+   * The app's icon: not read here but when the catalogue stores the app, one icon at a time, so that a listing of
+   * hundreds of icons at the cap never holds them all. Each read checks the file afresh: inside the folder, a
+   * regular file, under the cap, a PNG, WebP or JPEG image; else the app has no icon, with a log line.
+   */
+  private _icon(app: ImageApp): AppIcon | undefined {
+    const what = app.icon ?? "the icon in its APK";
+    const checked = (bytes: Uint8Array | undefined): Uint8Array | undefined => {
+      if (bytes === undefined) return undefined;
       const problem = iconProblem(bytes);
-      if (problem !== undefined) throw new Error(`${app.icon ?? "the icon in its APK"}: ${problem}`);
+      if (problem !== undefined) throw new Error(`${what}: ${problem}`);
       return bytes;
-    } catch (error) {
-      kelLog.warning(`No icon for ${app.package_name}: ${describeError(error)}`);
-      return undefined;
+    };
+    const read = async (from: () => Promise<Uint8Array | undefined>): Promise<Uint8Array | undefined> => {
+      try {
+        return checked(await from());
+      } catch (error) {
+        kelLog.warning(`No icon for ${app.package_name}: ${describeError(error)}`);
+        return undefined;
+      }
+    };
+    if (app.iconBytes !== undefined) {
+      try {
+        return checked(app.iconBytes);
+      } catch (error) {
+        kelLog.warning(`No icon for ${app.package_name}: ${describeError(error)}`);
+        return undefined;
+      }
     }
+    if (app.icon !== undefined) {
+      const relative = app.icon;
+      return {
+        read: () =>
+          read(
+            async () =>
+              new Uint8Array(await readRegularFile(await containedPath(this.location, relative), ICON_SIZE_LIMIT)),
+          ),
+      };
+    }
+    if (app.iconInApk === true && app.installer_path !== undefined) {
+      const apk = join(this.location, app.installer_path);
+      return { read: () => read(async () => iconOfApk(apk)) };
+    }
+    return undefined;
   }
 
   /** The device image, or else the APKs found in the folder. */
@@ -286,9 +322,19 @@ export class DirectoryDevice implements DeviceSource {
 
   private async _identifyAll(found: readonly FolderApp[]): Promise<ImageApp[]> {
     const apps: ImageApp[] = [];
+    let held = 0;
     for (let offset = 0; offset < found.length; offset += IDENTITY_READS) {
       const batch = found.slice(offset, offset + IDENTITY_READS);
-      apps.push(...(await Promise.all(batch.map((app) => this._identify(app)))));
+      for (const app of await Promise.all(batch.map((one) => this._identify(one)))) {
+        const bytes = app.iconBytes;
+        if (bytes !== undefined && held + bytes.byteLength > HELD_ICON_BUDGET) {
+          delete app.iconBytes;
+          app.iconInApk = true;
+        } else if (bytes !== undefined) {
+          held += bytes.byteLength;
+        }
+        apps.push(app);
+      }
     }
     return apps;
   }
@@ -310,6 +356,12 @@ export class DirectoryDevice implements DeviceSource {
     if (identity.icon !== undefined) listed.iconBytes = new Uint8Array(identity.icon);
     return listed;
   }
+}
+
+/** The icon `readAppIdentity` finds in an APK; undefined when it has none. */
+async function iconOfApk(path: string): Promise<Uint8Array | undefined> {
+  const identity = await readAppIdentity(path);
+  return identity.icon === undefined ? undefined : new Uint8Array(identity.icon);
 }
 
 /** The highest version code of each package, then the first path; the others are left out with a log line. */

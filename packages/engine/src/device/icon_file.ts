@@ -1,4 +1,7 @@
-/** The largest icon kept; a launcher icon is a few kilobytes, and every icon is copied into the catalogue. */
+/**
+ * The largest icon kept; a launcher icon is a few kilobytes, and every icon is copied into the catalogue, read from
+ * the device only as its app is stored.
+ */
 export const ICON_SIZE_LIMIT = 1024 * 1024;
 
 const PNG_MAGIC = Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]);

@@ -1,4 +1,6 @@
-import { readFileSync, writeFileSync } from "node:fs";
+import { execFileSync } from "node:child_process";
+import { mkdtempSync, readFileSync, rmSync, symlinkSync, writeFileSync } from "node:fs";
+import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { iconPng, writeDeviceJson, writeIcon, writeImageFlutterApk } from "@glimmet/apk-forge/testing";
 import { LogManager } from "@glimmet/core";
@@ -377,6 +379,97 @@ describe("icons read when asked for", () => {
     expect(await served(second)).toEqual(readFileSync(own.iconFile));
   });
 });
+
+describe("an icon changed on disk after the load", () => {
+  let own: TestBridge;
+  beforeAll(async () => {
+    own = await startTestBridge();
+  });
+  afterAll(() => own.server.close());
+
+  const load = async (): Promise<void> => {
+    const answer = await call(own.server, ApiPaths.initializeAppData, {
+      method: "POST",
+      headers: { ...bearer(own.server), "content-type": "application/json" },
+      body: "{}",
+    });
+    expect(answer.status).toBe(200);
+    await own.engine.appData.silentUpdate;
+  };
+  const address = async (): Promise<string | undefined> => {
+    const stream = await openEventStream(own.server);
+    const list = snapshotEvent.parse((await stream.next())?.data).state.appDataList;
+    stream.close();
+    return list.find((app) => app.appInfo.packageName === "com.example.one")?.appInfo.iconUrl;
+  };
+  const fetchIcon = async (path: string, headers: Record<string, string> = {}) => {
+    const answer = await request(`${own.server.origin}${path}`, {
+      headers: { host: `127.0.0.1:${own.server.port}`, ...headers },
+    });
+    return {
+      status: answer.statusCode,
+      etag: answer.headers.etag,
+      bytes: Buffer.from(await answer.body.arrayBuffer()),
+    };
+  };
+  const digestOf = (path: string): string => new URL(path, "http://x").searchParams.get("v") ?? "";
+
+  it("serves the bytes its address names until a load stores the new ones, then under a new address", async () => {
+    await load();
+    const stored = readFileSync(own.iconFile);
+    const first = (await address()) ?? "";
+    writeFileSync(own.iconFile, iconPng(24, [0x4c, 0xaf, 0x50]));
+    // Not loaded again yet: the address's digest still names the stored icon, and that is what is served.
+    const before = await fetchIcon(first);
+    expect([before.status, before.etag]).toEqual([200, `"${digestOf(first)}"`]);
+    expect(before.bytes).toEqual(stored);
+    await load();
+    const second = (await address()) ?? "";
+    expect(digestOf(second)).not.toBe(digestOf(first));
+    const after = await fetchIcon(second);
+    expect([after.status, after.etag]).toEqual([200, `"${digestOf(second)}"`]);
+    expect(after.bytes).toEqual(readFileSync(own.iconFile));
+    // A page that kept the old ETag is sent the new bytes, not told that its copy is current.
+    const revalidated = await fetchIcon(second, { "if-none-match": `"${digestOf(first)}"` });
+    expect([revalidated.status, revalidated.bytes]).toEqual([200, readFileSync(own.iconFile)]);
+    expect((await fetchIcon(second, { "if-none-match": `"${digestOf(second)}"` })).status).toBe(304);
+  });
+
+  it.each([
+    [
+      "a file over the cap",
+      (p: string) => writeFileSync(p, Buffer.concat([iconPng(8, [1, 2, 3]), Buffer.alloc(1024 * 1024)])),
+    ],
+    ["not an image", (p: string) => writeFileSync(p, "<svg/>")],
+    ["a link out of the device folder", (p: string) => symlinkSync(writeOutside(iconPng(8, [9, 9, 9])), p)],
+    ["a FIFO", (p: string) => execFileSync("mkfifo", [p])],
+  ])("is refused when it became %s: the app loses its icon, its old address answers 404", async (_case, make) => {
+    writeFileSync(own.iconFile, iconPng(16, [0x21, 0x96, 0xf3]));
+    await load();
+    const served = (await address()) ?? "";
+    expect((await fetchIcon(served)).status).toBe(200);
+    rmSync(own.iconFile);
+    make(own.iconFile);
+    try {
+      await load();
+      expect(await address()).toBeUndefined();
+      const refused = await fetchIcon(served);
+      expect(refused.status).toBe(404);
+      expect(refused.bytes.toString()).not.toContain("PNG");
+      const lines = LogManager.instance.sink.history.map((entry) => entry.message);
+      expect(lines).toContainEqual(expect.stringMatching(/^No icon for com\.example\.one: /));
+    } finally {
+      rmSync(own.iconFile, { force: true });
+      writeFileSync(own.iconFile, iconPng(16, [0x21, 0x96, 0xf3]));
+    }
+  });
+});
+
+function writeOutside(bytes: Buffer): string {
+  const path = join(mkdtempSync(join(tmpdir(), "glimmet-outside-")), "icon.png");
+  writeFileSync(path, bytes);
+  return path;
+}
 
 describe("a package name longer than the router's default parameter", () => {
   const LONG = `com.example.${"very_long_segment.".repeat(12)}app`;

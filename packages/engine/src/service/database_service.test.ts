@@ -1,7 +1,7 @@
 import { spawn } from "node:child_process";
 import { existsSync, mkdirSync, rmSync, truncateSync, writeFileSync } from "node:fs";
 import { basename, join } from "node:path";
-import { type AppData, describeError, type InstalledApp, LogManager } from "@glimmet/core";
+import { type AppData, describeError, type IconReader, type InstalledApp, LogManager } from "@glimmet/core";
 import Database from "better-sqlite3-multiple-ciphers";
 import { beforeEach, describe, expect, it } from "vitest";
 import {
@@ -80,6 +80,42 @@ describe("DatabaseService", () => {
     // The table's own order, not the text order of the versions.
     expect((await restarted.getFlutterVersionCacheList()).map((v) => v.version)).toEqual(["3.3.0", "3.27.1"]);
     await restarted.close();
+  });
+
+  it("reads each icon the device names when it stores that app, one at a time, and none it does not store again", async () => {
+    const { service } = await startedService();
+    let reading = 0;
+    let mostAtOnce = 0;
+    const reads: string[] = [];
+    const reader = (name: string, bytes: Uint8Array | undefined): IconReader => ({
+      async read() {
+        reads.push(name);
+        reading++;
+        mostAtOnce = Math.max(mostAtOnce, reading);
+        await new Promise((resolve) => setTimeout(resolve, 5));
+        reading--;
+        return bytes;
+      },
+    });
+    const png = (seed: number) => new Uint8Array([137, 80, 78, 71, 13, 10, 26, 10, seed]);
+    const names = ["com.a", "com.b", "com.c", "com.d"];
+    await service.createNewDatabase(
+      names.map((name, i) => app(name, {}, { icon: reader(name, i === 3 ? undefined : png(i)) })),
+      [V3],
+    );
+    expect([reads, mostAtOnce]).toEqual([names, 1]);
+    const stored = await service.loadAppDataList();
+    expect(stored.map((entry) => entry.appInfo.icon)).toEqual([png(0), png(1), png(2), undefined]);
+    expect([...(await service.readIconDigests()).keys()]).toEqual(["com.a", "com.b", "com.c"]);
+
+    // A listing compares digests: each icon read once, one at a time; only the changed one is written.
+    reads.length = 0;
+    const listed = names.map((name, i) => installed(name, { icon: reader(name, i === 1 ? png(7) : png(i)) }));
+    expect(await service.updateAppListings(listed)).toBe(2);
+    expect([reads, mostAtOnce]).toEqual([names, 1]);
+    expect(await service.readAppIcon("com.b")).toEqual(png(7));
+    expect(await service.readAppIcon("com.d")).toEqual(png(3));
+    await service.close();
   });
 
   it("reads each app's release back whole from the current table, with how it was told and what it may mean", async () => {

@@ -18,6 +18,8 @@ import {
   installedAppOf,
   releaseEvidenceOf,
   sameListing,
+  sameStoredRow,
+  withIconRead,
 } from "../data/database/app_table.js";
 import {
   CatalogueFormatError,
@@ -456,8 +458,11 @@ export class DatabaseService extends ServiceBase {
         for (const app of apps) {
           // Compared by the icons' digests: neither icon's bytes are read or encoded unless the listing changed.
           const stored = await database.getAppDataByPackageName(app.packageName, { withIcon: false });
-          if (stored === undefined || sameListing(stored, appListingOf(app, { withIconData: false }))) continue;
-          if (await database.updateAppListing(appListingOf(app))) updated++;
+          if (stored === undefined) continue;
+          // One icon read at a time, dropped once its digest is compared, or once written when it changed.
+          const listed = await withIconRead(app);
+          if (sameListing(stored, appListingOf(listed, { withIconData: false }))) continue;
+          if (await database.updateAppListing(appListingOf(listed))) updated++;
         }
       });
       if (updated > 0) kelLog.info(`已更新 ${updated} 个应用的列表信息`);
@@ -480,14 +485,17 @@ export class DatabaseService extends ServiceBase {
           await database.deleteDependenciesByPackageName(name);
           kelLog.info(`已删除应用数据: ${name}`);
         }
-        for (const app of updatedAppList) {
+        for (const update of updatedAppList) {
+          const app = { ...update, appInfo: await withIconRead(update.appInfo) };
           const now = Date.now();
           // Only a version table writes table rows: an app's release is one of them or none. An icon stored
           // already is left as it is: rewriting its bytes at every update would cost their weight.
           const stored = await database.getAppDataByPackageName(app.appInfo.packageName, { withIcon: false });
           const bare = appEntityOf(app, now, { withIconData: false });
           const sameIcon = stored?.iconDigest !== undefined && stored.iconDigest === bare.iconDigest;
-          await database.insertOrUpdateAppData(sameIcon ? bare : appEntityOf(app, now));
+          if (!(sameIcon && sameStoredRow(stored, bare))) {
+            await database.insertOrUpdateAppData(sameIcon ? bare : appEntityOf(app, now));
+          }
           await this._replaceDependencies(database, app);
           kelLog.info(`已更新应用数据: ${app.appInfo.packageName}`);
         }
@@ -541,7 +549,9 @@ export class DatabaseService extends ServiceBase {
     return this.database;
   }
 
-  private async _writeApp(database: KelDatabase, app: AppData): Promise<void> {
+  /** Writes one app, its icon read now: a catalogue of big icons is written holding one of them at a time. */
+  private async _writeApp(database: KelDatabase, listed: AppData): Promise<void> {
+    const app = { ...listed, appInfo: await withIconRead(listed.appInfo) };
     await database.insertOrUpdateAppData(appEntityOf(app, Date.now()));
     await this._replaceDependencies(database, app);
   }

@@ -1,8 +1,10 @@
 import {
   type AppData,
+  type AppIcon,
   type InstalledApp,
   type InstalledAppField,
   type InstalledAppFields,
+  iconBytes,
   makeInstalledApp,
   type ReleaseEvidence,
 } from "@glimmet/core";
@@ -102,13 +104,14 @@ export function appEntityOf(app: AppData, now: number, options: { withIconData?:
   // A field added to the record must be given a column here.
   const allMapped: Record<string, never> = unmapped;
   void allMapped;
+  const bytes = heldIcon(icon);
   return {
     packageName,
     appName: name,
     versionName,
     versionCode,
-    iconData: icon === undefined || options.withIconData === false ? undefined : Buffer.from(icon).toString("base64"),
-    iconDigest: icon === undefined || icon.length === 0 ? undefined : iconDigest(icon),
+    iconData: bytes === undefined || options.withIconData === false ? undefined : Buffer.from(bytes).toString("base64"),
+    iconDigest: bytes === undefined || bytes.length === 0 ? undefined : iconDigest(bytes),
     installerPath,
     isSystemApp: isSystemApp ? 1 : 0,
     createdAt: now,
@@ -117,6 +120,20 @@ export function appEntityOf(app: AppData, now: number, options: { withIconData?:
     firstInstallTime,
     releaseEvidence: app.evidence === undefined ? undefined : JSON.stringify(app.evidence),
   };
+}
+
+/** The bytes of an icon read already: a record is stored with its icon read (`withIconRead`), never with a reader. */
+function heldIcon(icon: AppIcon | undefined): Uint8Array | undefined {
+  if (icon === undefined || icon instanceof Uint8Array) return icon;
+  throw new Error("an app is stored with its icon's bytes: read them first");
+}
+
+/** `app` with its icon's bytes in place of where to read them: one icon read, when the app is stored. */
+export async function withIconRead<T extends InstalledApp>(app: T): Promise<T> {
+  if (app.icon === undefined || app.icon instanceof Uint8Array) return app;
+  const { icon, ...rest } = app;
+  const bytes = await iconBytes(icon);
+  return (bytes === undefined ? rest : { ...rest, icon: bytes }) as T;
 }
 
 /** The columns the device's listing gives, which a silent update keeps current for every stored app. */
@@ -156,6 +173,16 @@ export function sameListing(stored: AppDataEntity, listing: AppListingEntity): b
   return APP_LISTING_COLUMNS.every(
     ({ field }) =>
       field === "iconData" || (stored[field] ?? null) === (listing[field as keyof AppListingEntity] ?? null),
+  );
+}
+
+/**
+ * Whether writing `row` would leave the stored one as it is but for its write time: SQLite rewrites a whole row,
+ * its icon's megabyte included, for a change of any column, so an inspection that found the same is not written.
+ */
+export function sameStoredRow(stored: AppDataEntity, row: AppDataEntity): boolean {
+  return APP_DATA_COLUMNS.every(
+    ({ field }) => field === "iconData" || field === "createdAt" || (stored[field] ?? null) === (row[field] ?? null),
   );
 }
 
