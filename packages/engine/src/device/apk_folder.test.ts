@@ -2,8 +2,9 @@ import { chmodSync, existsSync, mkdirSync, mkdtempSync, readFileSync, symlinkSyn
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { androidEntries, DEMO_RELEASES, writeFlutterApk, writeZip } from "@glimmet/apk-forge/testing";
-import { LogManager, setConsoleWriter } from "@glimmet/core";
+import { iconBytes, LogManager, setConsoleWriter } from "@glimmet/core";
 import { beforeEach, describe, expect, it } from "vitest";
+import { withIconRead } from "../data/database/app_table.js";
 import { findFolderApps } from "./apk_folder.js";
 import { DirectoryDevice } from "./directory_device.js";
 import { InstalledAppsQueryError, queryInstalledApps } from "./installed_apps_query.js";
@@ -23,6 +24,24 @@ beforeEach(() => {
 });
 
 describe("a folder of APKs", () => {
+  it("holds its icons' bytes up to its budget, and reads the others again from their APKs when asked", async () => {
+    const dir = tempDir();
+    for (const name of ["a", "b", "c"]) {
+      await plainApk(join(dir, `${name}.apk`), `com.${name}`, { label: name.toUpperCase() });
+    }
+    const all = await Promise.all((await queryInstalledApps(new DirectoryDevice(dir))).map(withIconRead));
+    const sizes = all.map((app) => (app.icon as Uint8Array | undefined)?.byteLength ?? 0);
+    expect(sizes.every((size) => size > 0)).toBe(true);
+    // Room for the first icon only: the others are named, then read from their APKs, bytes for bytes the same.
+    const listed = await queryInstalledApps(new DirectoryDevice(dir, { heldIconBudget: sizes[0] ?? 0 }));
+    expect(listed.map((app) => (app.icon instanceof Uint8Array ? "held" : "to read"))).toEqual([
+      "held",
+      "to read",
+      "to read",
+    ]);
+    expect(await Promise.all(listed.map(withIconRead))).toEqual(all);
+  });
+
   it("groups a base.apk with its splits, takes other APKs as apps, and tells system apps by their folder", async () => {
     const dir = tempDir();
     await writeFlutterApk(join(dir, "data/app/com.maps-1"), { packageName: "com.maps", engineIn: "split" });
@@ -61,7 +80,7 @@ describe("a folder of APKs", () => {
       ["Maps", "com.maps", "7.1", 71, "data/app/com.maps-1/base.apk"],
       ["alias app", "com.alias", "1.0", 1, "Alias.apk"],
     ]);
-    expect(apps[0]?.icon?.subarray(0, 4)).toEqual(new Uint8Array([0x89, 0x50, 0x4e, 0x47]));
+    expect((await iconBytes(apps[0]?.icon))?.subarray(0, 4)).toEqual(new Uint8Array([0x89, 0x50, 0x4e, 0x47]));
     expect(await device.describeDevice()).toBeUndefined();
     expect(await device.apkFiles("data/app/com.maps-1/base.apk")).toEqual({
       installerPath: join(dir, "data/app/com.maps-1/base.apk"),
@@ -154,7 +173,7 @@ describe("a folder of APKs", () => {
         .map(([file, e]) => [e.name, e.package_name, e.version_name, e.version_code, file])
         .sort((a, b) => ((a[0] as string) < (b[0] as string) ? -1 : 1));
       expect(apps.map((a) => [a.name, a.packageName, a.versionName, a.versionCode, a.installerPath])).toEqual(want);
-      for (const app of apps) expect(app.icon?.length).toBeGreaterThan(0);
+      for (const app of apps) expect((await iconBytes(app.icon))?.length).toBeGreaterThan(0);
     });
   });
 });

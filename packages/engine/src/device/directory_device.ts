@@ -65,6 +65,8 @@ export class DeviceImageError extends Error {
 export interface DirectoryDeviceOptions {
   /** Where the record of checked apps is kept; without one every app is read on every scan. */
   dataDir?: string;
+  /** The icon bytes a listing of a folder of APKs holds at most; `HELD_ICON_BUDGET` by default. */
+  heldIconBudget?: number;
 }
 
 export class DirectoryDevice implements DeviceSource {
@@ -78,12 +80,14 @@ export class DirectoryDevice implements DeviceSource {
   /** The entries of the apps this listing asked the files of, by their key, and each installer path's key. */
   private _checked = new Map<string, CheckedApp>();
   private _keys = new Map<string, string>();
+  private readonly _heldIconBudget: number;
 
   constructor(
     readonly location: string,
     options: DirectoryDeviceOptions = {},
   ) {
     if (options.dataDir !== undefined) this._record = new CheckedAppsRecord(options.dataDir);
+    this._heldIconBudget = options.heldIconBudget ?? HELD_ICON_BUDGET;
     this._lookup = new ApkFileLookup(location);
   }
 
@@ -327,7 +331,7 @@ export class DirectoryDevice implements DeviceSource {
       const batch = found.slice(offset, offset + IDENTITY_READS);
       for (const app of await Promise.all(batch.map((one) => this._identify(one)))) {
         const bytes = app.iconBytes;
-        if (bytes !== undefined && held + bytes.byteLength > HELD_ICON_BUDGET) {
+        if (bytes !== undefined && held + bytes.byteLength > this._heldIconBudget) {
           delete app.iconBytes;
           app.iconInApk = true;
         } else if (bytes !== undefined) {

@@ -1,4 +1,5 @@
 import type { ServerResponse } from "node:http";
+import { type BrotliCompress, constants, createBrotliCompress, createGzip, type Gzip } from "node:zlib";
 import type { Observable } from "@glimmet/core";
 import {
   type AppDataStateField,
@@ -30,6 +31,50 @@ export type StreamedCatalogue = Pick<
 /** What a stream may hold unsent before it is dropped. */
 export const MAX_UNREAD_BYTES = 16 * 1024 * 1024;
 
+/** The encodings a stream may be sent in, as the browser's Accept-Encoding allows. */
+export type StreamEncoding = "br" | "gzip";
+
+/** One open stream: its events go through the compressor, if any, and each is flushed whole at once. */
+interface StreamClient {
+  readonly response: ServerResponse;
+  write(text: string): void;
+  /** Bytes written but not yet taken by the client, the compressor's included. */
+  unread(): number;
+  end(): void;
+}
+
+function streamClient(response: ServerResponse, encoding: StreamEncoding | undefined): StreamClient {
+  if (encoding === undefined) {
+    return {
+      response,
+      write: (text) => void response.write(text),
+      unread: () => response.writableLength,
+      end: () => response.end(() => response.socket?.destroy()),
+    };
+  }
+  // A fast level: a snapshot of ten thousand apps is megabytes, and the stream is read as it comes.
+  const compressor: Gzip | BrotliCompress =
+    encoding === "br"
+      ? createBrotliCompress({ params: { [constants.BROTLI_PARAM_QUALITY]: 4 } })
+      : createGzip({ level: 6 });
+  compressor.pipe(response);
+  compressor.on("error", () => response.destroy());
+  response.on("close", () => compressor.destroy());
+  return {
+    response,
+    write: (text) => {
+      compressor.write(text);
+      // Every event reaches the page when it happens, not when the compressor's window fills.
+      compressor.flush();
+    },
+    unread: () => compressor.writableLength + compressor.readableLength + response.writableLength,
+    end: () => {
+      compressor.end();
+      response.once("finish", () => response.socket?.destroy());
+    },
+  };
+}
+
 /**
  * Mirrors the catalogue service's observables to Server-Sent Events streams. Every change gets the next
  * sequence number and goes to every open stream at once, in order; a new stream starts with a snapshot.
@@ -38,7 +83,7 @@ export class AppDataStream {
   readonly icons: AppIcons;
   private _seq = 0;
   private _state: AppDataStateWire;
-  private readonly _clients = new Set<ServerResponse>();
+  private readonly _clients = new Set<StreamClient>();
   /** Each published app's JSON, to tell which changed. */
   private readonly _appTexts = new Map<string, string>();
   private readonly _detach: Array<() => void>;
@@ -100,18 +145,23 @@ export class AppDataStream {
     return { seq: this._seq, state: this._state };
   }
 
-  /** Starts a stream on `response`: headers, the snapshot, then every change until it closes. */
-  open(response: ServerResponse, headers: Record<string, string>): void {
+  /**
+   * Starts a stream on `response`: headers, the snapshot, then every change until it closes; compressed in
+   * `encoding` when given, each event flushed as it is written.
+   */
+  open(response: ServerResponse, headers: Record<string, string>, encoding?: StreamEncoding): void {
     response.writeHead(200, {
       ...headers,
       "content-type": "text/event-stream; charset=utf-8",
       "cache-control": "no-store",
+      vary: "accept-encoding",
+      ...(encoding === undefined ? {} : { "content-encoding": encoding }),
     });
+    const client = streamClient(response, encoding);
     // A dropped stream comes back after a second; its snapshot makes up for whatever it missed.
-    response.write("retry: 1000\n\n");
-    response.write(eventText(BridgeEventNames.snapshot, this._seq, this.snapshot));
-    this._clients.add(response);
-    response.on("close", () => this._clients.delete(response));
+    client.write(`retry: 1000\n\n${eventText(BridgeEventNames.snapshot, this._seq, this.snapshot)}`);
+    this._clients.add(client);
+    response.on("close", () => this._clients.delete(client));
   }
 
   /**
@@ -119,7 +169,7 @@ export class AppDataStream {
    * request, and closing the server would wait for it.
    */
   endStreams(): void {
-    for (const client of this._clients) client.end(() => client.socket?.destroy());
+    for (const client of this._clients) client.end();
     this._clients.clear();
   }
 
@@ -149,9 +199,9 @@ export class AppDataStream {
       client.write(text);
       // A tab that stopped reading (frozen, or its machine asleep) would pile up every list; it is let go and
       // catches up from the snapshot when it comes back.
-      if (client.writableLength > MAX_UNREAD_BYTES) {
+      if (client.unread() > MAX_UNREAD_BYTES) {
         this._clients.delete(client);
-        client.destroy();
+        client.response.destroy();
       }
     }
   }

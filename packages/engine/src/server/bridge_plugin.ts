@@ -29,6 +29,7 @@ import { PackageInfoService } from "../service/package_info_service.js";
 import { PreferenceKeys, SharedPreferencesService } from "../service/shared_preferences_service.js";
 import { appsCsv } from "../tool/catalogue_csv.js";
 import { AppDataStream } from "./app_data_stream.js";
+import { streamEncoding } from "./compression.js";
 import { ConnectionDrain } from "./connection_drain.js";
 import { HOUSE_BANNER_TITLE, readHouseBanner } from "./house_banner.js";
 import { BadRequestError, errorStatusOf } from "./http_status.js";
@@ -126,10 +127,12 @@ const bridge: FastifyPluginAsync<BridgeOptions> = async (app: FastifyInstance, o
     return reply.code(answer.status).send({ error: answer.error, message } satisfies ErrorAnswer);
   });
 
-  app.get(ApiPaths.events, (_request, reply) => {
+  // The stream is written past Fastify's reply, so the compression of every other answer does not reach it: it is
+  // compressed here, each event flushed as it is written.
+  app.get(ApiPaths.events, { compress: false }, (request, reply) => {
     reply.hijack();
     drain.stream(reply.raw.socket as Socket);
-    stream.open(reply.raw, SECURITY_HEADERS);
+    stream.open(reply.raw, SECURITY_HEADERS, streamEncoding(request.headers["accept-encoding"]));
   });
 
   app.post(ApiPaths.initializeAppData, async (request): Promise<InitializeAppDataAnswer> => {
@@ -201,7 +204,8 @@ const bridge: FastifyPluginAsync<BridgeOptions> = async (app: FastifyInstance, o
     }
   });
 
-  app.get<{ Params: { packageName: string } }>(ICON_ROUTE, async (request, reply) => {
+  // Icons are compressed images already.
+  app.get<{ Params: { packageName: string } }>(ICON_ROUTE, { compress: false }, async (request, reply) => {
     const icon = await stream.icons.get(request.params.packageName);
     if (icon === undefined) return notFound(reply, "no such app, or it has no icon");
     const etag = `"${icon.hash}"`;

@@ -6,6 +6,7 @@ import type { Engine } from "../main.js";
 import { appPagesPlugin } from "./app_pages.js";
 import { bridgePlugin } from "./bridge_plugin.js";
 import { newBridgeToken } from "./bridge_token.js";
+import { registerCompression } from "./compression.js";
 
 export const LOOPBACK = "127.0.0.1";
 
@@ -92,6 +93,7 @@ export async function startBridgeServer(options: BridgeServerOptions): Promise<B
       connectionsCheckingInterval: Math.max(50, Math.min(1000, Math.floor(limits.headersMs / 4))),
     },
   });
+  await registerCompression(app);
   await app.register(bridgePlugin, {
     engine: options.engine,
     device: options.device,

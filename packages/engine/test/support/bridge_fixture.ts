@@ -3,6 +3,7 @@ import { readFile, writeFile } from "node:fs/promises";
 import { connect } from "node:net";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
+import { createBrotliDecompress, createGunzip } from "node:zlib";
 import { DEMO_RELEASES, writeDeviceJson, writeIcon, writeImageFlutterApk } from "@glimmet/apk-forge/testing";
 import { request } from "undici";
 import { DirectoryDevice } from "../../src/device/directory_device.js";
@@ -122,7 +123,15 @@ export async function openEventStream(server: BridgeServer, headers: Record<stri
     signal: controller.signal,
   });
   const decoder = new TextDecoder();
-  const iterator = answer.body[Symbol.asyncIterator]();
+  // A compressed stream is read as a browser reads it: decompressed as its bytes come.
+  const encoding = answer.headers["content-encoding"];
+  const body =
+    encoding === "br"
+      ? answer.body.pipe(createBrotliDecompress())
+      : encoding === "gzip"
+        ? answer.body.pipe(createGunzip())
+        : answer.body;
+  const iterator = body[Symbol.asyncIterator]();
   let buffer = "";
   const pending: StreamEvent[] = [];
   return {
