@@ -23,9 +23,11 @@ const MANY_APPS = 1000;
 async function writeManyAppDevice(dir: string, count: number): Promise<void> {
   const relative = "data/app/shared-1";
   await writeFlutterApk(join(dir, relative), { packageName: "com.many.shared" });
+  // Every seventh app's version takes two lines on its row: rows of two heights, as on a real device.
   const apps: DeviceImageApp[] = Array.from({ length: count }, (_, i) => ({
     name: `App ${String(i).padStart(4, "0")}`,
     package_name: `com.many.app${i}`,
+    ...(i % 7 === 3 ? { version_name: `2.${i}.0-beta.${i}+build.20260101.a1b2c3d4e5f6a7b8c9d0e1f2` } : {}),
     installer_path: `${relative}/base.apk`,
   }));
   await writeDeviceJson(dir, { apps });
@@ -69,6 +71,28 @@ async function newPage(browser: Browser, locale = "en-US"): Promise<{ context: B
 const homeRows = (page: Page) => page.locator('[data-home-view="list"] button[data-package]');
 const rowNames = (page: Page) =>
   homeRows(page).evaluateAll((rows) => rows.map((row) => row.getAttribute("data-package")));
+
+/**
+ * Where the rows overlap or stand out of order, as "a over b"; none once the list has settled. The list hands a
+ * row's element to another app as a search changes it, so a row of another height must still be placed by its own.
+ */
+const rowOverlaps = (page: Page) =>
+  homeRows(page).evaluateAll((rows) => {
+    const boxes = rows.map((row) => ({
+      name: row.getAttribute("data-package"),
+      ...row.getBoundingClientRect().toJSON(),
+    }));
+    const wrong: string[] = [];
+    for (let i = 1; i < boxes.length; i++) {
+      const [a, b] = [boxes[i - 1]!, boxes[i]!];
+      if (b.top < a.bottom - 0.5) wrong.push(`${a.name} (${a.top}-${a.bottom}) over ${b.name} (${b.top}-${b.bottom})`);
+    }
+    return wrong;
+  });
+
+/** The rows' own heights: two of them on this device, the taller for a version on two lines. */
+const rowHeights = (page: Page) =>
+  homeRows(page).evaluateAll((rows) => [...new Set(rows.map((row) => Math.round(row.getBoundingClientRect().height)))]);
 
 /** Records, from the first paint on, every text the scan's progress line shows, in order. */
 async function recordProgress(page: Page): Promise<void> {
@@ -139,12 +163,20 @@ describe.skipIf(CHROMIUM === undefined)(
     it("filters the list as each letter is typed, says when nothing matches, and clears back to every app", async () => {
       const { page } = session;
       const search = page.getByRole("searchbox", { name: "Search apps" });
+      expect((await rowHeights(page)).length).toBe(2);
       await search.pressSequentially("App 099");
       await expect.poll(() => rowNames(page)).toEqual(Array.from({ length: 10 }, (_, i) => `com.many.app${990 + i}`));
+      await expect.poll(() => rowOverlaps(page)).toEqual([]);
       await search.press("9");
       await expect.poll(() => rowNames(page)).toEqual(["com.many.app999"]);
       await search.fill("com.many.app12");
       await expect.poll(async () => (await rowNames(page)).slice(0, 2)).toEqual(["com.many.app12", "com.many.app120"]);
+      await expect.poll(() => rowOverlaps(page)).toEqual([]);
+      // Other rows of other heights in the same elements, one query after another: each placed by its own height.
+      for (const query of ["app1", "app3", "app10", "app5", "app17", "app"]) {
+        await search.fill(query);
+        await expect.poll(() => rowOverlaps(page)).toEqual([]);
+      }
       await search.fill("no such app");
       await page.getByText("No apps match", { exact: true }).waitFor();
       await screenshot(page, "home-search-no-match");

@@ -1,7 +1,7 @@
 import { ControllerBase, describeError, kelLog } from "@glimmet/core";
 import type { AppData } from "../../../common/model/app_data.js";
 import type { HomeState } from "../state/home_state.js";
-import { filterAppList } from "./home_search.js";
+import { AppListSearch } from "./home_search.js";
 import { type HomeAppListSortType, sortAppList } from "./home_sort.js";
 import { HomeUpdateType } from "./home_update_type.js";
 
@@ -23,6 +23,8 @@ export interface HomeNavigation {
 
 /** The home screen's behaviour: the catalogue's first load, the sort, the resume rule and the detail push. */
 export class HomeLogic extends ControllerBase {
+  private readonly _search = new AppListSearch<AppData>();
+
   constructor(
     readonly state: HomeState,
     private readonly _navigation: HomeNavigation,
@@ -128,7 +130,7 @@ export class HomeLogic extends ControllerBase {
   }
 
   private _applySearch(): void {
-    this.state.displayList = filterAppList(this.state.sortedList, this.state.searchText.peek());
+    this.state.displayList = this._search.filter(this.state.sortedList, this.state.searchText.peek());
   }
 
   private readonly _onListChanged = (list: readonly AppData[]): void => {
