@@ -73,6 +73,8 @@ function changeFirstApp(device: string, round: number): string {
 interface ChangeSample {
   ms: number;
   wireBytes: number;
+  /** The same events' text, as it would go uncompressed. */
+  textBytes: number;
 }
 
 /** A serve over a stored catalogue, a page painted, and the stream a browser would read beside it. */
@@ -122,7 +124,8 @@ async function timeChange(opened: Awaited<ReturnType<typeof openServe>>, device:
   await (await rescan).arrayBuffer();
   // Everything the change put on the stream, up to the end of its silent update.
   await stream.until((text) => /"field":"isSilentlyUpdating","value":false/.test(text.slice(marker)));
-  return { ms, wireBytes: stream.wireBytes - before } satisfies ChangeSample;
+  const textBytes = Buffer.byteLength(stream.text.slice(marker));
+  return { ms, wireBytes: stream.wireBytes - before, textBytes } satisfies ChangeSample;
 }
 
 /** The bytes of the catalogue a page loads at ten thousand apps, as sent and compressed as the bridge sends it. */
@@ -193,6 +196,7 @@ export async function serveChangeFigures(dir: string, rounds: number): Promise<F
     const longMs = median(longSamples.map((s) => s.ms));
     const aloneMs = median(aloneSamples.map((s) => s.ms));
     const wire = median(longSamples.map((s) => s.wireBytes));
+    const text = median(longSamples.map((s) => s.textBytes));
     const kb = (bytes: number): string => `${(bytes / 1024).toFixed(1)} KB`;
     const mb = (bytes: number): string => `${(bytes / 1024 / 1024).toFixed(2)} MB`;
     return [
@@ -209,7 +213,7 @@ export async function serveChangeFigures(dir: string, rounds: number): Promise<F
         goal: "<= 1",
         ms: wire,
         baselineMs: 64 * 1024,
-        note: `(bytes, not ms: ${kb(wire)} as brotli on the wire)`,
+        note: `(bytes, not ms: ${kb(wire)} as brotli on the wire, ${kb(text)} uncompressed)`,
       },
       {
         name: `the catalogue of ${LONG_LIST} apps on the event stream, brotli / as it is`,
