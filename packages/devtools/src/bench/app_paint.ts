@@ -1,7 +1,7 @@
 import { spawnSync } from "node:child_process";
 import { mkdirSync, mkdtempSync, rmSync } from "node:fs";
 import { join } from "node:path";
-import { type DeviceImageApp, writeDeviceJson, writeFlutterApk } from "@glimmet/apk-forge/testing";
+import { DEMO_RELEASES, type DeviceImageApp, writeDeviceJson, writeFlutterApk } from "@glimmet/apk-forge/testing";
 import type { Browser, Page } from "playwright-core";
 import { findChromium, launchChromium, PHONE_VIEWPORT } from "../browser/chromium.js";
 import { startServe } from "../browser/serve_process.js";
@@ -10,7 +10,7 @@ import { BIN, type Figure, median } from "./figure.js";
 const LIST_PAINTED = '[data-home-view="list"] button[data-package]';
 
 /** Waits until the home list shows its first tile and the frame with it has been drawn. */
-async function listPainted(page: Page): Promise<void> {
+export async function listPainted(page: Page): Promise<void> {
   await page.locator(LIST_PAINTED).first().waitFor({ timeout: 120_000 });
   await page.evaluate("new Promise((resolve) => requestAnimationFrame(() => requestAnimationFrame(resolve)))");
 }
@@ -52,10 +52,16 @@ async function pageToPaint(browser: Browser, dataDir: string, device: string, ro
   }
 }
 
-/** A device of `count` Flutter apps that share one small APK. */
+/**
+ * A device of `count` Flutter apps that share one small APK, of a release the table knows: an app whose release
+ * is not known is inspected again at every silent update, which a device of such apps would time instead.
+ */
 export async function writeFlutterDevice(dir: string, count: number): Promise<void> {
   const relative = "data/app/shared-1";
-  await writeFlutterApk(join(dir, relative), { packageName: "com.bench.shared" });
+  await writeFlutterApk(join(dir, relative), {
+    packageName: "com.bench.shared",
+    engine: { size: 64 * 1024, plants: [{ text: DEMO_RELEASES.stable_3_10_6.engineCommit, at: "end" }] },
+  });
   const apps: DeviceImageApp[] = Array.from({ length: count }, (_, i) => ({
     name: `App ${String(i).padStart(4, "0")}`,
     package_name: `com.bench.flutter${i}`,
@@ -65,6 +71,10 @@ export async function writeFlutterDevice(dir: string, count: number): Promise<vo
   }));
   await writeDeviceJson(dir, { apps });
 }
+
+/** The apps of the long list against the short one. */
+const LONG_LIST = 10_000;
+const SHORT_LIST = 20;
 
 export function scanInto(dataDir: string, device?: string): void {
   const args = [BIN, "scan", "--json", "--data-dir", dataDir, ...(device === undefined ? [] : ["--device", device])];
@@ -85,7 +95,8 @@ export async function appPaintFigures(dir: string, rounds: number): Promise<Figu
     const skipped = { ratio: null, ms: 0, baselineMs: null, note: "skipped: no chromium on PATH" };
     return [
       { name: "serve to home painted / scan, demo device", goal: "<= 1.5", ...skipped },
-      { name: "home painted, 2000 apps / 20 apps", goal: "<= 2", ...skipped },
+      { name: "serve start to home painted / scan, stored catalogue of the demo device", goal: "<= 1.3", ...skipped },
+      { name: `home painted, ${LONG_LIST} apps / ${SHORT_LIST} apps`, goal: "<= 3", ...skipped },
     ];
   }
   const root = mkdtempSync(join(dir, "app-paint-"));
@@ -93,15 +104,25 @@ export async function appPaintFigures(dir: string, rounds: number): Promise<Figu
   try {
     const serveSamples: number[] = [];
     const scanSamples: number[] = [];
+    const storedServeSamples: number[] = [];
+    const storedScanSamples: number[] = [];
     for (let i = 0; i < rounds; i++) {
       scanSamples.push(timeScan(join(root, `scan-${i}`)));
       serveSamples.push(await serveToPaint(browser, join(root, `serve-${i}`)));
+      // A catalogue already stored, as on every start but the first: the scan checks the device against it, and
+      // serve shows it. Each serve is its first on that data directory, its page the browser's first there.
+      const stored = join(root, `stored-${i}`);
+      scanInto(stored);
+      storedScanSamples.push(timeScan(stored));
+      storedServeSamples.push(await serveToPaint(browser, stored));
     }
     const serveMs = median(serveSamples);
     const scanMs = median(scanSamples);
+    const storedServeMs = median(storedServeSamples);
+    const storedScanMs = median(storedScanSamples);
 
     const paint: Record<number, number> = {};
-    for (const count of [20, 2000]) {
+    for (const count of [SHORT_LIST, LONG_LIST]) {
       const device = join(root, `device-${count}`);
       mkdirSync(device, { recursive: true });
       await writeFlutterDevice(device, count);
@@ -118,11 +139,18 @@ export async function appPaintFigures(dir: string, rounds: number): Promise<Figu
         baselineMs: scanMs,
       },
       {
-        name: "home painted, 2000 apps / 20 apps",
-        ratio: paint[2000]! / paint[20]!,
-        goal: "<= 2",
-        ms: paint[2000]!,
-        baselineMs: paint[20]!,
+        name: "serve start to home painted / scan, stored catalogue of the demo device",
+        ratio: storedServeMs / storedScanMs,
+        goal: "<= 1.3",
+        ms: storedServeMs,
+        baselineMs: storedScanMs,
+      },
+      {
+        name: `home painted, ${LONG_LIST} apps / ${SHORT_LIST} apps`,
+        ratio: paint[LONG_LIST]! / paint[SHORT_LIST]!,
+        goal: "<= 3",
+        ms: paint[LONG_LIST]!,
+        baselineMs: paint[SHORT_LIST]!,
       },
     ];
   } finally {

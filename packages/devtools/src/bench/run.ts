@@ -19,6 +19,7 @@ import { corpusFigures } from "./corpus_stream.js";
 import { BIN, type Figure, median } from "./figure.js";
 import { searchKeystrokeFigures } from "./home_search_keystroke.js";
 import { type ScanSpeedSizes, scanSpeedFigures } from "./scan_speed.js";
+import { serveChangeFigures } from "./serve_change.js";
 import { serveLoadFigures } from "./serve_load.js";
 import { versionTableFigures } from "./version_table_refresh.js";
 
@@ -40,6 +41,8 @@ const { values } = parseArgs({
     "engine-speed-only": { type: "boolean", default: false },
     /** Only the figures of serve under load: slow connections, big icons. */
     "serve-only": { type: "boolean", default: false },
+    /** Only the app's figures: start-up and long lists painted, one change among ten thousand apps. */
+    "app-only": { type: "boolean", default: false },
   },
 });
 const rounds = Math.max(1, Number.parseInt(values.rounds, 10));
@@ -110,6 +113,10 @@ async function main(): Promise<void> {
     return;
   }
   try {
+    if (values["app-only"] === true) {
+      print([...(await appPaintFigures(dir, rounds)), ...(await serveChangeFigures(dir, rounds))]);
+      return;
+    }
     if (values["engine-speed-only"] === true) {
       print(await scanSpeedFigures(dir, speedSizes));
       return;
@@ -226,6 +233,7 @@ async function main(): Promise<void> {
     figures.push(...(await versionTableFigures(dir, rounds)));
     figures.push(...(await catalogueReadFigures(dir, rounds)));
     figures.push(...(await appPaintFigures(dir, rounds)));
+    figures.push(...(await serveChangeFigures(dir, rounds)));
     figures.push(...(await searchKeystrokeFigures(dir, rounds)));
     figures.push(...(await corpusFigures(dir, rounds, corpusApks)));
     figures.push(...(await serveLoadFigures(dir, rounds)));

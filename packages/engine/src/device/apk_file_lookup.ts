@@ -22,6 +22,8 @@ export class ApkFileLookup {
   private _root: Promise<string> | undefined;
   /** Each folder's entries, read once per lookup. */
   private readonly _folders = new Map<string, Promise<Map<string, Dirent> | undefined>>();
+  /** Each file's size and time, taken once per lookup. */
+  private readonly _stats = new Map<string, Promise<FoundFile>>();
 
   constructor(readonly location: string) {}
 
@@ -52,9 +54,14 @@ export class ApkFileLookup {
     }
   }
 
-  private async _found(path: string): Promise<FoundFile> {
-    const info = await stat(path);
-    return { path, size: info.size, mtimeMs: info.mtimeMs };
+  // Apps that share an APK ask for it once each; one lookup serves one listing, as the folders' entries do.
+  private _found(path: string): Promise<FoundFile> {
+    let found = this._stats.get(path);
+    if (found === undefined) {
+      found = stat(path).then((info) => ({ path, size: info.size, mtimeMs: info.mtimeMs }));
+      this._stats.set(path, found);
+    }
+    return found;
   }
 
   /** The entries of a folder whose real path is itself and inside the root; undefined otherwise or when unreadable. */

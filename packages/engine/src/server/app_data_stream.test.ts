@@ -89,4 +89,51 @@ describe("AppDataStream", () => {
     stream.close();
     socket.destroy();
   });
+
+  it("sends a scan's progress at most every interval, its latest value, and its end at once", async () => {
+    const service = catalogue();
+    const stream = new AppDataStream(service, new Observable<string | null>(null));
+    const port = await serveStream(stream);
+    const progress: Array<ScanProgress | null> = [];
+    const waiters: Array<{ test: () => boolean; reach: () => void }> = [];
+    const heard = (test: () => boolean): Promise<void> => {
+      if (test()) return Promise.resolve();
+      const reached = signal();
+      waiters.push({ test, reach: reached.reach });
+      return reached.reached;
+    };
+    const opened = signal();
+    const request = get(`http://127.0.0.1:${port}/`, (response) => {
+      let text = "";
+      response.on("data", (chunk: Buffer) => {
+        text += chunk.toString();
+        const blocks = text.split("\n\n");
+        text = blocks.pop() ?? "";
+        for (const block of blocks) {
+          const data = /^data: (.*)$/m.exec(block)?.[1];
+          if (data === undefined) continue;
+          const event = JSON.parse(data) as { field?: string; value?: ScanProgress | null };
+          if (event.field === undefined) opened.reach();
+          if (event.field === "scanProgress") progress.push(event.value ?? null);
+        }
+        for (const waiter of waiters.filter((w) => w.test())) waiter.reach();
+      });
+    });
+    await opened.reached;
+    const TOTAL = 5000;
+    for (let done = 0; done < TOTAL; done++) service.scanProgress.value = { phase: "check", done, total: TOTAL };
+    // The last value before a pause still comes, once the interval has passed.
+    await heard(() => progress.at(-1)?.done === TOTAL - 1);
+    service.scanProgress.value = { phase: "check", done: TOTAL, total: TOTAL };
+    service.scanProgress.value = null;
+    await heard(() => progress.at(-1) === null);
+    expect(progress.length).toBeLessThan(20);
+    expect(progress.at(0)).toEqual({ phase: "check", done: 0, total: TOTAL });
+    expect(progress.slice(-2)).toEqual([{ phase: "check", done: TOTAL, total: TOTAL }, null]);
+    const dones = progress.flatMap((value) => (value === null ? [] : [value.done]));
+    expect(dones).toEqual([...dones].sort((a, b) => a - b));
+    expect(stream.snapshot.state.scanProgress).toBeNull();
+    request.destroy();
+    stream.close();
+  });
 });

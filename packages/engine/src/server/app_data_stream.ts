@@ -31,6 +31,9 @@ export type StreamedCatalogue = Pick<
 /** What a stream may hold unsent before it is dropped. */
 export const MAX_UNREAD_BYTES = 16 * 1024 * 1024;
 
+/** How often at most a scan's progress goes to the pages. */
+export const PROGRESS_INTERVAL_MS = 100;
+
 /** The encodings a stream may be sent in, as the browser's Accept-Encoding allows. */
 export type StreamEncoding = "br" | "gzip";
 
@@ -87,6 +90,10 @@ export class AppDataStream {
   /** Each published app's JSON, to tell which changed. */
   private readonly _appTexts = new Map<string, string>();
   private readonly _detach: Array<() => void>;
+  /** The progress the pages were last sent, when, and the send that waits for the interval to pass. */
+  private _sentProgress: AppDataStateWire["scanProgress"] = null;
+  private _progressSentAt = Number.NEGATIVE_INFINITY;
+  private _progressTimer: NodeJS.Timeout | undefined;
 
   constructor(
     service: StreamedCatalogue,
@@ -174,6 +181,7 @@ export class AppDataStream {
   }
 
   close(): void {
+    clearTimeout(this._progressTimer);
     for (const detach of this._detach) detach();
     this.endStreams();
   }
@@ -188,9 +196,45 @@ export class AppDataStream {
   }
 
   private _change<F extends Exclude<AppDataStateField, "appDataList">>(field: F, value: AppDataStateWire[F]): void {
+    if (field === "scanProgress") {
+      this._changeProgress(value as AppDataStateWire["scanProgress"]);
+      return;
+    }
     this._seq += 1;
     this._state = { ...this._state, [field]: value };
     this._send({ seq: this._seq, field, value } as ChangeEvent);
+  }
+
+  /**
+   * A scan of ten thousand apps moves its progress ten thousand times: the pages get it at most every
+   * `PROGRESS_INTERVAL_MS`, always its latest value, and its start and end (a new phase, none) at once.
+   */
+  private _changeProgress(value: AppDataStateWire["scanProgress"]): void {
+    const sent = this._sentProgress;
+    const now = performance.now();
+    const atOnce = value === null || sent === null || sent.phase !== value.phase || value.done === value.total;
+    if (!atOnce && now - this._progressSentAt < PROGRESS_INTERVAL_MS) {
+      this._state = { ...this._state, scanProgress: value };
+      this._progressTimer ??= setTimeout(
+        () => {
+          this._progressTimer = undefined;
+          this._sendProgress(this._state.scanProgress);
+        },
+        PROGRESS_INTERVAL_MS - (now - this._progressSentAt),
+      );
+      return;
+    }
+    this._sendProgress(value);
+  }
+
+  private _sendProgress(value: AppDataStateWire["scanProgress"]): void {
+    clearTimeout(this._progressTimer);
+    this._progressTimer = undefined;
+    this._sentProgress = value;
+    this._progressSentAt = performance.now();
+    this._seq += 1;
+    this._state = { ...this._state, scanProgress: value };
+    this._send({ seq: this._seq, field: "scanProgress", value });
   }
 
   private _send(event: ChangeEvent): void {

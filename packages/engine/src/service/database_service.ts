@@ -425,8 +425,9 @@ export class DatabaseService extends ServiceBase {
     if (database === undefined) return installedList.map((app) => app.packageName);
     try {
       const changed: string[] = [];
+      const rows = await database.getAppDataByPackage({ withIcon: false });
       for (const app of installedList) {
-        const stored = await database.getAppDataByPackageName(app.packageName, { withIcon: false });
+        const stored = rows.get(app.packageName);
         if (
           stored === undefined ||
           app.versionName !== (stored.versionName ?? "") ||
@@ -455,9 +456,10 @@ export class DatabaseService extends ServiceBase {
     try {
       let updated = 0;
       await database.transaction(async () => {
+        const rows = await database.getAppDataByPackage({ withIcon: false });
         for (const app of apps) {
           // Compared by the icons' digests: neither icon's bytes are read or encoded unless the listing changed.
-          const stored = await database.getAppDataByPackageName(app.packageName, { withIcon: false });
+          const stored = rows.get(app.packageName);
           if (stored === undefined) continue;
           // One icon read at a time, dropped once its digest is compared, or once written when it changed.
           const listed = await withIconRead(app);

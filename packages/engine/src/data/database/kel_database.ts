@@ -136,8 +136,13 @@ export class KelDatabase {
     });
   }
 
-  getAllAppData(): Promise<AppDataEntity[]> {
-    return this._run((db) => this._allAppData(db));
+  getAllAppData(options: RowOptions = {}): Promise<AppDataEntity[]> {
+    return this._run((db) => this._allAppData(db, options));
+  }
+
+  /** Every stored app's row by package, in one statement: a check of thousands of apps reads the table once. */
+  async getAppDataByPackage(options: RowOptions = {}): Promise<Map<string, AppDataEntity>> {
+    return new Map((await this.getAllAppData(options)).map((row) => [row.packageName, row]));
   }
 
   /** The stored apps' package names: the first column, so no icon is read on the way. */
