@@ -275,6 +275,11 @@ export class KelConnection {
         now: Date.now(),
         onStage: this._options.onRekeyStage,
       });
+      // Another process's re-key, done before this one had the lock, names a file that must be there too.
+      if (!this._successorInPlace(facts.path, successor)) {
+        unretire(db);
+        return undefined;
+      }
       kelLog.info(`数据库已复制到使用原始密钥的新文件: ${this.name} -> ${successor}`);
       return successor;
     } catch (error) {

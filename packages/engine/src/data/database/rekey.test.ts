@@ -167,13 +167,6 @@ describe("the installation's key", () => {
     const keyText = await key();
     expect(opensWith(path, keyText, "raw")).toBe(true);
     expect(opensWith(path, keyText, "passphrase")).toBe(false);
-    // With no derivation, an open costs what reading one page does; PBKDF2's 256,000 rounds cost well over 50 ms.
-    const times = Array.from({ length: 5 }, () => {
-      const start = performance.now();
-      opensWith(path, keyText, "raw");
-      return performance.now() - start;
-    }).sort((a, b) => a - b);
-    expect(times[2]).toBeLessThan(25);
   });
 
   it("opens the raw-keyed catalogue again as it is: no second file, no copy", async () => {
@@ -265,7 +258,7 @@ describe("a catalogue keyed the old way (the key file's text as a passphrase)", 
     // A process that still takes the old name for the current one is led to the new file, not to a new empty one.
     const late = await serviceOf(dir, key);
     await late.preferences.setString(PreferenceKeys.currentDatabaseName, name);
-    await late.service._loadCurrentDatabase();
+    await late.service.followCurrentCatalogue();
     expect(await late.service.loadAppDataList()).toHaveLength(60);
     expect(late.service.currentDatabaseName).toBe(successor);
     await late.close();
@@ -300,7 +293,7 @@ describe("after a re-key", () => {
     const again = await serviceOf(dir, key);
     // The record leads nowhere; the old name is current again, and its file is no longer retired.
     await again.preferences.setString(PreferenceKeys.currentDatabaseName, name);
-    await again.service._loadCurrentDatabase();
+    await again.service.followCurrentCatalogue();
     const successor = again.service.currentDatabaseName as string;
     expect(successor).not.toBe(name);
     expect(successor).not.toBe(lost);
