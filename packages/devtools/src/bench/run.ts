@@ -14,6 +14,7 @@ import {
 import { adbTransferFigures } from "./adb_transfer.js";
 import { appPaintFigures } from "./app_paint.js";
 import { bundleFigures } from "./bundle_inspect.js";
+import { catalogueOpenFigures } from "./catalogue_open.js";
 import { catalogueReadFigures } from "./catalogue_read.js";
 import { corpusFigures } from "./corpus_stream.js";
 import { BIN, type Figure, median } from "./figure.js";
@@ -118,7 +119,7 @@ async function main(): Promise<void> {
       return;
     }
     if (values["engine-speed-only"] === true) {
-      print(await scanSpeedFigures(dir, speedSizes));
+      print([...(await catalogueOpenFigures(dir, rounds)), ...(await scanSpeedFigures(dir, speedSizes))]);
       return;
     }
     const library = buildEngineLibrary({
@@ -231,6 +232,7 @@ async function main(): Promise<void> {
     figures.push(...(await scanFigures(dir, library)));
     figures.push(...(await adbTransferFigures(dir, library, deviceApps, COMMIT)));
     figures.push(...(await versionTableFigures(dir, rounds)));
+    figures.push(...(await catalogueOpenFigures(dir, rounds)));
     figures.push(...(await catalogueReadFigures(dir, rounds)));
     figures.push(...(await appPaintFigures(dir, rounds)));
     figures.push(...(await serveChangeFigures(dir, rounds)));

@@ -85,6 +85,11 @@ export class PreferenceStore {
     return this._change((values) => values.delete(key));
   }
 
+  /** Changes several keys in one write, `edit` seeing the file as it is now: no other process's write comes between. */
+  update(edit: (values: Map<string, PreferenceValue>) => void): Promise<boolean> {
+    return this._change(edit);
+  }
+
   /** Resolves once every write issued so far has ended. */
   async settled(): Promise<void> {
     await this._queue;

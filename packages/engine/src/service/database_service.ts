@@ -1,4 +1,4 @@
-import { readdir } from "node:fs/promises";
+import { readdir, rm, stat } from "node:fs/promises";
 import { join } from "node:path";
 import {
   type AppData,
@@ -28,6 +28,7 @@ import {
   databaseFileName,
   databaseFilePath,
   encryptionMarkerKey,
+  rekeyedIntoKey,
 } from "../data/database/connection.js";
 import {
   DATABASE_NAME_PREFIX,
@@ -49,6 +50,7 @@ import {
   type VersionTableSourceEntity,
 } from "../data/database/entities.js";
 import { KelDatabase, type RowOptions } from "../data/database/kel_database.js";
+import type { RekeyStage } from "../data/database/rekey.js";
 import { PreferenceKeys, type Preferences } from "../data/preferences.js";
 import { iconDigest } from "../tool/icon_digest.js";
 
@@ -66,7 +68,17 @@ export interface DatabaseServiceOptions {
   preferences: Preferences;
   key: DatabaseKeySource;
   cipherCompatibility?: 3 | 4;
+  /** For tests: called at each stage of a re-key, synchronously, with the old file's write lock held. */
+  onRekeyStage?: (stage: RekeyStage) => void;
+  /** ms since the epoch; Date.now unless a test sets the clock. */
+  now?: () => number;
 }
+
+/**
+ * How long a catalogue file re-keyed into a raw-keyed one is kept: processes that had it open still find where
+ * its rows went in it, and it is a copy of the catalogue as it was, should the new file come to harm meanwhile.
+ */
+export const REKEYED_FILE_KEPT_MS = 24 * 60 * 60 * 1000;
 
 /** A downloaded version table that passed its checks, with the server's fingerprint of its file. */
 export interface DownloadedVersionTable {
@@ -117,9 +129,12 @@ export class DatabaseService extends ServiceBase {
       this.currentDatabaseName = name;
       await this._openDatabase(name);
       await this._checkCurrentDatabase(name);
-      if (stored === undefined && name !== DEFAULT_DATABASE_NAME && this.openFailure === undefined) {
-        await this._options.preferences.setString(PreferenceKeys.currentDatabaseName, name);
+      // The name may have changed on opening: a file keyed the old way was re-keyed into a new one.
+      const opened = this.currentDatabaseName;
+      if (stored === undefined && opened !== DEFAULT_DATABASE_NAME && this.openFailure === undefined) {
+        await this._options.preferences.setString(PreferenceKeys.currentDatabaseName, opened);
       }
+      if (this.openFailure === undefined) await this._removeRekeyedFiles();
     } catch (error) {
       kelLog.error(`加载数据库失败: ${describeError(error)}`);
     }
@@ -160,6 +175,29 @@ export class DatabaseService extends ServiceBase {
         `${NEW_CATALOGUE_REMEDY} to set it aside and start a new catalogue from the device`,
       { cause: error },
     );
+  }
+
+  /** Removes the catalogue files re-keyed into another over a day ago (see {@link REKEYED_FILE_KEPT_MS}). */
+  private async _removeRekeyedFiles(): Promise<void> {
+    const { directory, preferences } = this._options;
+    const now = this._options.now?.() ?? Date.now();
+    for (const name of await this.getAllDatabaseNames()) {
+      const successor = preferences.getString(rekeyedIntoKey(name));
+      if (successor === undefined || name === this.currentDatabaseName) continue;
+      try {
+        const path = databaseFilePath(directory, name);
+        // Untouched since it was retired: every write to it fails.
+        if (now - (await stat(path)).mtimeMs < REKEYED_FILE_KEPT_MS) continue;
+        if ((await databaseFileKind(databaseFilePath(directory, successor))) !== "encrypted") continue;
+        await rm(`${path}-journal`, { force: true });
+        await rm(path, { force: true });
+        // The record stays: a process that still takes this name for the current one goes on to the new file.
+        await preferences.remove(encryptionMarkerKey(name));
+        kelLog.info(`已删除重新加密前的旧数据库文件: ${name}（其数据在 ${successor}）`);
+      } catch (error) {
+        kelLog.warning(`删除重新加密前的旧数据库文件失败: ${describeError(error)}`);
+      }
+    }
   }
 
   private async _newestCatalogueName(): Promise<string | undefined> {
@@ -540,10 +578,19 @@ export class DatabaseService extends ServiceBase {
   }
 
   private _connectionOptions(): ConnectionOptions {
-    const { directory, preferences, key, cipherCompatibility } = this._options;
-    return cipherCompatibility === undefined
-      ? { directory, preferences, key }
-      : { directory, preferences, key, cipherCompatibility };
+    const { directory, preferences, key, cipherCompatibility, onRekeyStage } = this._options;
+    const options: ConnectionOptions = {
+      directory,
+      preferences,
+      key,
+      // The connection went over to the file a re-keyed one's rows are in: that is the current catalogue now.
+      onMoved: (from, to) => {
+        if (this.currentDatabaseName === from) this.currentDatabaseName = to;
+      },
+    };
+    if (cipherCompatibility !== undefined) options.cipherCompatibility = cipherCompatibility;
+    if (onRekeyStage !== undefined) options.onRekeyStage = onRekeyStage;
+    return options;
   }
 
   private _openedDatabase(): KelDatabase {

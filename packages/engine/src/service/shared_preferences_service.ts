@@ -49,6 +49,10 @@ export class SharedPreferencesService extends ServiceBase implements Preferences
     return this._write("删除键失败: ", (store) => store.remove(key));
   }
 
+  change(edit: (values: Map<string, string | boolean>) => void): Promise<boolean> {
+    return this._write("保存偏好设置失败: ", (store) => store.update(edit));
+  }
+
   private _read<K extends "string" | "boolean">(
     key: string,
     kind: K,

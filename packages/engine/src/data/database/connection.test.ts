@@ -17,18 +17,25 @@ import { Settings } from "../../env/settings.js";
 import { DatabaseService } from "../../service/database_service.js";
 import { CatalogueFormatError, CatalogueUnreadableError, databaseFileName, encryptionMarkerKey } from "./connection.js";
 import { databaseFileKind } from "./database_file.js";
-import { DATABASE_KEY_FILE_NAME, DatabaseKeyMissingError, databaseKeySource } from "./database_key.js";
+import {
+  DATABASE_KEY_FILE_NAME,
+  DatabaseKeyMissingError,
+  databaseKeySource,
+  type KeyForm,
+  rawKeyOf,
+} from "./database_key.js";
 import { SCHEMA_VERSION } from "./schema.js";
 
 const digest = (path: string): string => createHash("sha256").update(readFileSync(path)).digest("hex");
 
-function readWithKey(path: string, key: string | undefined): unknown {
+/** The file's tables, read through the library alone, with `key` as a passphrase or as the raw key of its text. */
+function readWithKey(path: string, key: string | undefined, form: KeyForm = "passphrase"): unknown {
   const db = new Database(path, { readonly: true, fileMustExist: true });
   try {
     if (key !== undefined) {
       db.pragma("cipher = 'sqlcipher'");
       db.pragma("legacy = 4");
-      db.pragma(`key = '${key}'`);
+      db.pragma(`key = ${form === "raw" ? `"x'${rawKeyOf(key)}'"` : `'${key}'`}`);
     }
     return db.prepare("SELECT name FROM sqlite_master WHERE type = 'table' ORDER BY name").pluck().all();
   } finally {
@@ -304,8 +311,20 @@ describe("the database key", () => {
     const key = readFileSync(keyPath, "utf8").trim();
     expect(key).toMatch(/^[0-9a-f]{64}$/);
     expect(await databaseKeySource(undefined, folder.dir)()).toBe(key);
-    expect(readWithKey(join(folder.dir, "tarnwick.db"), key)).toContain("app_data_table");
+    // Used as a raw key: the key file's text as a passphrase opens nothing.
+    const path = join(folder.dir, "tarnwick.db");
+    expect(readWithKey(path, key, "raw")).toContain("app_data_table");
+    expect(() => readWithKey(path, key, "passphrase")).toThrow(/file is not a database/);
     expect(LogManager.instance.sink.history.some((e) => e.message.includes(key))).toBe(false);
+    expect(LogManager.instance.sink.history.some((e) => e.message.includes(rawKeyOf(key)))).toBe(false);
+  });
+
+  it("gives the raw key as HMAC-SHA-256 of a fixed label keyed with the key text, so the same text gives the same key", () => {
+    expect(rawKeyOf("0".repeat(64))).toBe(
+      createHmac("sha256", "0".repeat(64)).update("glimmet catalogue raw key 1").digest("hex"),
+    );
+    expect(rawKeyOf("a")).toMatch(/^[0-9a-f]{64}$/);
+    expect(rawKeyOf("a")).not.toBe(rawKeyOf("b"));
   });
 
   it("takes a configured key instead, and refuses one with a single quote before any file is touched", async () => {
@@ -364,10 +383,16 @@ describe("a lost key file", () => {
   });
 });
 
-/** A catalogue made by the real service in the given file format, with one app that uses one package. */
-async function oneAppCatalogue(cipherCompatibility: 3 | 4): Promise<{ path: string; key: string }> {
+/**
+ * A catalogue made by the real service in the given file format, with one app that uses one package: keyed with
+ * the installation's own key file, or with a configured passphrase.
+ */
+async function oneAppCatalogue(
+  cipherCompatibility: 3 | 4,
+  keyed: "key file" | "configured" = "key file",
+): Promise<{ path: string; key: string }> {
   const folder = await databaseFolder();
-  const key = databaseKeySource(undefined, folder.dir);
+  const key = databaseKeySource(keyed === "configured" ? "a passphrase the user chose" : undefined, folder.dir);
   const service = new DatabaseService({ ...folder, key, cipherCompatibility });
   await service.setup();
   const name = await service.createNewDatabase(
@@ -393,12 +418,15 @@ const SQLCIPHER_FORMATS = {
   4: { pageSize: 4096, iterations: 256_000, digest: "sha512", hmacSize: 64 },
 } as const;
 
-/** Each page's HMAC checked, and page 1's SQLite header fields decrypted, as SQLCipher's format defines them. */
-function readSqlcipherFile(bytes: Buffer, passphrase: string, format: 3 | 4) {
+/**
+ * Each page's HMAC checked, and page 1's SQLite header fields decrypted, as SQLCipher's format defines them: the
+ * page key derived from a passphrase with PBKDF2, or a raw key used as it is.
+ */
+function readSqlcipherFile(bytes: Buffer, secret: string | { raw: Buffer }, format: 3 | 4) {
   const { pageSize, iterations, digest, hmacSize } = SQLCIPHER_FORMATS[format];
   const reserve = Math.ceil((16 + hmacSize) / 16) * 16;
   const salt = bytes.subarray(0, 16);
-  const key = pbkdf2Sync(passphrase, salt, iterations, 32, digest);
+  const key = typeof secret === "string" ? pbkdf2Sync(secret, salt, iterations, 32, digest) : secret.raw;
   const hmacKey = pbkdf2Sync(key, Buffer.from(salt.map((byte) => byte ^ 0x3a)), 2, 32, digest);
   const pages = bytes.length / pageSize;
   let pagesChecked = 0;
@@ -424,17 +452,33 @@ function readSqlcipherFile(bytes: Buffer, passphrase: string, format: 3 | 4) {
 
 describe("the catalogue file format", () => {
   it.each([3, 4] as const)(
-    "a catalogue keyed for SQLCipher %i is that format page for page, and another passphrase checks no page",
+    "a catalogue keyed with the key file for SQLCipher %i is that format page for page under the raw key itself, with no key derivation",
     async (format) => {
       const { path, key } = await oneAppCatalogue(format);
       const bytes = readFileSync(path);
       const { pageSize } = SQLCIPHER_FORMATS[format];
       expect(bytes.length % pageSize).toBe(0);
-      const read = readSqlcipherFile(bytes, key, format);
+      const read = readSqlcipherFile(bytes, { raw: Buffer.from(rawKeyOf(key), "hex") }, format);
       expect(read.pages).toBeGreaterThan(1);
       expect(read.pagesChecked).toBe(read.pages);
       expect(read.header).toEqual({ pageSize, reserve: read.reserve });
+      // Neither the key file's text as a passphrase nor another raw key checks a page.
+      expect(readSqlcipherFile(bytes, key, format).pagesChecked).toBe(0);
+      expect(readSqlcipherFile(bytes, { raw: Buffer.alloc(32, 1) }, format).pagesChecked).toBe(0);
+    },
+  );
+
+  it.each([3, 4] as const)(
+    "a catalogue keyed with a configured key for SQLCipher %i is that format page for page under the key derived from the passphrase",
+    async (format) => {
+      const { path, key } = await oneAppCatalogue(format, "configured");
+      const bytes = readFileSync(path);
+      const read = readSqlcipherFile(bytes, key, format);
+      expect(read.pages).toBeGreaterThan(1);
+      expect(read.pagesChecked).toBe(read.pages);
+      expect(read.header).toEqual({ pageSize: SQLCIPHER_FORMATS[format].pageSize, reserve: read.reserve });
       expect(readSqlcipherFile(bytes, "another key", format).pagesChecked).toBe(0);
+      expect(readSqlcipherFile(bytes, { raw: Buffer.from(rawKeyOf(key), "hex") }, format).pagesChecked).toBe(0);
     },
   );
 });
@@ -452,28 +496,39 @@ const tool = sqlcipherTool();
 
 describe.skipIf(tool === undefined)("SQLCipher's own tool (skipped: sqlcipher is not on PATH)", () => {
   // A tool of SQLCipher 3 knows nothing of the format 4 brought; one of SQLCipher 4 reads both.
-  for (const format of [3, 4] as const) {
+  for (const [format, keyed] of [
+    [3, "key file"],
+    [4, "key file"],
+    [3, "configured"],
+    [4, "configured"],
+  ] as const) {
     const readable = tool !== undefined && tool.major >= format;
     const skipped = readable ? "" : ` (skipped: sqlcipher ${tool?.version} reads no SQLCipher ${format} file)`;
     it.skipIf(!readable)(
-      `opens a catalogue of the SQLCipher ${format} format, reads its rows, and refuses another key${skipped}`,
+      `opens a catalogue of the SQLCipher ${format} format keyed with ${keyed === "key file" ? "the key file" : "a configured key"}, reads its rows, and refuses another key${skipped}`,
       async () => {
-        const { path, key } = await oneAppCatalogue(format);
+        const { path, key } = await oneAppCatalogue(format, keyed);
         const compatibility =
           tool !== undefined && tool.major > format ? `PRAGMA cipher_compatibility = ${format};\n` : "";
         const query = (withKey: string) =>
           spawnSync("sqlcipher", [path], {
             input:
-              `PRAGMA key = '${withKey}';\n${compatibility}` +
+              `PRAGMA key = ${withKey};\n${compatibility}` +
               "SELECT a.package_name, a.app_name, a.flutter_version, d.dependency_name " +
               "FROM app_data_table a JOIN dependencies_table d USING (package_name);\n",
             encoding: "utf8",
           });
         const before = readFileSync(path);
-        expect(query(key).stdout.trim()).toBe("com.a|Alpha|3.3.0|http");
-        const refused = query("another key");
-        expect(refused.stdout.trim()).toBe("");
-        expect(refused.stderr).toMatch(/file is (encrypted or is )?not a database/);
+        // The key file's catalogue takes its raw key in SQLCipher's own x'<hex>' form, a configured one its passphrase.
+        const raw = `"x'${rawKeyOf(key)}'"`;
+        const passphrase = `'${key}'`;
+        const [opens, other] = keyed === "key file" ? [raw, passphrase] : [passphrase, raw];
+        expect(query(opens).stdout.trim()).toBe("com.a|Alpha|3.3.0|http");
+        for (const refusedKey of [other, "'another key'"]) {
+          const refused = query(refusedKey);
+          expect(refused.stdout.trim()).toBe("");
+          expect(refused.stderr).toMatch(/file is (encrypted or is )?not a database/);
+        }
         expect(readFileSync(path)).toEqual(before);
       },
     );

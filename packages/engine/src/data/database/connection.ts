@@ -5,13 +5,17 @@ import Database from "better-sqlite3-multiple-ciphers";
 import { settingEnvName } from "../../env/settings.js";
 import { PreferenceKeys, type Preferences } from "../preferences.js";
 import { restrictToOwnerSync } from "../private_directory.js";
-import { type DatabaseFileKind, databaseFileKind } from "./database_file.js";
+import { DATABASE_NAME_PREFIX, type DatabaseFileKind, databaseFileKind } from "./database_file.js";
 import {
+  applyKey,
   DatabaseKeyMissingError,
   type DatabaseKeySource,
+  type KeyForm,
   keyDescription,
+  keyFormOf,
   NEW_CATALOGUE_REMEDY,
 } from "./database_key.js";
+import { type RekeyStage, rekeyedInto, rekeyIntoRaw, resolveSuccessor, unretire } from "./rekey.js";
 import { CREATE_DEPENDENCIES_INDEX, SCHEMA_VERSION, SchemaVersionError, upgradeSchema } from "./schema.js";
 
 export type SqliteDatabase = Database.Database;
@@ -23,6 +27,10 @@ export interface ConnectionOptions {
   key: DatabaseKeySource;
   /** The SQLCipher file format to key files with; 4 unless an older reader must open them. */
   cipherCompatibility?: 3 | 4;
+  /** Told when the connection went over to another file: the one a re-keyed file's rows are in. */
+  onMoved?: (from: string, to: string) => void;
+  /** For tests: called at each stage of a re-key, synchronously, with the old file's write lock held. */
+  onRekeyStage?: (stage: RekeyStage) => void;
 }
 
 const DB_SUFFIX = ".db";
@@ -40,6 +48,25 @@ export function databaseFilePath(directory: string, name: string): string {
 
 export function encryptionMarkerKey(name: string): string {
   return `${PreferenceKeys.databaseEncryptedPrefix}${name}`;
+}
+
+/** The preference that names the file a re-keyed catalogue file's rows went into. */
+export function rekeyedIntoKey(name: string): string {
+  return `${PreferenceKeys.databaseRekeyedIntoPrefix}${name}`;
+}
+
+/**
+ * Records in one preferences write that `from`'s rows are in `to`: `to` becomes the current catalogue if `from`
+ * still is (a catalogue made since by another process stays current), and is marked encrypted.
+ */
+export async function recordRekeyedFile(preferences: Preferences, from: string, to: string): Promise<boolean> {
+  const stored = await preferences.change((values) => {
+    if (values.get(PreferenceKeys.currentDatabaseName) === from) values.set(PreferenceKeys.currentDatabaseName, to);
+    values.set(encryptionMarkerKey(to), true);
+    values.set(rekeyedIntoKey(from), to);
+  });
+  if (!stored) kelLog.error(`记录数据库重新加密失败: ${from} -> ${to}`);
+  return stored;
 }
 
 export async function isDatabaseEncrypted(preferences: Preferences, name: string): Promise<boolean> {
@@ -117,20 +144,48 @@ interface FileFacts {
   marked: boolean;
 }
 
+interface OpenedFile {
+  db: SqliteDatabase;
+  /** The form of the key that opened (or keyed) the file; undefined for a plain file. */
+  form: KeyForm | undefined;
+  keyText: string | undefined;
+}
+
+// A re-keyed file names the next; no chain is longer than this unless something is wrong.
+const MAX_MOVES = 4;
+
+/** The order the forms are tried in: the source's own first, so that each file is opened in one try. */
+function formsToTry(source: DatabaseKeySource): KeyForm[] {
+  return keyFormOf(source) === "raw" ? ["raw", "passphrase"] : ["passphrase", "raw"];
+}
+
+// SQLCipher answers this, and only this, when the key (or its form, or the file format) is not the file's.
+function isWrongKey(error: unknown): boolean {
+  return (error as { code?: unknown } | undefined)?.code === "SQLITE_NOTADB";
+}
+
 /**
  * A database name turned into an open SQLite handle on first use. A failed opening closes the file again and
  * is repeated by the next statement; a schema version this program cannot read fails every later statement.
  */
 export class KelConnection {
+  private _name: string;
   private _facts: FileFacts | undefined;
   private _db: SqliteDatabase | undefined;
   private _permanentError: Error | undefined;
   private _closed = false;
 
   constructor(
-    readonly name: string,
+    name: string,
     private readonly _options: ConnectionOptions,
-  ) {}
+  ) {
+    this._name = name;
+  }
+
+  /** The database name of the file: the one asked for, or the file its rows were re-keyed into. */
+  get name(): string {
+    return this._name;
+  }
 
   get isOpen(): boolean {
     return this._db !== undefined;
@@ -140,19 +195,144 @@ export class KelConnection {
     if (this._closed) throw new Error(`the database ${this.name} is closed`);
     if (this._permanentError !== undefined) throw this._permanentError;
     if (this._db !== undefined) return this._db;
-    const facts = await this._findFile();
-    const db = await this._setUp(facts);
-    try {
-      migrate(db);
-    } catch (error) {
-      db.close();
-      if (error instanceof SchemaVersionError) this._permanentError = error;
-      throw error;
+    for (let moves = 0; ; moves++) {
+      const facts = await this._findFile();
+      const mayMove = moves < MAX_MOVES;
+      if (mayMove && (facts.kind === "absent" || facts.kind === "empty")) {
+        // A re-keyed file removed since this process read which file is current is not made anew, empty.
+        const moved = await this._recordedSuccessor();
+        if (moved !== undefined) {
+          await this._moveTo(moved);
+          continue;
+        }
+      }
+      const opened = await this._setUp(facts);
+      const db = opened.db;
+      let next: string | undefined;
+      try {
+        next = mayMove ? this._successor(opened, facts) : undefined;
+      } catch (error) {
+        db.close();
+        throw error;
+      }
+      if (next !== undefined) {
+        db.close();
+        await this._moveTo(next);
+        continue;
+      }
+      try {
+        migrate(db);
+      } catch (error) {
+        db.close();
+        if (error instanceof SchemaVersionError) this._permanentError = error;
+        throw error;
+      }
+      // Narrowed only once the file opened: a file that cannot be opened is left exactly as it was.
+      restrictToOwnerSync(facts.path);
+      this._db = db;
+      return db;
     }
-    // Narrowed only once the file opened: a file that cannot be opened is left exactly as it was.
-    restrictToOwnerSync(facts.path);
-    this._db = db;
-    return db;
+  }
+
+  /**
+   * When the open file was re-keyed (by another process, since this one opened it), closes it and goes over to
+   * the file its rows are in; the next statement opens that one.
+   * @returns whether the open file was a re-keyed one
+   */
+  async followRekeyed(): Promise<boolean> {
+    const db = this._db;
+    const facts = this._facts;
+    if (db === undefined || facts === undefined) return false;
+    const successor = rekeyedInto(db);
+    if (successor === undefined) return false;
+    db.close();
+    this._db = undefined;
+    if (this._successorInPlace(facts.path, successor)) await this._moveTo(successor);
+    // Else the new file is gone: opening this one again takes it back (see `_successor`).
+    else this._facts = undefined;
+    return true;
+  }
+
+  /**
+   * Where the rows of a freshly opened file are: another file's name when it is a retired one, or when it is keyed
+   * with the installation's key as a passphrase and was re-keyed just now; undefined to go on with this file.
+   */
+  private _successor(opened: OpenedFile, facts: FileFacts): string | undefined {
+    const { db } = opened;
+    const into = rekeyedInto(db);
+    if (into !== undefined) {
+      if (this._successorInPlace(facts.path, into)) return into;
+      kelLog.warning(`重新加密后的数据库文件 ${into} 已不存在，继续使用原数据库: ${this.name}`);
+      unretire(db);
+    }
+    if (!this._rekeys(opened, facts) || opened.keyText === undefined) return undefined;
+    try {
+      const successor = rekeyIntoRaw({
+        db,
+        path: facts.path,
+        keyText: opened.keyText,
+        compatibility: this._options.cipherCompatibility ?? 4,
+        now: Date.now(),
+        onStage: this._options.onRekeyStage,
+      });
+      // Another process's re-key, done before this one had the lock, names a file that must be there too.
+      if (!this._successorInPlace(facts.path, successor)) {
+        unretire(db);
+        return undefined;
+      }
+      kelLog.info(`数据库已复制到使用原始密钥的新文件: ${this.name} -> ${successor}`);
+      return successor;
+    } catch (error) {
+      // Nothing was changed; the next opening tries again.
+      kelLog.warning(`数据库改用原始密钥失败，继续使用原数据库: ${describeError(error)}`);
+      return undefined;
+    }
+  }
+
+  // The name a retired file holds is read from the file; one that is no database name is no place to go.
+  private _successorInPlace(oldPath: string, successor: string): boolean {
+    let path: string;
+    try {
+      path = databaseFilePath(this._options.directory, successor);
+    } catch {
+      return false;
+    }
+    return successor !== this.name && resolveSuccessor(oldPath, path);
+  }
+
+  // Only the installation's own key is moved to its raw form, and only in a catalogue file: a passphrase the user
+  // chose stays one, and the default file made before the first scan holds no apps.
+  private _rekeys(opened: OpenedFile, facts: FileFacts): boolean {
+    return (
+      opened.form === "passphrase" &&
+      keyFormOf(this._options.key) === "raw" &&
+      facts.kind === "encrypted" &&
+      this.name.startsWith(DATABASE_NAME_PREFIX)
+    );
+  }
+
+  /** The file the preferences say this name's rows went into, when that file is there. */
+  private async _recordedSuccessor(): Promise<string | undefined> {
+    const { preferences, directory } = this._options;
+    const key = rekeyedIntoKey(this.name);
+    // Whoever re-keyed the file recorded it in the preferences file, maybe after this process read it.
+    if (preferences.getString(key) === undefined) await preferences.reload();
+    const successor = preferences.getString(key);
+    if (successor === undefined || successor === this.name) return undefined;
+    try {
+      return (await databaseFileKind(databaseFilePath(directory, successor))) === "encrypted" ? successor : undefined;
+    } catch {
+      return undefined;
+    }
+  }
+
+  private async _moveTo(successor: string): Promise<void> {
+    const from = this._name;
+    this._name = successor;
+    this._facts = undefined;
+    kelLog.info(`数据库已改用重新加密后的文件: ${from} -> ${successor}`);
+    await recordRekeyedFile(this._options.preferences, from, successor);
+    this._options.onMoved?.(from, successor);
   }
 
   close(): void {
@@ -176,7 +356,7 @@ export class KelConnection {
     }
   }
 
-  private async _setUp(facts: FileFacts): Promise<SqliteDatabase> {
+  private async _setUp(facts: FileFacts): Promise<OpenedFile> {
     let db: SqliteDatabase | undefined;
     // The key an existing encrypted file was tried with, to try it in the other file format if it fails.
     let triedKey: string | undefined;
@@ -186,7 +366,7 @@ export class KelConnection {
         validateDatabaseAccess(db);
         if (holdsAnything(db)) {
           kelLog.info(`打开未加密的旧版本数据库: ${this.name}`);
-          return db;
+          return { db, form: undefined, keyText: undefined };
         }
         // A plain file with no tables holds nothing to keep; the catalogue that goes into it must be keyed.
         db.close();
@@ -196,29 +376,28 @@ export class KelConnection {
         facts.kind = "absent";
         facts.existed = false;
       }
+      const key = await this._options.key();
       if (facts.kind === "absent" || facts.kind === "empty") {
-        const key = await this._options.key();
+        const form = keyFormOf(this._options.key);
         const marking = markDatabaseAsEncrypted(this._options.preferences, this.name);
         kelLog.info(`创建并加密新数据库: ${this.name}`);
         // The marker is stored before the file is keyed; the file's header would tell all the same.
         await marking;
         db = openFile(facts.path, true);
-        issueKey(db, key, this._options.cipherCompatibility);
-      } else {
-        const key = await this._options.key();
-        triedKey = key;
-        db = openFile(facts.path, false);
-        issueKey(db, key, this._options.cipherCompatibility);
-        validateDatabaseAccess(db);
-        kelLog.info(`使用加密密码打开已加密数据库: ${this.name}`);
-        if (!facts.marked) {
-          // The file's own header says it is encrypted, and the key opened it: the lost marker is put back.
-          kelLog.warning(`数据库加密状态标记丢失，已按文件头恢复: ${this.name}`);
-          await markDatabaseAsEncrypted(this._options.preferences, this.name);
-          facts.marked = true;
-        }
+        applyKey(db, key, form, this._options.cipherCompatibility);
+        return { db, form, keyText: key };
       }
-      return db;
+      triedKey = key;
+      const opened = openKeyed(facts.path, key, formsToTry(this._options.key), this._options.cipherCompatibility);
+      db = opened.db;
+      kelLog.info(`使用加密密码打开已加密数据库: ${this.name}`);
+      if (!facts.marked) {
+        // The file's own header says it is encrypted, and the key opened it: the lost marker is put back.
+        kelLog.warning(`数据库加密状态标记丢失，已按文件头恢复: ${this.name}`);
+        await markDatabaseAsEncrypted(this._options.preferences, this.name);
+        facts.marked = true;
+      }
+      return { db, form: opened.form, keyText: key };
     } catch (error) {
       db?.close();
       kelLog.error(`数据库设置失败: ${describeError(error)}`);
@@ -239,16 +418,22 @@ export class KelConnection {
     if (key === undefined) return undefined;
     const configured = this._options.cipherCompatibility ?? 4;
     const other = configured === 4 ? 3 : 4;
-    let db: SqliteDatabase | undefined;
-    try {
-      db = new Database(facts.path, { readonly: true, fileMustExist: true });
-      issueKey(db, key, other);
-      db.prepare("SELECT count(*) FROM sqlite_master").get();
-    } catch {
-      return undefined;
-    } finally {
-      db?.close();
+    let opens = false;
+    for (const form of formsToTry(this._options.key)) {
+      let db: SqliteDatabase | undefined;
+      try {
+        db = new Database(facts.path, { readonly: true, fileMustExist: true });
+        applyKey(db, key, form, other);
+        db.prepare("SELECT count(*) FROM sqlite_master").get();
+        opens = true;
+      } catch {
+        // Not in this form.
+      } finally {
+        db?.close();
+      }
+      if (opens) break;
     }
+    if (!opens) return undefined;
     kelLog.warning(`数据库为 SQLCipher ${other} 格式，与配置的兼容版本 ${configured} 不同: ${this.name}`);
     return new CatalogueFormatError(facts.path, configured, other, keyDescription(this._options.key));
   }
@@ -271,11 +456,32 @@ function holdsAnything(db: SqliteDatabase): boolean {
   return objects > 0 || (db.pragma("user_version", { simple: true }) as number) !== 0;
 }
 
-function issueKey(db: SqliteDatabase, key: string, compatibility: 3 | 4 = 4): void {
-  // SQLCipher's own page format and key derivation, as that major version of SQLCipher defaults to.
-  db.pragma("cipher = 'sqlcipher'");
-  db.pragma(`legacy = ${compatibility}`);
-  db.exec(`PRAGMA key = '${key}'`);
+/**
+ * An existing encrypted file opened with the key in the first form that opens it. A form that is not the file's
+ * fails SQLCipher's check of the first page (its HMAC), never anything else: only that failure moves on to the
+ * next form, and a file neither opens stays as it was.
+ */
+function openKeyed(
+  path: string,
+  key: string,
+  forms: readonly KeyForm[],
+  compatibility: 3 | 4 | undefined,
+): { db: SqliteDatabase; form: KeyForm } {
+  let failure: unknown;
+  for (const form of forms) {
+    const db = openFile(path, false);
+    try {
+      applyKey(db, key, form, compatibility);
+      db.prepare("SELECT count(*) FROM sqlite_master").get();
+      return { db, form };
+    } catch (error) {
+      db.close();
+      failure = error;
+      if (!isWrongKey(error)) break;
+    }
+  }
+  kelLog.error(`数据库验证失败: ${describeError(failure)}`);
+  throw failure;
 }
 
 // SQLite gives its journal the database file's mode, so a new file is made readable by its owner only.

@@ -1,4 +1,4 @@
-import { randomBytes } from "node:crypto";
+import { createHmac, randomBytes } from "node:crypto";
 import { link, mkdir, open, readFile, rm } from "node:fs/promises";
 import { dirname, join } from "node:path";
 import { restrictToOwnerSync } from "../private_directory.js";
@@ -9,11 +9,58 @@ export const DATABASE_KEY_FILE_NAME = "database.key";
 /** How the user sets an unreadable catalogue aside: either command that opens the catalogue takes the flag. */
 export const NEW_CATALOGUE_REMEDY = 'run "glimmet scan" or "glimmet serve" with --new-catalogue';
 
+/**
+ * How a key text keys a file: "raw" turns it into a 256-bit key that SQLCipher uses as it is (no key derivation),
+ * "passphrase" hands it to SQLCipher, which derives the key with PBKDF2 (256,000 rounds in format 4) at every open.
+ */
+export type KeyForm = "raw" | "passphrase";
+
 /** Where a connection gets its key; asked only when a file is to be keyed. */
 export interface DatabaseKeySource {
   (): Promise<string>;
   /** Where the key comes from, for messages; never the key itself. */
   readonly description?: string;
+  /**
+   * The form new files are keyed in, tried first on existing ones: "raw" for the installation's own key file,
+   * "passphrase" (the default) for a key the user chose. Either opens a file keyed in the other form too.
+   */
+  readonly form?: KeyForm;
+}
+
+// Fixed: every raw-keyed catalogue of every installation was keyed through it.
+const RAW_KEY_LABEL = "glimmet catalogue raw key 1";
+
+/**
+ * The 256-bit raw key of a key text, as 64 hex digits: HMAC-SHA-256 keyed with the text, so the key file stays
+ * the one secret and a key file of any age (or a GLIMMET_DB_KEY set to its text) gives the same raw key.
+ */
+export function rawKeyOf(keyText: string): string {
+  return createHmac("sha256", keyText).update(RAW_KEY_LABEL).digest("hex");
+}
+
+/** What `PRAGMA key` is given for a key text in a form: SQLCipher's x'<hex>' raw form, or the passphrase. */
+export function keyPragmaValue(keyText: string, form: KeyForm): string {
+  return form === "raw" ? `"x'${rawKeyOf(keyText)}'"` : `'${keyText}'`;
+}
+
+export function keyFormOf(source: DatabaseKeySource): KeyForm {
+  return source.form ?? "passphrase";
+}
+
+/** What a connection needs of an open database file to key it. */
+interface Keyable {
+  pragma(source: string): unknown;
+  exec(source: string): unknown;
+}
+
+/**
+ * Keys a freshly opened connection: SQLCipher's own page format (as that major version of SQLCipher defaults to),
+ * and the key text in its form. Files the connection attaches get the same format.
+ */
+export function applyKey(db: Keyable, keyText: string, form: KeyForm, compatibility: 3 | 4 = 4): void {
+  db.pragma("cipher = 'sqlcipher'");
+  db.pragma(`legacy = ${compatibility}`);
+  db.exec(`PRAGMA key = ${keyPragmaValue(keyText, form)}`);
 }
 
 /** The installation's key file is gone while catalogue files encrypted with it remain; no new key was made. */
@@ -43,14 +90,18 @@ export function keyDescription(source: DatabaseKeySource): string {
 }
 
 /**
- * A key given in the settings (refused here when unusable), or else this installation's own random key, made on
- * first use: only while no encrypted catalogue file is there that an earlier key would open.
+ * A key given in the settings (refused here when unusable), used as a passphrase, or else this installation's own
+ * random key, made on first use (only while no encrypted catalogue file is there that an earlier key would open)
+ * and used as a raw key.
  * @throws {DatabaseKeyMissingError} from the source, when the key file is gone and encrypted catalogue files remain
  */
 export function databaseKeySource(configured: string | undefined, dataDir: string): DatabaseKeySource {
   if (configured !== undefined) {
     const key = checkedKey(configured, "the configured database key");
-    return Object.assign(() => Promise.resolve(key), { description: CONFIGURED_KEY_DESCRIPTION });
+    return Object.assign(() => Promise.resolve(key), {
+      description: CONFIGURED_KEY_DESCRIPTION,
+      form: "passphrase" as const,
+    });
   }
   const path = join(dataDir, DATABASE_KEY_FILE_NAME);
   let pending: Promise<string> | undefined;
@@ -61,7 +112,7 @@ export function databaseKeySource(configured: string | undefined, dataDir: strin
     });
     return pending;
   };
-  return Object.assign(source, { description: `the key in ${path}` });
+  return Object.assign(source, { description: `the key in ${path}`, form: "raw" as const });
 }
 
 // The key goes between single quotes in PRAGMA key, which cannot escape one.

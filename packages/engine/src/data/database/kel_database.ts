@@ -30,8 +30,12 @@ import {
   type VersionTableSourceEntity,
   versionTableSourceFromRow,
 } from "./entities.js";
+import { isRekeyedWriteError, rekeyedInto } from "./rekey.js";
 
 type Row = Record<string, unknown>;
+
+// Each file a statement follows names the next; the chain is never longer unless something is wrong.
+const MAX_FOLLOWS = 4;
 
 function insertStatement(table: string, columns: readonly string[]): string {
   return `INSERT INTO "${table}" (${columns.map((c) => `"${c}"`).join(", ")}) VALUES (${columns.map(() => "?").join(", ")})`;
@@ -346,9 +350,8 @@ export class KelDatabase {
   transaction<T>(body: () => Promise<T>): Promise<T> {
     if (this._insideTransaction()) return body();
     return this._enqueue(async () => {
-      const db = await this.connection.open();
+      const db = await this._beginWriting();
       const scope = {};
-      db.exec("BEGIN IMMEDIATE");
       this._activeTransaction = scope;
       try {
         const result = await this._transactionScope.run(scope, body);
@@ -373,9 +376,35 @@ export class KelDatabase {
     return scope !== undefined && scope === this._activeTransaction;
   }
 
+  /**
+   * Opens a write transaction on the file the rows are in: one that another process re-keyed since this one opened
+   * it is left for its new file before anything is written, and no one can retire it while the lock is held.
+   */
+  private async _beginWriting(): Promise<SqliteDatabase> {
+    for (let moves = 0; ; moves++) {
+      const db = await this.connection.open();
+      db.exec("BEGIN IMMEDIATE");
+      if (moves >= MAX_FOLLOWS || rekeyedInto(db) === undefined) return db;
+      db.exec("ROLLBACK");
+      await this.connection.followRekeyed();
+    }
+  }
+
   private _run<T>(statement: (db: SqliteDatabase) => T): Promise<T> {
     if (this._insideTransaction()) return this.connection.open().then(statement);
-    return this._enqueue(async () => statement(await this.connection.open()));
+    return this._enqueue(async () => {
+      for (let moves = 0; ; moves++) {
+        const db = await this.connection.open();
+        try {
+          return statement(db);
+        } catch (error) {
+          // A write to a re-keyed file fails whole and changes nothing: it is made again in the new file.
+          if (moves >= MAX_FOLLOWS || !isRekeyedWriteError(error) || !(await this.connection.followRekeyed())) {
+            throw error;
+          }
+        }
+      }
+    });
   }
 
   private _enqueue<T>(task: () => Promise<T>): Promise<T> {
