@@ -33,7 +33,7 @@ export class ConnectionDrain {
     private readonly _maxConnections: number = Number.POSITIVE_INFINITY,
   ) {
     server.on("connection", (socket: Socket) => {
-      this._connections.set(socket, { busy: 0, idleSince: Date.now() });
+      this._connections.set(socket, { busy: 0, idleSince: performance.now() });
       socket.once("close", () => {
         this._connections.delete(socket);
         this._streams.delete(socket);
@@ -54,7 +54,7 @@ export class ConnectionDrain {
     const connection = this._connections.get(socket);
     if (connection === undefined) return;
     connection.busy = Math.max(0, connection.busy - 1);
-    if (connection.busy === 0) connection.idleSince = Date.now();
+    if (connection.busy === 0) connection.idleSince = performance.now();
     if (this._closing && connection.busy === 0) socket.destroy();
   }
 
@@ -81,7 +81,7 @@ export class ConnectionDrain {
       this._stopSweeping();
       return;
     }
-    const now = Date.now();
+    const now = performance.now();
     for (const [socket, connection] of this._connections) {
       if (this._bounded <= this._maxConnections) break;
       if (connection.busy > 0 || this._streams.has(socket) || now - connection.idleSince < EVICTION_GRACE_MS) continue;
