@@ -6,11 +6,14 @@ import {
   type FlutterVersionInfo,
   type InstalledApp,
   kelLog,
+  type ReleaseCandidate,
+  type ReleaseEvidence,
   releaseCandidates,
   releaseFields,
   ServiceBase,
   type WordedInEnglish,
 } from "@glimmet/core";
+import type { AppDataEntity } from "../data/database/app_table.js";
 import {
   appEntityOf,
   appListingOf,
@@ -378,7 +381,7 @@ export class DatabaseService extends ServiceBase {
     const database = this.database;
     if (database === undefined || this.currentDatabaseName === undefined) return [];
     const entries = await database.getCompleteAppDataList(options);
-    const table = await this._versionTableForApps(database);
+    const table = new ReleaseLookup(await this._versionTableForApps(database));
     return entries.map((entry) => appDataOf(table, entry));
   }
 
@@ -423,8 +426,10 @@ export class DatabaseService extends ServiceBase {
     if (database === undefined) return installedList.map((app) => app.packageName);
     try {
       const changed: string[] = [];
+      // One read of every stored row: a device of thousands of apps is compared without a query for each.
+      const storedApps = await storedByPackage(database);
       for (const app of installedList) {
-        const stored = await database.getAppDataByPackageName(app.packageName, { withIcon: false });
+        const stored = storedApps.get(app.packageName);
         if (
           stored === undefined ||
           app.versionName !== (stored.versionName ?? "") ||
@@ -453,9 +458,10 @@ export class DatabaseService extends ServiceBase {
     try {
       let updated = 0;
       await database.transaction(async () => {
+        const storedApps = await storedByPackage(database);
         for (const app of apps) {
           // Compared by the icons' digests: neither icon's bytes are read or encoded unless the listing changed.
-          const stored = await database.getAppDataByPackageName(app.packageName, { withIcon: false });
+          const stored = storedApps.get(app.packageName);
           if (stored === undefined || sameListing(stored, appListingOf(app, { withIconData: false }))) continue;
           if (await database.updateAppListing(appListingOf(app))) updated++;
         }
@@ -566,15 +572,67 @@ export class DatabaseService extends ServiceBase {
   }
 }
 
-function appDataOf(table: readonly FlutterVersionInfo[], entry: CompleteAppData): AppData {
+/** Every stored app without its icon's bytes, by package name. */
+async function storedByPackage(database: KelDatabase): Promise<Map<string, AppDataEntity>> {
+  const rows = await database.getAllAppData({ withIcon: false });
+  return new Map(rows.map((row) => [row.packageName, row]));
+}
+
+/**
+ * The version table as the stored apps are read back against it: its rows by version, and the candidates of each
+ * evidence worked out once, since thousands of apps share a few releases.
+ */
+class ReleaseLookup {
+  private _byVersion: Map<string, FlutterVersionInfo[]> | undefined;
+  private readonly _candidates = new Map<string, ReleaseCandidate[]>();
+
+  constructor(readonly table: readonly FlutterVersionInfo[]) {}
+
+  /** The table's rows of `version`, in its order. */
+  rowsOf(version: string): readonly FlutterVersionInfo[] {
+    if (this._byVersion === undefined) {
+      this._byVersion = new Map();
+      for (const row of this.table) {
+        const rows = this._byVersion.get(row.version);
+        if (rows === undefined) this._byVersion.set(row.version, [row]);
+        else rows.push(row);
+      }
+    }
+    return this._byVersion.get(version) ?? [];
+  }
+
+  /** `releaseCandidates` of the table, each app getting a list of its own. */
+  candidates(evidence: ReleaseEvidence, release: FlutterVersionInfo | undefined): ReleaseCandidate[] {
+    // The candidates depend on the commit, or on the told release's Dart version, alone.
+    const key =
+      evidence.by === "engine-commit"
+        ? `c${evidence.commit}`
+        : evidence.by === "dart-banner" && release !== undefined
+          ? `d${release.dartVersion.trim()}`
+          : undefined;
+    if (key === undefined) return releaseCandidates(this.table, evidence, release);
+    let found = this._candidates.get(key);
+    if (found === undefined) {
+      found = releaseCandidates(this.table, evidence, release);
+      this._candidates.set(key, found);
+    }
+    return found.map((candidate) => ({ ...candidate }));
+  }
+}
+
+function appDataOf(table: ReleaseLookup, entry: CompleteAppData): AppData {
   const row = entry.appData;
   const app: AppData = { appInfo: installedAppOf(row), dependencies: entry.dependencies.map((d) => d.dependencyName) };
   const evidence = releaseEvidenceOf(row);
   if (row.flutterVersion !== undefined)
-    app.flutterVersionInfo = storedRelease(table, row.flutterVersion, row.flutterEngineCommit);
+    app.flutterVersionInfo = storedRelease(
+      table.rowsOf(row.flutterVersion),
+      row.flutterVersion,
+      row.flutterEngineCommit,
+    );
   if (evidence !== undefined) {
     app.evidence = evidence;
-    app.candidates = releaseCandidates(table, evidence, app.flutterVersionInfo);
+    app.candidates = table.candidates(evidence, app.flutterVersionInfo);
   }
   return app;
 }
@@ -584,8 +642,7 @@ function appDataOf(table: readonly FlutterVersionInfo[], entry: CompleteAppData)
  * that commit, else the version's first row (with the stored commit, if any). Only an old row without a commit,
  * of a release with several, shows none; a version the table no longer has keeps what the row holds.
  */
-function storedRelease(table: readonly FlutterVersionInfo[], version: string, commit?: string): FlutterVersionInfo {
-  const rows = table.filter((r) => r.version === version);
+function storedRelease(rows: readonly FlutterVersionInfo[], version: string, commit?: string): FlutterVersionInfo {
   if (commit !== undefined && commit !== "") {
     const held = rows.find((r) => r.engineCommit === commit);
     if (held !== undefined) return held;

@@ -136,8 +136,8 @@ export class KelDatabase {
     });
   }
 
-  getAllAppData(): Promise<AppDataEntity[]> {
-    return this._run((db) => this._allAppData(db));
+  getAllAppData(options: RowOptions = {}): Promise<AppDataEntity[]> {
+    return this._run((db) => this._allAppData(db, options));
   }
 
   /** The stored apps' package names: the first column, so no icon is read on the way. */
