@@ -98,8 +98,10 @@ export class InspectionWorkerPool {
   private _nextId = 1;
   private _closed = false;
   private _shared: { state: SharedInspectionState; count: number } | undefined;
-  /** The stops of the tasks running on this thread, for `close`. */
-  private readonly _here = new Set<() => void>();
+  /** The tasks running on this thread: their stops and ends, for `close`. */
+  private readonly _here = new Map<() => void, Promise<unknown>>();
+  /** A copy of the shared state for the tasks run here, made once per `share`. */
+  private _hereState: SharedInspectionState | undefined;
 
   constructor(
     private readonly _onLog?: WorkerLogListener,
@@ -109,6 +111,7 @@ export class InspectionWorkerPool {
   /** Gives every worker, before its next task, the state the tasks' parameters may leave out. */
   share(state: SharedInspectionState): void {
     this._shared = { state, count: (this._shared?.count ?? 0) + 1 };
+    this._hereState = undefined;
   }
 
   /** Whether a task asked to run here would: only when its time limit can be kept on this thread. */
@@ -143,12 +146,14 @@ export class InspectionWorkerPool {
     });
   }
 
+  /** Ends the workers, and stops the tasks running here; resolves once both have ended. */
   async close(): Promise<void> {
     this._closed = true;
-    for (const stop of this._here) stop();
+    const here = [...this._here];
     this._here.clear();
+    for (const [stop] of here) stop();
     const slots = this._slots.splice(0);
-    await Promise.all(slots.map((slot) => slot.worker.terminate()));
+    await Promise.all([...slots.map((slot) => slot.worker.terminate()), ...here.map(([, ended]) => ended)]);
   }
 
   private _freeSlot(): Slot {
@@ -170,8 +175,8 @@ export class InspectionWorkerPool {
 
   /**
    * A task on this thread, in a scope of its own (its own lines, its own stop), under the same time limit as a
-   * worker's: past it the task is stopped, its lines are dropped with it, and it answers its neutral value. The
-   * answer is a copy, as a worker's reply is.
+   * worker's: past it the task is stopped, its lines are dropped with it, and it answers its neutral value. It
+   * gets copies in and gives a copy out, as a worker does.
    */
   private _runHere<K extends TaskKind>(
     kind: K,
@@ -184,7 +189,6 @@ export class InspectionWorkerPool {
         if (settled) return false;
         settled = true;
         clearTimeout(timer);
-        if (stop !== undefined) this._here.delete(stop);
         return true;
       };
       const timeoutMs = this._limits.timeoutMs;
@@ -203,31 +207,23 @@ export class InspectionWorkerPool {
       const failed = (error: unknown): void => {
         if (finish()) reject(new Error(`inspection task ${kind} failed`, { cause: error }));
       };
-      // The parser is loaded with the first task run here: a scan with nothing to inspect never loads it.
-      import("./inspection_tasks.js").then(({ runScopedInspectionTask }) => {
+      const start = async (): Promise<void> => {
+        // The parser is loaded with the first task run here: a scan with nothing to inspect never loads it.
+        const { runScopedInspectionTask } = await import("./inspection_tasks.js");
         if (settled) return;
-        const task = runScopedInspectionTask(kind, params, this._shared?.state);
+        if (this._shared !== undefined) this._hereState ??= structuredClone(this._shared.state);
+        const task = runScopedInspectionTask(kind, structuredClone(params), this._hereState);
         stop = task.stop;
-        this._here.add(stop);
-        task.done.then(({ outcome, log }) => {
-          if (settled) return;
-          if (!outcome.ok) {
-            this._onLog?.(kind, params, log);
-            failed(outcome.error);
-            return;
-          }
-          let answer: InspectionTasks[K]["result"];
-          try {
-            answer = structuredClone(outcome.value);
-          } catch (error) {
-            failed(error);
-            return;
-          }
-          finish();
-          this._onLog?.(kind, params, log);
-          resolve(answer);
-        }, failed);
-      }, failed);
+        const ended = task.done.finally(() => this._here.delete(task.stop));
+        this._here.set(task.stop, ended);
+        const { outcome, log } = await task.done;
+        if (settled) return;
+        this._onLog?.(kind, params, log);
+        if (!outcome.ok) throw outcome.error;
+        const answer = structuredClone(outcome.value);
+        if (finish()) resolve(answer);
+      };
+      start().catch(failed);
     });
   }
 

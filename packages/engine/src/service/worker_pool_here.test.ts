@@ -128,47 +128,45 @@ describe("tasks run on the pool's own thread", () => {
 });
 
 // An engine library as long as its cap allows, made of the run that makes the banner expression retry from every
-// start: searching it takes about a second on this thread, far past the limit below.
+// start, with a commit after it: searching it through takes about a second here, far past the limit below.
 describe("an inspection on the pool's own thread that crawls", () => {
-  it("is stopped at the time limit: the neutral answer in time, one line, and no more work after it", async () => {
+  it("is stopped at the time limit: the neutral answer, one line, and the search given up at once", async () => {
     const path = join(dir, "crawl.apk");
     await writeLongRunApk(path, 250 * 1024 * 1024, "1.1.1 (", COMMIT);
     const app = appAt(path);
-    const heard: unknown[] = [];
-    const timeoutMs = 150;
-    const pool = new InspectionWorkerPool(undefined, {
-      timeoutMs,
-      hereMinTimeoutMs: 0,
-      onTimeout: (kind, params, ms) => heard.push({ kind, params, ms }),
-    });
-    const before = inspectionThreadsStarted();
-    try {
-      const started = performance.now();
-      const found = await pool.run("parse", { app, flutterVersionList: TABLE, blackList: [] }, { here: true });
-      const took = performance.now() - started;
-      expect(found).toEqual({ appInfo: app, dependencies: [] });
-      expect(took).toBeGreaterThanOrEqual(timeoutMs - 1);
-      // One step past the limit at most: a block of data inflated and searched, a few milliseconds.
-      expect(took).toBeLessThan(timeoutMs + 500);
-      expect(heard).toEqual([{ kind: "parse", params: expect.objectContaining({ app }), ms: timeoutMs }]);
-      expect(mainLog()).toEqual([`error inspection of ${path} took longer than ${timeoutMs} ms; it was stopped`]);
-      expect(inspectionThreadsStarted()).toBe(before);
-      // The stopped search does not go on in the background: this thread stays all but idle.
-      await new Promise((resolve) => setTimeout(resolve, 100));
-      const cpu = process.cpuUsage();
-      await new Promise((resolve) => setTimeout(resolve, 300));
-      const used = process.cpuUsage(cpu);
-      expect((used.user + used.system) / 1000).toBeLessThan(100);
-    } finally {
-      await pool.close();
-    }
-    // Without the limit the same input is searched through, and the commit after the run is found.
+    const params = { app, flutterVersionList: TABLE, blackList: [] };
+
+    // The whole search, for comparison: the commit after the run is found.
     const unlimited = new InspectionWorkerPool();
+    let searched = performance.now();
     try {
-      const found = await unlimited.run("parse", { app, flutterVersionList: TABLE, blackList: [] }, { here: true });
-      expect(found.flutterVersionInfo?.version).toBe("3.29.0");
+      expect((await unlimited.run("parse", params, { here: true })).flutterVersionInfo?.version).toBe("3.29.0");
     } finally {
       await unlimited.close();
     }
+    searched = performance.now() - searched;
+    LogManager.instance.sink.clear();
+
+    const heard: unknown[] = [];
+    const timeoutMs = 100;
+    const pool = new InspectionWorkerPool(undefined, {
+      timeoutMs,
+      hereMinTimeoutMs: 0,
+      onTimeout: (kind, given, ms) => heard.push({ kind, given, ms }),
+    });
+    const before = inspectionThreadsStarted();
+    const started = performance.now();
+    const found = await pool.run("parse", params, { here: true });
+    const answered = performance.now();
+    // The pool ends once the stopped search has let go of the APK, at its next block.
+    await pool.close();
+    const ended = performance.now();
+    expect(found).toEqual({ appInfo: app, dependencies: [] });
+    expect(heard).toEqual([{ kind: "parse", given: params, ms: timeoutMs }]);
+    expect(mainLog()).toEqual([`error inspection of ${path} took longer than ${timeoutMs} ms; it was stopped`]);
+    expect(inspectionThreadsStarted()).toBe(before);
+    expect(answered - started).toBeGreaterThanOrEqual(timeoutMs - 1);
+    // Far sooner than the search would have ended: the answer came at the limit, and the search stopped there.
+    expect(ended - started).toBeLessThan(searched / 2);
   }, 60_000);
 });
