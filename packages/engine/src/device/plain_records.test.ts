@@ -17,34 +17,51 @@ const scalar = fc.oneof(
 );
 const anything = fc.oneof(scalar, fc.array(scalar, { maxLength: 2 }), fc.dictionary(fc.string(), scalar));
 
-/** An object with each key absent, of its own type, or anything else; sometimes with a key no schema names. */
-function loose(fields: Record<string, fc.Arbitrary<unknown>>): fc.Arbitrary<Record<string, unknown>> {
-  const keys = Object.fromEntries(
-    Object.entries(fields).map(([key, value]) => [key, fc.oneof({ weight: 4, arbitrary: value }, anything)]),
+/**
+ * A valid object of these fields (the optional ones present or not), then at most one mutation: a field left
+ * out, given any other value, or a key no schema names added. Near misses are where a check and a schema part.
+ */
+function shaped(
+  required: Record<string, fc.Arbitrary<unknown>>,
+  optionalFields: Record<string, fc.Arbitrary<unknown>> = {},
+): fc.Arbitrary<Record<string, unknown>> {
+  const keys = [...Object.keys(required), ...Object.keys(optionalFields)];
+  const valid = fc.record({ ...required, ...optionalFields }, { requiredKeys: Object.keys(required) });
+  const mutation = fc.oneof(
+    fc.constant(undefined),
+    fc.record({ drop: fc.constantFrom(...keys) }),
+    fc.record({ key: fc.constantFrom(...keys), value: anything }),
+    fc.record({ key: fc.constant("extra"), value: anything }),
   );
-  return fc
-    .tuple(fc.record(keys, { requiredKeys: [] }), fc.option(anything))
-    .map(([object, extra]) => (extra === null ? object : { ...object, extra }));
+  return fc.tuple(valid, mutation).map(([object, change]) => {
+    const out: Record<string, unknown> = { ...object };
+    if (change === undefined) return out;
+    if ("drop" in change) delete out[change.drop];
+    else out[change.key] = change.value;
+    return out;
+  });
 }
 
-const app = loose({
-  name: fc.string(),
-  package_name: fc.string(),
-  version_name: fc.string(),
-  version_code: fc.oneof(fc.integer(), fc.double({ noNaN: true, noDefaultInfinity: true })),
-  installer_path: fc.string(),
-  icon: fc.string(),
-  is_system_app: fc.boolean(),
-  is_launchable_app: fc.boolean(),
-  installed_timestamp: fc.double({ noNaN: true, noDefaultInfinity: true }),
-});
-const image = loose({
-  device: loose({ brand: fc.string(), model: fc.string(), id: fc.string(), release: fc.string() }),
-  apps: fc.array(app, { maxLength: 3 }),
-});
-const entry = loose({ named: fc.boolean(), label: fc.string(), icon: fc.base64String(), flutter: fc.boolean() });
-const record = loose({
-  version: fc.constantFrom(1, 2),
+const number = fc.oneof(fc.integer(), fc.double({ noNaN: true, noDefaultInfinity: true }), fc.constant(2 ** 60));
+const app = shaped(
+  { name: fc.string(), package_name: fc.oneof(fc.string({ minLength: 1 }), fc.constant("")) },
+  {
+    version_name: fc.string(),
+    version_code: fc.oneof(fc.integer(), number),
+    installer_path: fc.string(),
+    icon: fc.string(),
+    is_system_app: fc.boolean(),
+    is_launchable_app: fc.boolean(),
+    installed_timestamp: number,
+  },
+);
+const image = shaped(
+  { apps: fc.array(app, { maxLength: 3 }) },
+  { device: shaped({ brand: fc.string(), model: fc.string(), id: fc.string(), release: fc.string() }) },
+);
+const entry = shaped({}, { named: fc.boolean(), label: fc.string(), icon: fc.base64String(), flutter: fc.boolean() });
+const record = shaped({
+  version: fc.constantFrom(1, 1, 2),
   devices: fc.dictionary(fc.string(), fc.dictionary(fc.string(), entry, { maxKeys: 3 }), { maxKeys: 2 }),
 });
 
@@ -69,7 +86,7 @@ describe("the plain checks of the files read on every run", () => {
           expect(parsed.success).toBe(true);
           expect(read).toEqual(parsed.data);
         }),
-        { numRuns: 400 },
+        { numRuns: 1000 },
       );
       // The check takes the files as they are written: it is no check that refuses everything.
       expect(taken).toBeGreaterThan(0);
