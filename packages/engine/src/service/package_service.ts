@@ -278,9 +278,12 @@ export class PackageService extends ServiceBase {
           const params = checkParams(files);
           let broken = false;
           try {
-            // A check reads only the archive's directory: no worker is started for it. A bundle may inflate
-            // the APK inside it, so its check runs in a worker.
-            answer = await pool.run("check", params, { here: !isBundlePath(params.path) });
+            // A check of a local APK reads only the archive's directory: no worker is started for it. A bundle
+            // may inflate the APK inside it, and a phone's read may hang in adb, which only ending a worker
+            // abandons: those run in a worker.
+            answer = await pool.run("check", params, {
+              here: params.source === undefined && !isBundlePath(params.path),
+            });
           } catch (error) {
             if (files.source === undefined) throw error;
             kelLog.error(brokenReadLine(app.packageName, error));
@@ -338,7 +341,7 @@ export class PackageService extends ServiceBase {
     if (files.source !== undefined) params.source = files.source;
     let result: AppData;
     try {
-      result = await pool.run("parse", params, { here });
+      result = await pool.run("parse", params, { here: here && params.source === undefined });
     } catch (error) {
       if (files.source === undefined) throw error;
       kelLog.error(brokenReadLine(app.packageName, error));
