@@ -1,4 +1,5 @@
 #!/usr/bin/env node
-import { run } from "../dist/cli/main.js";
+import { createRequire } from "node:module";
 
-run();
+// The command line as build_bundle.mjs bundles it: CommonJS chunks load quicker than the modules they are made of.
+createRequire(import.meta.url)("../dist/bundle/glimmet.cjs").run();

@@ -18,11 +18,18 @@ export interface LogSinkSettings {
 
 export type LogMirror = (entry: LogEntry) => void;
 
+/**
+ * Where the entries of the work now running go instead of the sink, or undefined for the sink: a task run beside
+ * others on one thread keeps its own lines, as a task in a worker thread of its own does.
+ */
+export type LogCapture = () => LogEntry[] | undefined;
+
 /** In-memory log sink: a bounded history in writing order, oldest dropped first. */
 export class LogSink {
   readonly settings: LogSinkSettings;
   private _entries: LogEntry[] = [];
   private _mirror: LogMirror | undefined;
+  private _capture: LogCapture | undefined;
 
   constructor(settings: Partial<LogSinkSettings> = {}) {
     this.settings = { enabled: true, history: true, console: false, maxHistory: 1000, ...settings };
@@ -31,6 +38,13 @@ export class LogSink {
   write(level: LogLevel, message: string): void {
     if (!this.settings.enabled) return;
     const entry: LogEntry = { level, message, time: Date.now() };
+    const captured = this._capture?.();
+    if (captured !== undefined) {
+      // Bounded as the history is: a task's own lines are its history.
+      if (captured.length >= this.settings.maxHistory) captured.shift();
+      captured.push(entry);
+      return;
+    }
     if (this.settings.history) {
       if (this._entries.length >= this.settings.maxHistory) this._entries.shift();
       this._entries.push(entry);
@@ -50,6 +64,11 @@ export class LogSink {
   /** Also hands every entry to `mirror` (the command line's `--verbose`); undefined stops it. */
   setMirror(mirror: LogMirror | undefined): void {
     this._mirror = mirror;
+  }
+
+  /** Asks `capture`, at each entry, whether the entry goes to a task's own lines; undefined stops it. */
+  setCapture(capture: LogCapture | undefined): void {
+    this._capture = capture;
   }
 }
 

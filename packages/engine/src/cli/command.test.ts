@@ -2,6 +2,7 @@ import { existsSync, mkdtempSync, readFileSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { pathToFileURL } from "node:url";
+import { writeDeviceJson, writeFlutterApk, writeImageFlutterApk } from "@glimmet/apk-forge/testing";
 import { describe, expect, it } from "vitest";
 import { runGlimmet } from "../../test/support/run_bin.js";
 import { Settings } from "../env/settings.js";
@@ -161,7 +162,8 @@ describe("options before the command", () => {
 });
 
 describe("the entry", () => {
-  // Records every module the process resolves, through Node's own loader hooks.
+  // Records every module the process resolves, through Node's own loader hooks, and every CommonJS module it
+  // requires (the bin loads the command line's bundle so).
   const dir = tempDir("glimmet-modules-");
   const trace = join(dir, "trace.txt");
   writeFileSync(
@@ -176,7 +178,17 @@ export async function resolve(specifier, context, next) {
   );
   writeFileSync(
     join(dir, "register.mjs"),
-    `import { register } from "node:module";\nregister(${JSON.stringify(pathToFileURL(join(dir, "hooks.mjs")).href)});\n`,
+    `import { appendFileSync } from "node:fs";
+import Module, { register } from "node:module";
+register(${JSON.stringify(pathToFileURL(join(dir, "hooks.mjs")).href)});
+const load = Module._load;
+Module._load = function (request, parent, isMain) {
+  try {
+    appendFileSync(${JSON.stringify(trace)}, Module._resolveFilename(request, parent, isMain) + "\\n");
+  } catch {}
+  return load.apply(this, arguments);
+};
+`,
   );
 
   it.each([["--version"], ["--help"], []])(
@@ -186,10 +198,69 @@ export async function resolve(specifier, context, next) {
       const run = await runGlimmet(args, { NODE_OPTIONS: `--import=${pathToFileURL(join(dir, "register.mjs")).href}` });
       expect(run.code === 0 || run.code === 2).toBe(true);
       const loaded = readFileSync(trace, "utf8").split("\n").filter(Boolean);
-      expect(loaded.some((url) => url.includes("/cli/main.js"))).toBe(true);
+      expect(loaded.some((url) => url.includes("/bundle/glimmet.cjs"))).toBe(true);
       expect(loaded.filter((url) => url.includes("/zod/") || url.includes("/contract/"))).toEqual([]);
     },
   );
+
+  /** The modules a run loaded, in this thread and any worker thread it started, after a fresh trace. */
+  async function modulesOf(args: string[], env: NodeJS.ProcessEnv = {}): Promise<string[]> {
+    writeFileSync(trace, "");
+    const run = await runGlimmet(args, {
+      ...env,
+      NODE_OPTIONS: `--import=${pathToFileURL(join(dir, "register.mjs")).href}`,
+    });
+    expect(run.stderr).not.toContain("Error");
+    expect(run.code).toBe(0);
+    return readFileSync(trace, "utf8").split("\n").filter(Boolean);
+  }
+
+  // What a short command needs no part of: the schemas and the contract, the server, the HTTP client, the demo
+  // APK writer, and the worker threads.
+  const UNUSED = [
+    "/zod/",
+    "/contract/",
+    "/fastify/",
+    "/undici/",
+    "/yazl/",
+    "/apk-forge/",
+    "/service/inspection_worker.js",
+  ];
+  const unused = (loaded: readonly string[]): string[] =>
+    loaded.filter((url) => UNUSED.some((part) => url.includes(part)));
+
+  it("inspect of one APK loads none of what it does not use, and starts no worker thread", async () => {
+    const apps = tempDir("glimmet-entry-apks-");
+    const { basePath } = await writeFlutterApk(join(apps, "one"), {
+      engine: { size: 100_000, plants: [{ text: "cb4b5fff73850b2e42bd4de7cb9a4310a78ac40d", at: 50_000 }] },
+      notices: { blocks: [{ names: ["flutter", "dio"] }], compressed: true },
+    });
+    const env = { GLIMMET_DATA_DIR: tempDir("glimmet-entry-data-") };
+    const loaded = await modulesOf(["inspect", "--json", basePath], env);
+    expect(loaded.some((url) => url.includes("/bundle/glimmet.cjs"))).toBe(true);
+    expect(unused(loaded)).toEqual([]);
+    // Two APKs are inspected in workers, each in its own: the trace sees the workers' modules.
+    const second = (await writeFlutterApk(join(apps, "two"), { engine: { size: 100_000 } })).basePath;
+    const both = await modulesOf(["inspect", "--json", "--jobs", "2", basePath, second], env);
+    expect(both.some((url) => url.includes("/service/inspection_worker.js"))).toBe(true);
+  }, 60_000);
+
+  it("scan of a device image loads none of what it does not use, first scan and re-scan, and starts no worker", async () => {
+    const device = tempDir("glimmet-entry-device-");
+    const installer = await writeImageFlutterApk(device, "com.example.one", {
+      engine: { size: 100_000, plants: [{ text: "cb4b5fff73850b2e42bd4de7cb9a4310a78ac40d", at: 50_000 }] },
+    });
+    await writeDeviceJson(device, {
+      apps: [{ name: "One", package_name: "com.example.one", installer_path: installer }],
+    });
+    const env = { GLIMMET_DATA_DIR: tempDir("glimmet-entry-data-") };
+    // The first scan checks and inspects its one app; the re-scan finds nothing changed.
+    expect(unused(await modulesOf(["scan", "--json", "--device", device], env))).toEqual([]);
+    const again = await modulesOf(["scan", "--json", "--device", device], env);
+    expect(unused(again)).toEqual([]);
+    // Nothing is inflated or even read again: the archive reader is not loaded.
+    expect(again.filter((url) => url.includes("/yauzl/"))).toEqual([]);
+  }, 60_000);
 });
 
 describe("config.json", () => {

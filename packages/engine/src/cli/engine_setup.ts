@@ -2,10 +2,8 @@ import { describeError, printableText } from "@glimmet/core";
 import { CatalogueUnreadableError } from "../data/database/connection.js";
 import { DatabaseKeyMissingError } from "../data/database/database_key.js";
 import { makePrivateDirectory } from "../data/private_directory.js";
-import { AdbDevice, type AdbDeviceOptions } from "../device/adb/adb_device.js";
-import { demoDevice } from "../device/demo_device.js";
+import type { AdbDeviceOptions } from "../device/adb/adb_device.js";
 import type { DeviceSource } from "../device/device_source.js";
-import { DirectoryDevice } from "../device/directory_device.js";
 import type { Settings } from "../env/settings.js";
 import type { DatabaseService } from "../service/database_service.js";
 
@@ -18,11 +16,16 @@ export function adbDeviceName(name: string): { serial?: string } | undefined {
 
 /**
  * The device a device setting names: a phone over adb, or a folder (a folder called "adb" is "./adb"). With
- * `keepChecks`, the device keeps its record of checked apps in the data directory.
+ * `keepChecks`, the device keeps its record of checked apps in the data directory. Only that kind of device's
+ * modules are loaded.
  */
-export function namedDevice(name: string, settings: Settings, keepChecks: boolean): DeviceSource {
+export async function namedDevice(name: string, settings: Settings, keepChecks: boolean): Promise<DeviceSource> {
   const phone = adbDeviceName(name);
-  if (phone === undefined) return new DirectoryDevice(name, keepChecks ? { dataDir: settings.dataDir } : {});
+  if (phone === undefined) {
+    const { DirectoryDevice } = await import("../device/directory_device.js");
+    return new DirectoryDevice(name, keepChecks ? { dataDir: settings.dataDir } : {});
+  }
+  const { AdbDevice } = await import("../device/adb/adb_device.js");
   const options: AdbDeviceOptions = { ...phone };
   const adb = settings.get("adb");
   if (adb !== undefined) options.adb = adb;
@@ -37,6 +40,8 @@ export async function configuredDevice(settings: Settings): Promise<DeviceSource
   if (name !== undefined) return namedDevice(name, settings, true);
   // The demo device is written into the data directory, which must not be made readable by others on the way.
   await makePrivateDirectory(settings.dataDir);
+  // The demo's APK writer is loaded only for the demo device.
+  const { demoDevice } = await import("../device/demo_device.js");
   return demoDevice(settings.dataDir, settings.get("appPackageName"));
 }
 

@@ -15,9 +15,9 @@ import {
 import type { DeviceSource } from "../device/device_source.js";
 import { deviceName, Settings, type SettingUse } from "../env/settings.js";
 import { NotZipArchiveError, withArchive } from "../flutter_parser/archive.js";
-import { DETECTION_ERROR_PREFIX } from "../flutter_parser/detector/flutter_detector.js";
+import { DETECTION_ERROR_PREFIX } from "../flutter_parser/detector/detection_error.js";
 import { findSplitConfigAbiPath } from "../flutter_parser/split_path.js";
-import type { CheckFlutterAppParams, ParseFlutterAppParams } from "../service/inspection_tasks.js";
+import type { CheckFlutterAppParams, ParseFlutterAppParams } from "../service/inspection_task_kinds.js";
 import {
   flutterVersionInfoListFromCsv,
   PackageService,
@@ -27,7 +27,7 @@ import { FileTooLargeError, NotRegularFileError, openRegularFile, readRegularFil
 import { missingVersionTableColumns } from "../tool/version_table_file.js";
 import { defineCommand, UsageError } from "./command.js";
 import { CORPUS_OPTIONS } from "./corpus/corpus_options.js";
-import { listedPaths, runCorpusInspection, wantsStream } from "./corpus/corpus_run.js";
+import { listedPaths, wantsStream } from "./corpus/corpus_paths.js";
 import { terminalProgress } from "./progress.js";
 import { formatTextTable } from "./text_table.js";
 import { timeLimitProblem } from "./time_limit.js";
@@ -282,6 +282,8 @@ export const command = defineCommand(
   async ({ values, operands, settings, writeLog }) => {
     if (wantsStream(values)) {
       if (values.device !== undefined) throw new UsageError("--device names packages; a corpus run takes APK paths");
+      // The streamed run's modules are loaded only for it.
+      const { runCorpusInspection } = await import("./corpus/corpus_run.js");
       return runCorpusInspection({
         values,
         operands,
@@ -296,7 +298,7 @@ export const command = defineCommand(
       // Only the flag names the device here: a configured device must not turn APK paths into package names.
       // The devices' modules are loaded only for a device, so inspecting local APKs starts quicker.
       const { answeringDevice, namedDevice } = await import("./engine_setup.js");
-      device = await answeringDevice(namedDevice(deviceName(values.device, "--device"), settings, false));
+      device = await answeringDevice(await namedDevice(deviceName(values.device, "--device"), settings, false));
       if (device === undefined) return 1;
     }
     return inspectToStdout(await listedPaths(values, operands), settings, values, writeLog, device);

@@ -1,10 +1,9 @@
 import { type AppDataJson, appDataJson, describeError, printableText, releaseRangeText } from "@glimmet/core";
-import { AdbDevice } from "../device/adb/adb_device.js";
 import { compareCodeUnits, type DeviceSource } from "../device/device_source.js";
 import type { Settings } from "../env/settings.js";
 import type { Engine } from "../main.js";
 import { AppDataLoadError, type AppDataLoadStage } from "../service/app_data_service.js";
-import type { CheckFlutterAppParams, ParseFlutterAppParams, TaskKind } from "../service/inspection_tasks.js";
+import type { CheckFlutterAppParams, ParseFlutterAppParams, TaskKind } from "../service/inspection_task_kinds.js";
 import { defineCommand, ENGINE_USES, finishRefreshBeforeExit, type WithEngineOptions, withEngine } from "./command.js";
 import { outputFailed } from "./output_guard.js";
 import { terminalProgress } from "./progress.js";
@@ -56,12 +55,7 @@ export function timeLimitLine(kind: TaskKind, params: unknown, timeoutMs: number
 
 /** The phone a scan read, for the start of its summary: brand, model, Android release and serial. */
 export async function phoneName(device: DeviceSource): Promise<string | undefined> {
-  if (!(device instanceof AdbDevice)) return undefined;
-  const description = await device.describeDevice().catch(() => undefined);
-  const serial = device.serial ?? "";
-  return description === undefined
-    ? `the phone ${serial}`
-    : `${description.brand} ${description.model} (Android ${description.release}, ${serial})`;
+  return device.phoneName?.();
 }
 
 /** A check or inspection ended at the time limit, as the summary names it. */

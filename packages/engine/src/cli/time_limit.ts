@@ -1,4 +1,4 @@
-import type { TaskKind } from "../service/inspection_tasks.js";
+import type { TaskKind } from "../service/inspection_task_kinds.js";
 
 /** What became of an APK whose check or inspection ran past the time limit and had its worker ended. */
 export function timeLimitProblem(kind: TaskKind, timeoutMs: number): string {

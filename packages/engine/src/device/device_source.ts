@@ -51,6 +51,8 @@ export interface DeviceSource extends DeviceDescriptionSource {
   remember?(memory: DeviceMemory): void;
   /** Keeps the verdicts of complete checks (by installer path), where the device keeps a record of checked apps. */
   recordChecks?(verdicts: ReadonlyMap<string, boolean>): Promise<void>;
+  /** A phone's name for messages (brand, model, Android release and serial); folders and images have none. */
+  phoneName?(): Promise<string>;
 }
 
 /** What a device may keep across runs: the data directory's preferences, as truth values. */

@@ -1,14 +1,14 @@
 import { join, resolve } from "node:path";
 import { type AppIcon, describeError, kelLog } from "@glimmet/core";
-import { z } from "zod";
 import { splitConfigCandidates } from "../flutter_parser/split_path.js";
+import { isBoolean, isFiniteNumber, isJsonObject, isSafeInteger, isString, optional } from "../tool/plain_json.js";
 import { readRegularFile } from "../tool/regular_file.js";
 import { ApkFileLookup, type FoundFile } from "./apk_file_lookup.js";
-import { type FolderApp, findFolderApps } from "./apk_folder.js";
-import { readAppIdentity } from "./bundle/app_bundle.js";
+import type { FolderApp } from "./apk_folder.js";
 import { type CheckedApp, CheckedAppsRecord, checkedFilesKey } from "./checked_apps.js";
 import { containedPath, DeviceFileError } from "./contained_path.js";
 import type { DeviceDescription } from "./device_description.js";
+import type { DeviceImage } from "./device_image_schema.js";
 import {
   type ApkFiles,
   compareCodeUnits,
@@ -24,24 +24,48 @@ export const DEVICE_FILE_NAME = "device.json";
 /** A device image lists a few hundred apps in a few hundred kilobytes; this leaves room for thousands. */
 const DEVICE_FILE_LIMIT = 16 * 1024 * 1024;
 
-const deviceImageSchema = z.object({
-  device: z.object({ brand: z.string(), model: z.string(), id: z.string(), release: z.string() }).optional(),
-  apps: z.array(
-    z.object({
-      name: z.string(),
-      package_name: z.string().min(1),
-      version_name: z.string().optional(),
-      version_code: z.number().int().optional(),
-      installer_path: z.string().optional(),
-      icon: z.string().optional(),
-      is_system_app: z.boolean().optional(),
-      is_launchable_app: z.boolean().optional(),
-      installed_timestamp: z.number().optional(),
-    }),
-  ),
-});
+export type { DeviceImage };
 
-export type DeviceImage = z.infer<typeof deviceImageSchema>;
+/** The device image `json` is, read to what its schema gives (unknown keys left out); undefined unless plainly one. */
+export function plainDeviceImage(json: unknown): DeviceImage | undefined {
+  if (!isJsonObject(json) || !Array.isArray(json.apps)) return undefined;
+  const image: DeviceImage = { apps: [] };
+  const device = json.device;
+  if (device !== undefined) {
+    if (!isJsonObject(device)) return undefined;
+    const { brand, model, id, release } = device;
+    if (!isString(brand) || !isString(model) || !isString(id) || !isString(release)) return undefined;
+    image.device = { brand, model, id, release };
+  }
+  for (const app of json.apps as unknown[]) {
+    if (!isJsonObject(app)) return undefined;
+    const { name, package_name } = app;
+    if (!isString(name) || !isString(package_name) || package_name.length === 0) return undefined;
+    const read: DeviceImage["apps"][number] = { name, package_name };
+    const { version_name, version_code, installer_path, icon } = app;
+    const { is_system_app, is_launchable_app, installed_timestamp } = app;
+    if (
+      !optional(version_name, isString) ||
+      !optional(version_code, isSafeInteger) ||
+      !optional(installer_path, isString) ||
+      !optional(icon, isString) ||
+      !optional(is_system_app, isBoolean) ||
+      !optional(is_launchable_app, isBoolean) ||
+      !optional(installed_timestamp, isFiniteNumber)
+    )
+      return undefined;
+    if (version_name !== undefined) read.version_name = version_name;
+    if (version_code !== undefined) read.version_code = version_code;
+    if (installer_path !== undefined) read.installer_path = installer_path;
+    if (icon !== undefined) read.icon = icon;
+    if (is_system_app !== undefined) read.is_system_app = is_system_app;
+    if (is_launchable_app !== undefined) read.is_launchable_app = is_launchable_app;
+    if (installed_timestamp !== undefined) read.installed_timestamp = installed_timestamp;
+    image.apps.push(read);
+  }
+  return image;
+}
+
 /**
  * An app as the device lists it; a folder of APKs carries its icon's bytes instead of a path while the listing's
  * budget for them lasts, and past it only that its APK has one, read again from the APK when the app is stored.
@@ -297,23 +321,31 @@ export class DirectoryDevice implements DeviceSource {
     } catch (error) {
       throw new DeviceImageError(`${this.imageFile} is not valid JSON: ${(error as Error).message}`, { cause: error });
     }
-    const parsed = deviceImageSchema.safeParse(json);
-    if (!parsed.success) {
-      const issue = parsed.error.issues[0];
-      const where = issue === undefined || issue.path.length === 0 ? "" : ` at ${issue.path.join(".")}`;
-      throw new DeviceImageError(
-        `${this.imageFile} is not a valid device image${where}: ${issue?.message ?? "invalid"}`,
-      );
+    let image = plainDeviceImage(json);
+    if (image === undefined) {
+      // Only a file that is refused (or unusual) loads the schema, which words the refusal.
+      const { deviceImageSchema } = await import("./device_image_schema.js");
+      const parsed = deviceImageSchema.safeParse(json);
+      if (!parsed.success) {
+        const issue = parsed.error.issues[0];
+        const where = issue === undefined || issue.path.length === 0 ? "" : ` at ${issue.path.join(".")}`;
+        throw new DeviceImageError(
+          `${this.imageFile} is not a valid device image${where}: ${issue?.message ?? "invalid"}`,
+        );
+      }
+      image = parsed.data;
     }
     if (this._memory !== undefined && this._memory.getBool(this._imageKey) !== true) {
       await this._memory.setBool(this._imageKey, true);
     }
-    return parsed.data;
+    return image;
   }
 
   private async _findApks(): Promise<FolderApp[]> {
     let found: FolderApp[];
     try {
+      // A folder of APKs loads its finder and the manifest reader; a device image never needs them.
+      const { findFolderApps } = await import("./apk_folder.js");
       found = await findFolderApps(this.location);
     } catch (error) {
       throw new DeviceImageError(`${this.location} cannot be read`, { cause: error });
@@ -344,6 +376,7 @@ export class DirectoryDevice implements DeviceSource {
   }
 
   private async _identify(app: FolderApp): Promise<ImageApp> {
+    const { readAppIdentity } = await import("./bundle/app_bundle.js");
     const identity = await readAppIdentity(join(this.location, app.installerPath));
     const fallbackName = fileLabel(app.installerPath);
     if (identity.problem !== undefined) kelLog.warning(`Reading ${app.installerPath}: ${identity.problem}`);
@@ -364,6 +397,7 @@ export class DirectoryDevice implements DeviceSource {
 
 /** The icon `readAppIdentity` finds in an APK; undefined when it has none. */
 async function iconOfApk(path: string): Promise<Uint8Array | undefined> {
+  const { readAppIdentity } = await import("./bundle/app_bundle.js");
   const identity = await readAppIdentity(path);
   return identity.icon === undefined ? undefined : new Uint8Array(identity.icon);
 }

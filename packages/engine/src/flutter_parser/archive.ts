@@ -3,6 +3,7 @@ import type { Writable } from "node:stream";
 import { createInflateRaw } from "node:zlib";
 import yauzl from "yauzl";
 import { openRegularFile } from "../tool/regular_file.js";
+import { throwIfTaskStopped } from "../tool/task_scope.js";
 
 /** Inflation caps: an APK is untrusted input. */
 export const MiB = 1024 * 1024;
@@ -111,6 +112,12 @@ class SourceReader extends yauzl.RandomAccessReader {
     callback: (error: Error | null, bytesRead?: number) => void,
   ): void {
     const size = this._source.size;
+    try {
+      throwIfTaskStopped();
+    } catch (error) {
+      setImmediate(() => callback(error as Error));
+      return;
+    }
     if (!Number.isSafeInteger(position) || position < 0 || position + length > size) {
       setImmediate(() => callback(new Error(`the archive has no bytes at offset ${position}`)));
       return;
@@ -161,6 +168,7 @@ export class NotZipArchiveError extends Error {
  * @throws {NotZipArchiveError} when the directory cannot be read
  */
 async function openZip(path: string, open: ByteSourceOpener): Promise<yauzl.ZipFile> {
+  throwIfTaskStopped();
   const source = await open(path);
   const reader = new SourceReader(source);
   return new Promise((resolve, reject) => {
@@ -214,6 +222,7 @@ export class ZipArchive {
   async *entries(): AsyncGenerator<ArchiveEntry> {
     const zip = this._zip;
     while (!this._closed) {
+      throwIfTaskStopped();
       const next = await new Promise<yauzl.Entry | null>((resolve, reject) => {
         const cleanup = (): void => {
           zip.off("entry", onEntry);
@@ -375,6 +384,7 @@ async function* entryBlocks(entry: ArchiveEntry): AsyncGenerator<Buffer> {
     throw new Error(`entry ${entry.name} uses unsupported compression method ${method}`);
   if ((entry._raw.generalPurposeBitFlag & 1) !== 0) throw new Error(`entry ${entry.name} is encrypted`);
   // The file is opened again by path, so it is checked again: it may have been replaced since.
+  throwIfTaskStopped();
   const source = await entry._open(entry.archivePath);
   try {
     const stored = storedData(source, entry);
@@ -396,6 +406,8 @@ export async function streamEntry(
   if (entry.uncompressedSize > cap) throw new EntryTooLargeError(entry.name, cap);
   let total = 0;
   for await (const chunk of entryBlocks(entry)) {
+    // A task stopped at its time limit ends here, one block after the stop, when it runs beside others.
+    throwIfTaskStopped();
     total += chunk.length;
     if (total > cap) throw new EntryTooLargeError(entry.name, cap);
     if (total > entry.uncompressedSize) {

@@ -6,6 +6,8 @@ import {
   type FlutterVersionInfo,
   type InstalledApp,
   kelLog,
+  type ReleaseCandidate,
+  type ReleaseEvidence,
   releaseCandidates,
   releaseFields,
   ServiceBase,
@@ -418,7 +420,7 @@ export class DatabaseService extends ServiceBase {
     const database = this.database;
     if (database === undefined || this.currentDatabaseName === undefined) return [];
     const entries = await database.getCompleteAppDataList(options);
-    const table = await this._versionTableForApps(database);
+    const table = new ReleaseLookup(await this._versionTableForApps(database));
     return entries.map((entry) => appDataOf(table, entry));
   }
 
@@ -625,15 +627,61 @@ export class DatabaseService extends ServiceBase {
   }
 }
 
-function appDataOf(table: readonly FlutterVersionInfo[], entry: CompleteAppData): AppData {
+/**
+ * The version table as the stored apps are read back against it: its rows by version, and the candidates of each
+ * evidence worked out once, since thousands of apps share a few releases.
+ */
+class ReleaseLookup {
+  private _byVersion: Map<string, FlutterVersionInfo[]> | undefined;
+  private readonly _candidates = new Map<string, ReleaseCandidate[]>();
+
+  constructor(readonly table: readonly FlutterVersionInfo[]) {}
+
+  /** The table's rows of `version`, in its order. */
+  rowsOf(version: string): readonly FlutterVersionInfo[] {
+    if (this._byVersion === undefined) {
+      this._byVersion = new Map();
+      for (const row of this.table) {
+        const rows = this._byVersion.get(row.version);
+        if (rows === undefined) this._byVersion.set(row.version, [row]);
+        else rows.push(row);
+      }
+    }
+    return this._byVersion.get(version) ?? [];
+  }
+
+  /** `releaseCandidates` of the table, each app getting a list of its own. */
+  candidates(evidence: ReleaseEvidence, release: FlutterVersionInfo | undefined): ReleaseCandidate[] {
+    // The candidates depend on the commit, or on the told release's Dart version, alone.
+    const key =
+      evidence.by === "engine-commit"
+        ? `c${evidence.commit}`
+        : evidence.by === "dart-banner" && release !== undefined
+          ? `d${release.dartVersion.trim()}`
+          : undefined;
+    if (key === undefined) return releaseCandidates(this.table, evidence, release);
+    let found = this._candidates.get(key);
+    if (found === undefined) {
+      found = releaseCandidates(this.table, evidence, release);
+      this._candidates.set(key, found);
+    }
+    return found.map((candidate) => ({ ...candidate }));
+  }
+}
+
+function appDataOf(table: ReleaseLookup, entry: CompleteAppData): AppData {
   const row = entry.appData;
   const app: AppData = { appInfo: installedAppOf(row), dependencies: entry.dependencies.map((d) => d.dependencyName) };
   const evidence = releaseEvidenceOf(row);
   if (row.flutterVersion !== undefined)
-    app.flutterVersionInfo = storedRelease(table, row.flutterVersion, row.flutterEngineCommit);
+    app.flutterVersionInfo = storedRelease(
+      table.rowsOf(row.flutterVersion),
+      row.flutterVersion,
+      row.flutterEngineCommit,
+    );
   if (evidence !== undefined) {
     app.evidence = evidence;
-    app.candidates = releaseCandidates(table, evidence, app.flutterVersionInfo);
+    app.candidates = table.candidates(evidence, app.flutterVersionInfo);
   }
   return app;
 }
@@ -643,8 +691,7 @@ function appDataOf(table: readonly FlutterVersionInfo[], entry: CompleteAppData)
  * that commit, else the version's first row (with the stored commit, if any). Only an old row without a commit,
  * of a release with several, shows none; a version the table no longer has keeps what the row holds.
  */
-function storedRelease(table: readonly FlutterVersionInfo[], version: string, commit?: string): FlutterVersionInfo {
-  const rows = table.filter((r) => r.version === version);
+function storedRelease(rows: readonly FlutterVersionInfo[], version: string, commit?: string): FlutterVersionInfo {
   if (commit !== undefined && commit !== "") {
     const held = rows.find((r) => r.engineCommit === commit);
     if (held !== undefined) return held;

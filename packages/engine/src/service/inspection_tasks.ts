@@ -1,32 +1,27 @@
-import {
-  type AppData,
-  describeError,
-  type FlutterVersionInfo,
-  type InstalledApp,
-  kelLog,
-  LogManager,
-  releaseCandidates,
-} from "@glimmet/core";
-import { AdbApkOpener, type AdbApkSource } from "../device/adb/adb_byte_source.js";
-import { bundledApk } from "../device/bundle/app_bundle.js";
+import { type AppData, describeError, kelLog, releaseCandidates } from "@glimmet/core";
+import type { AdbApkSource } from "../device/adb/adb_byte_source.js";
 import { isBundlePath } from "../device/bundle/bundle_file.js";
 import { type ByteSourceOpener, openLocalFile } from "../flutter_parser/archive.js";
-import { DETECTION_ERROR_PREFIX } from "../flutter_parser/detector/flutter_detector.js";
+import { DETECTION_ERROR_PREFIX } from "../flutter_parser/detector/detection_error.js";
 import { FlutterParser } from "../flutter_parser/flutter_parser.js";
+import { clearTaskLog, runInTaskScope, type ScopedTask } from "../tool/task_scope.js";
+import type {
+  CheckFlutterAppParams,
+  InspectionTasks,
+  ParseFlutterAppParams,
+  SharedInspectionState,
+  TaskKind,
+} from "./inspection_task_kinds.js";
 
-export interface CheckFlutterAppParams {
-  path: string;
-  /** The split the device found for the path it named; absent for a local path, found beside it then. */
-  splitConfigAbiPath?: string;
-  /** Where the bytes are when the paths are a phone's; local files otherwise. */
-  source?: AdbApkSource;
-}
-
-/** What every inspection of a load reads alike: sent to each worker once, not with every task. */
-export interface SharedInspectionState {
-  flutterVersionList: FlutterVersionInfo[];
-  blackList: string[];
-}
+export {
+  type CheckFlutterAppParams,
+  type InspectionTasks,
+  inspectionSubject,
+  neutralInspectionResult,
+  type ParseFlutterAppParams,
+  type SharedInspectionState,
+  type TaskKind,
+} from "./inspection_task_kinds.js";
 
 let shared: SharedInspectionState = { flutterVersionList: [], blackList: [] };
 
@@ -34,23 +29,6 @@ let shared: SharedInspectionState = { flutterVersionList: [], blackList: [] };
 export function shareInspectionState(state: SharedInspectionState): void {
   shared = state;
 }
-
-export interface ParseFlutterAppParams {
-  app: InstalledApp;
-  /** The shared state's when absent. */
-  flutterVersionList?: FlutterVersionInfo[];
-  blackList?: string[];
-  /** As in `CheckFlutterAppParams`. */
-  splitConfigAbiPath?: string;
-  source?: AdbApkSource;
-}
-
-export interface InspectionTasks {
-  check: { params: CheckFlutterAppParams; result: boolean };
-  parse: { params: ParseFlutterAppParams; result: AppData };
-}
-
-export type TaskKind = keyof InspectionTasks;
 
 /**
  * Runs `body` with the opener of the task's APKs. Over adb a broken read is no answer at all: the task fails
@@ -62,12 +40,14 @@ async function withOpener<T>(
   body: (open: ByteSourceOpener) => Promise<T>,
 ): Promise<T> {
   if (source === undefined) return body(openLocalFile);
+  // Loaded only for a phone's APKs, so inspecting local files does not load the adb reader.
+  const { AdbApkOpener } = await import("../device/adb/adb_byte_source.js");
   const opener = new AdbApkOpener(source);
   const result = await body(opener.open);
   try {
     await opener.finish();
   } catch (error) {
-    LogManager.instance.sink.clear();
+    clearTaskLog();
     throw error;
   }
   return result;
@@ -87,6 +67,8 @@ async function taskApk(
   open: ByteSourceOpener,
 ): Promise<TaskApk> {
   if (source !== undefined || !isBundlePath(path)) return { installerPath: path, splitConfigAbiPath, open };
+  // The bundle reader (and its listing's schema) is loaded only for a bundle.
+  const { bundledApk } = await import("../device/bundle/app_bundle.js");
   return bundledApk(path, open);
 }
 
@@ -104,10 +86,14 @@ export function _checkFlutterAppCompute(params: CheckFlutterAppParams): Promise<
   });
 }
 
-export async function _parseFlutterAppCompute(params: ParseFlutterAppParams): Promise<AppData> {
+/** Release and packages; the lists the parameters leave out are `state`'s, the worker's shared state by default. */
+export async function _parseFlutterAppCompute(
+  params: ParseFlutterAppParams,
+  state: SharedInspectionState = shared,
+): Promise<AppData> {
   const { app } = params;
-  const flutterVersionList = params.flutterVersionList ?? shared.flutterVersionList;
-  const blackList = params.blackList ?? shared.blackList;
+  const flutterVersionList = params.flutterVersionList ?? state.flutterVersionList;
+  const blackList = params.blackList ?? state.blackList;
   const installerPath = app.installerPath;
   if (installerPath === undefined || installerPath === "") return { appInfo: app, dependencies: [] };
   const found = await withOpener(params.source, async (open) => {
@@ -135,29 +121,30 @@ export async function _parseFlutterAppCompute(params: ParseFlutterAppParams): Pr
     : { appInfo: app, flutterVersionInfo: info, evidence, candidates, dependencies };
 }
 
-/** What a task answers when it cannot finish: not a Flutter app, or an app with nothing found. */
-export function neutralInspectionResult(kind: TaskKind, params: unknown): InspectionTasks[TaskKind]["result"] {
-  if (kind === "check") return false;
-  return { appInfo: (params as ParseFlutterAppParams).app, dependencies: [] };
-}
-
-/** The APK a task reads, for log lines. */
-export function inspectionSubject(kind: TaskKind, params: unknown): string {
-  return kind === "check"
-    ? (params as CheckFlutterAppParams).path
-    : ((params as ParseFlutterAppParams).app.installerPath ?? "");
-}
-
 export function runInspectionTask<K extends TaskKind>(
   kind: K,
   params: InspectionTasks[K]["params"],
+  state: SharedInspectionState = shared,
 ): Promise<InspectionTasks[K]["result"]> {
   switch (kind) {
     case "check":
       return _checkFlutterAppCompute(params as CheckFlutterAppParams) as Promise<InspectionTasks[K]["result"]>;
     case "parse":
-      return _parseFlutterAppCompute(params as ParseFlutterAppParams) as Promise<InspectionTasks[K]["result"]>;
+      return _parseFlutterAppCompute(params as ParseFlutterAppParams, state) as Promise<InspectionTasks[K]["result"]>;
     default:
       throw new Error(`unknown inspection task ${String(kind)}`);
   }
+}
+
+/**
+ * Runs a task in a scope of its own: its lines are kept apart from the thread's log and from other tasks', and
+ * `stop()` ends it at its next read or block of data. Worker threads and the pool's tasks run here both use it,
+ * so a task answers and logs the same wherever it runs.
+ */
+export function runScopedInspectionTask<K extends TaskKind>(
+  kind: K,
+  params: InspectionTasks[K]["params"],
+  state: SharedInspectionState = shared,
+): ScopedTask<InspectionTasks[K]["result"]> {
+  return runInTaskScope(() => runInspectionTask(kind, params, state));
 }

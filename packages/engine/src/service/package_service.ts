@@ -7,15 +7,16 @@ import {
   kelLog,
   ServiceBase,
 } from "@glimmet/core";
+import { isBundlePath } from "../device/bundle/bundle_file.js";
 import { DeviceFileError } from "../device/contained_path.js";
 import type { ApkFiles, DeviceSource } from "../device/device_source.js";
 import { InstalledAppsQueryError, queryInstalledApps } from "../device/installed_apps_query.js";
 import type { Settings } from "../env/settings.js";
 import { versionTableCrypto } from "../env/version_table_crypto.js";
-import { DETECTION_ERROR_PREFIX } from "../flutter_parser/detector/flutter_detector.js";
+import { DETECTION_ERROR_PREFIX } from "../flutter_parser/detector/detection_error.js";
 import type { CryptoUtil } from "../tool/crypto.js";
 import type { DatabaseService } from "./database_service.js";
-import type { CheckFlutterAppParams, ParseFlutterAppParams } from "./inspection_tasks.js";
+import type { CheckFlutterAppParams, ParseFlutterAppParams } from "./inspection_task_kinds.js";
 import { packageBlackList } from "./package_black_list.js";
 import type { PackageInfoService } from "./package_info_service.js";
 import { type VersionTableServer, VersionTableService } from "./version_table_service.js";
@@ -277,7 +278,12 @@ export class PackageService extends ServiceBase {
           const params = checkParams(files);
           let broken = false;
           try {
-            answer = await pool.run("check", params);
+            // A check of a local APK reads only the archive's directory: no worker is started for it. A bundle
+            // may inflate the APK inside it, and a phone's read may hang in adb, which only ending a worker
+            // abandons: those run in a worker.
+            answer = await pool.run("check", params, {
+              here: params.source === undefined && !isBundlePath(params.path),
+            });
           } catch (error) {
             if (files.source === undefined) throw error;
             kelLog.error(brokenReadLine(app.packageName, error));
@@ -310,8 +316,10 @@ export class PackageService extends ServiceBase {
     this._options.onProgress?.("parse", 0, apps.length);
     const parsed = await this._withPool((pool) => {
       pool.share({ flutterVersionList: [...flutterVersionList], blackList: [...blackList] });
+      // One app alone is inspected here: starting a worker would cost more than it saves.
+      const here = apps.length === 1;
       return this._processAppsWithConcurrencyLimit(apps, async (app) => {
-        const result = await this._parseOne(pool, app);
+        const result = await this._parseOne(pool, app, here);
         this._options.onProgress?.("parse", ++done, apps.length);
         return result;
       });
@@ -320,8 +328,8 @@ export class PackageService extends ServiceBase {
     return parsed.filter((result): result is AppData => result !== undefined);
   }
 
-  /** Inspects one app in a worker holding the load's version table and black list. */
-  private async _parseOne(pool: InspectionWorkerPool, app: InstalledApp): Promise<AppData | undefined> {
+  /** Inspects one app with the load's version table and black list, in a worker unless `here`. */
+  private async _parseOne(pool: InspectionWorkerPool, app: InstalledApp, here: boolean): Promise<AppData | undefined> {
     if (app.installerPath === undefined || app.installerPath === "") return { appInfo: app, dependencies: [] };
     const files = await this._localApk(app.installerPath);
     if (files === undefined) return { appInfo: app, dependencies: [] };
@@ -333,7 +341,7 @@ export class PackageService extends ServiceBase {
     if (files.source !== undefined) params.source = files.source;
     let result: AppData;
     try {
-      result = await pool.run("parse", params);
+      result = await pool.run("parse", params, { here: here && params.source === undefined });
     } catch (error) {
       if (files.source === undefined) throw error;
       kelLog.error(brokenReadLine(app.packageName, error));

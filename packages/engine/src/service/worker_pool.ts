@@ -1,4 +1,4 @@
-import { Worker } from "node:worker_threads";
+import type { Worker } from "node:worker_threads";
 import { kelLog, type LogEntry } from "@glimmet/core";
 import {
   type InspectionTasks,
@@ -6,7 +6,7 @@ import {
   neutralInspectionResult,
   type SharedInspectionState,
   type TaskKind,
-} from "./inspection_tasks.js";
+} from "./inspection_task_kinds.js";
 
 export interface WorkerRequest<K extends TaskKind> {
   id: number;
@@ -34,13 +34,39 @@ export interface WorkerPoolLimits {
   script?: URL;
   /** How many worker threads at most, so how many tasks at once; `WORKER_LIMIT` by default. */
   size?: number;
+  /** The shortest time limit a task asked to run here keeps here; `HERE_MIN_TIMEOUT_MS` by default (tests lower it). */
+  hereMinTimeoutMs?: number;
 }
 
 export const WORKER_LIMIT = 3;
 
+/**
+ * The shortest time limit a task run on the pool's own thread keeps: there it is stopped at its next step (a read,
+ * a block of data inflated and searched), a few milliseconds apart. A shorter limit is kept exactly by a worker,
+ * which is ended wherever it is.
+ */
+export const HERE_MIN_TIMEOUT_MS = 1000;
+
+export interface RunOptions {
+  /**
+   * Run the task on this thread rather than in a worker, when the time limit allows it (see `HERE_MIN_TIMEOUT_MS`):
+   * a worker's start costs more than a small task. The answer and the lines logged are a worker's; past the limit
+   * the task is stopped at its next step and answers its neutral value, as an ended worker's task does.
+   */
+  here?: boolean;
+}
+
+let threadsStarted = 0;
+
+/** How many worker threads the pools of this process have started so far; for tests and benchmarks. */
+export function inspectionThreadsStarted(): number {
+  return threadsStarted;
+}
+
 function workerScriptUrl(): URL {
   const here = new URL(import.meta.url);
-  const script = new URL("./inspection_worker.js", here);
+  // The worker runs tsc's output in dist/service, both from there and from the command line's bundle in dist/bundle.
+  const script = new URL("../service/inspection_worker.js", here);
   // Under the test runner this module is TypeScript source; the worker runs the built file.
   if (here.pathname.endsWith(".ts")) script.pathname = script.pathname.replace("/src/service/", "/dist/service/");
   return script;
@@ -72,6 +98,10 @@ export class InspectionWorkerPool {
   private _nextId = 1;
   private _closed = false;
   private _shared: { state: SharedInspectionState; count: number } | undefined;
+  /** The tasks running on this thread: their stops and ends, for `close`. */
+  private readonly _here = new Map<() => void, Promise<unknown>>();
+  /** A copy of the shared state for the tasks run here, made once per `share`. */
+  private _hereState: SharedInspectionState | undefined;
 
   constructor(
     private readonly _onLog?: WorkerLogListener,
@@ -81,10 +111,22 @@ export class InspectionWorkerPool {
   /** Gives every worker, before its next task, the state the tasks' parameters may leave out. */
   share(state: SharedInspectionState): void {
     this._shared = { state, count: (this._shared?.count ?? 0) + 1 };
+    this._hereState = undefined;
   }
 
-  run<K extends TaskKind>(kind: K, params: InspectionTasks[K]["params"]): Promise<InspectionTasks[K]["result"]> {
+  /** Whether a task asked to run here would: only when its time limit can be kept on this thread. */
+  get runsHere(): boolean {
+    const timeoutMs = this._limits.timeoutMs;
+    return timeoutMs === undefined || timeoutMs >= (this._limits.hereMinTimeoutMs ?? HERE_MIN_TIMEOUT_MS);
+  }
+
+  run<K extends TaskKind>(
+    kind: K,
+    params: InspectionTasks[K]["params"],
+    options: RunOptions = {},
+  ): Promise<InspectionTasks[K]["result"]> {
     if (this._closed) return Promise.reject(new Error("the worker pool is closed"));
+    if (options.here === true && this.runsHere) return this._runHere(kind, params);
     const slot = this._freeSlot();
     if (this._shared !== undefined && slot.shared !== this._shared.count) {
       const message: WorkerMessage = { kind: "share", state: this._shared.state };
@@ -104,10 +146,14 @@ export class InspectionWorkerPool {
     });
   }
 
+  /** Ends the workers, and stops the tasks running here; resolves once both have ended. */
   async close(): Promise<void> {
     this._closed = true;
+    const here = [...this._here];
+    this._here.clear();
+    for (const [stop] of here) stop();
     const slots = this._slots.splice(0);
-    await Promise.all(slots.map((slot) => slot.worker.terminate()));
+    await Promise.all([...slots.map((slot) => slot.worker.terminate()), ...here.map(([, ended]) => ended)]);
   }
 
   private _freeSlot(): Slot {
@@ -115,13 +161,70 @@ export class InspectionWorkerPool {
     if (free !== undefined) return free;
     const size = this._limits.size ?? WORKER_LIMIT;
     if (this._slots.length >= size) throw new Error(`more than ${size} inspection tasks at once`);
+    // Loaded with the first worker: a command whose tasks all run here never loads the threads module.
+    const { Worker } = process.getBuiltinModule("node:worker_threads");
     const slot: Slot = { worker: new Worker(this._limits.script ?? workerScriptUrl()), busy: false, shared: 0 };
+    threadsStarted++;
     slot.worker.unref();
     slot.worker.on("message", (reply: WorkerReply) => this._settle(reply));
     slot.worker.on("error", (error) => this._fail(slot, error));
     slot.worker.on("exit", (code) => this._fail(slot, new Error(`an inspection worker stopped with code ${code}`)));
     this._slots.push(slot);
     return slot;
+  }
+
+  /**
+   * A task on this thread, in a scope of its own (its own lines, its own stop), under the same time limit as a
+   * worker's: past it the task is stopped, its lines are dropped with it, and it answers its neutral value. It
+   * gets copies in and gives a copy out, as a worker does.
+   */
+  private _runHere<K extends TaskKind>(
+    kind: K,
+    params: InspectionTasks[K]["params"],
+  ): Promise<InspectionTasks[K]["result"]> {
+    return new Promise((resolve, reject) => {
+      let settled = false;
+      let stop: (() => void) | undefined;
+      const finish = (): boolean => {
+        if (settled) return false;
+        settled = true;
+        clearTimeout(timer);
+        return true;
+      };
+      const timeoutMs = this._limits.timeoutMs;
+      const timer =
+        timeoutMs === undefined
+          ? undefined
+          : setTimeout(() => {
+              stop?.();
+              if (!finish()) return;
+              kelLog.error(
+                `inspection of ${inspectionSubject(kind, params)} took longer than ${timeoutMs} ms; it was stopped`,
+              );
+              this._limits.onTimeout?.(kind, params, timeoutMs);
+              resolve(neutralInspectionResult(kind, params) as InspectionTasks[K]["result"]);
+            }, timeoutMs);
+      const failed = (error: unknown): void => {
+        if (finish()) reject(new Error(`inspection task ${kind} failed`, { cause: error }));
+      };
+      const start = async (): Promise<void> => {
+        // The parser is loaded with the first task run here: a scan with nothing to inspect never loads it.
+        const { runScopedInspectionTask } = await import("./inspection_tasks.js");
+        if (settled) return;
+        if (this._shared !== undefined) this._hereState ??= structuredClone(this._shared.state);
+        const task = runScopedInspectionTask(kind, structuredClone(params), this._hereState);
+        stop = task.stop;
+        const ended = task.done.finally(() => this._here.delete(task.stop));
+        this._here.set(task.stop, ended);
+        const { outcome, log } = await task.done;
+        if (settled) return;
+        this._onLog?.(kind, params, log);
+        if (!outcome.ok) throw outcome.error;
+        const answer = structuredClone(outcome.value);
+        if (finish()) resolve(answer);
+      };
+      start().catch(failed);
+    });
   }
 
   private _settle(reply: WorkerReply): void {

@@ -2,6 +2,8 @@ import { consoleLine } from "@glimmet/core";
 
 /** Splits one CSV line: quotes toggle quoting and are dropped, values are trimmed. */
 export function _splitCsvLine(line: string): string[] {
+  // Without quotes every comma separates: the same values, split at native speed (the table's lines have none).
+  if (!line.includes('"')) return line.split(",").map((value) => value.trim());
   const values: string[] = [];
   let quoted = false;
   let buffer = "";

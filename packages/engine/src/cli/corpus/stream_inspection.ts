@@ -1,7 +1,7 @@
 import { basename } from "node:path";
 import { describeError, type FlutterVersionInfo, type LogEntry, makeInstalledApp, releaseFields } from "@glimmet/core";
 import { findSplitConfigAbiPath } from "../../flutter_parser/split_path.js";
-import type { CheckFlutterAppParams, ParseFlutterAppParams } from "../../service/inspection_tasks.js";
+import type { CheckFlutterAppParams, ParseFlutterAppParams } from "../../service/inspection_task_kinds.js";
 import { InspectionWorkerPool } from "../../service/worker_pool.js";
 import type { InspectionReport } from "../inspect.js";
 import { timeLimitProblem } from "../time_limit.js";

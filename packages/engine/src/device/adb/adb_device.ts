@@ -100,6 +100,15 @@ export class AdbDevice implements DeviceSource {
     return describeFromProps(await this._properties(await this._ready()));
   }
 
+  /** Brand, model, Android release and serial, as a scan's summary names the phone; the serial alone when unread. */
+  async phoneName(): Promise<string> {
+    const description = await this.describeDevice().catch(() => undefined);
+    const serial = this.serial ?? "";
+    return description === undefined
+      ? `the phone ${serial}`
+      : `${description.brand} ${description.model} (Android ${description.release}, ${serial})`;
+  }
+
   /** The phone's system properties, read once: its description and its time zone. */
   private async _properties(runner: AdbRunner): Promise<ReadonlyMap<string, string>> {
     this._props ??= parseGetprop((await runner.execOut(["getprop"])).toString("utf8"));

@@ -102,7 +102,7 @@ async function readListing(
   if (kind !== "xapk") return undefined;
   const file = entries.get(LISTING_FILE.xapk);
   if (file === undefined) return undefined;
-  const listing = xapkListing(await readEntry(file, LISTING_CAP), names);
+  const listing = await xapkListing(await readEntry(file, LISTING_CAP), names);
   if (listing === undefined) return undefined;
   for (const name of [listing.base, ...listing.splits]) {
     const shown = JSON.stringify(name);

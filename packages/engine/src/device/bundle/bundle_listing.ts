@@ -1,4 +1,3 @@
-import { z } from "zod";
 import type { BundleKind } from "./bundle_file.js";
 import { BundleError } from "./bundle_file.js";
 
@@ -14,22 +13,19 @@ export const LISTING_FILE: Record<BundleKind, string> = { xapk: "manifest.json",
 /** A listing is a few KiB; this bounds a hostile one. */
 export const LISTING_CAP = 1024 * 1024;
 
-const xapkManifestSchema = z.object({
-  package_name: z.string().optional(),
-  split_apks: z.array(z.object({ file: z.string().min(1), id: z.string() })).optional(),
-});
-
 /**
  * The base and splits a `manifest.json` names, or undefined when it names no APKs (an older single-APK one
  * names only its package): the APKs' own manifests tell them apart then.
  */
-export function xapkListing(bytes: Buffer, apkNames: readonly string[]): BundleListing | undefined {
+export async function xapkListing(bytes: Buffer, apkNames: readonly string[]): Promise<BundleListing | undefined> {
   let json: unknown;
   try {
     json = JSON.parse(bytes.toString("utf8"));
   } catch (error) {
     throw new BundleError(`its manifest.json is not valid JSON: ${(error as Error).message}`, { cause: error });
   }
+  // The schema library is loaded only for a bundle that has a manifest to read.
+  const { xapkManifestSchema } = await import("./xapk_manifest_schema.js");
   const parsed = xapkManifestSchema.safeParse(json);
   if (!parsed.success) throw new BundleError("its manifest.json does not list the APKs as an XAPK manifest does");
   const { split_apks: listed, package_name: packageName } = parsed.data;

@@ -1,9 +1,10 @@
 import { describeError, kelLog } from "@glimmet/core";
 import { type ArchiveEntry, type ByteSourceOpener, openLocalFile, withArchive } from "../archive.js";
 
+import { DETECTION_ERROR_PREFIX } from "./detection_error.js";
+
+export { DETECTION_ERROR_PREFIX };
 export const ENGINE_LIBRARY_SUFFIX = "libflutter.so";
-/** How a failed detection's log line starts. */
-export const DETECTION_ERROR_PREFIX = "isFlutterApp: error = ";
 
 /** The first file entry of the archive at `path` whose name ends in "libflutter.so"; reads only the directory. */
 export function findEngineLibraryEntry(

@@ -1,4 +1,18 @@
-import { Agent, fetch, Headers } from "undici";
+import type { Agent, Headers } from "undici";
+
+/** What the client takes of undici. */
+interface Undici {
+  Agent: typeof import("undici").Agent;
+  Headers: typeof import("undici").Headers;
+  fetch: typeof import("undici").fetch;
+}
+
+/** undici, loaded with the first request: a command that asks no server never loads it. */
+let undici: Promise<Undici> | undefined;
+function loadUndici(): Promise<Undici> {
+  undici ??= import("undici").then(({ Agent, Headers, fetch }) => ({ Agent, Headers, fetch }));
+  return undici;
+}
 
 /** How an answer's body is handed back: decoded JSON, text, or the bytes themselves. */
 export type ResponseType = "json" | "plain" | "bytes";
@@ -96,7 +110,10 @@ export class DeadlineError extends Error {
 
 /** fetch through an undici `Agent` with time-outs, an overall deadline, default headers and interceptors. */
 export class HttpClient {
-  private readonly _agent: Agent;
+  /** Made with the first request. */
+  private _agent: Agent | undefined;
+  private _closed = false;
+  private readonly _agentOptions: Agent.Options;
   private readonly _deadlineMs: number;
   private readonly _defaultHeaders: Record<string, string>;
   private readonly _interceptors: readonly HttpInterceptor[];
@@ -105,11 +122,11 @@ export class HttpClient {
   constructor(options: HttpClientOptions) {
     // undici times the wait for the answer's head from the moment the request is written (our send time-out)
     // and every gap between the body's chunks (our receive time-out).
-    this._agent = new Agent({
+    this._agentOptions = {
       connect: { timeout: options.connectTimeoutMs },
       headersTimeout: options.sendTimeoutMs,
       bodyTimeout: options.receiveTimeoutMs,
-    });
+    };
     this._deadlineMs = options.deadlineMs;
     this._defaultHeaders = options.defaultHeaders ?? {};
     this._interceptors = options.interceptors ?? [];
@@ -123,6 +140,12 @@ export class HttpClient {
   }
 
   async request<T>(init: RequestInit): Promise<HttpResponse<T>> {
+    const { Agent, Headers } = await loadUndici();
+    if (this._agent === undefined) {
+      this._agent = new Agent(this._agentOptions);
+      // Closed before its first request: later requests fail, as they do on a closed agent.
+      if (this._closed) await this._agent.close();
+    }
     const headers = new Headers(this._defaultHeaders);
     for (const [name, value] of Object.entries(init.headers ?? {})) headers.set(name, value);
     const options: RequestOptions = {
@@ -141,7 +164,7 @@ export class HttpClient {
       for (const interceptor of this._interceptors) {
         await untilAborted(Promise.resolve(interceptor.onRequest?.(options)), deadline.signal);
       }
-      const response = await this._send(options, deadline.signal);
+      const response = await this._send(options, this._agent, deadline.signal);
       for (const interceptor of this._interceptors) await interceptor.onResponse?.(response);
       return response as HttpResponse<T>;
     } catch (error) {
@@ -167,11 +190,12 @@ export class HttpClient {
 
   /** Closes the pooled connections; later requests fail. */
   async close(): Promise<void> {
-    await this._agent.close();
+    this._closed = true;
+    await this._agent?.close();
   }
 
-  private async _send(options: RequestOptions, signal: AbortSignal): Promise<HttpResponse> {
-    const answer = await this._fetchFollowingRedirects(options, signal);
+  private async _send(options: RequestOptions, agent: Agent, signal: AbortSignal): Promise<HttpResponse> {
+    const answer = await this._fetchFollowingRedirects(options, agent, signal);
     const head = { request: options, status: answer.status, statusText: answer.statusText, headers: answer.headers };
     const success = answer.status >= 200 && answer.status <= 299;
     if (answer.body === null) {
@@ -208,7 +232,12 @@ export class HttpClient {
    * Follows redirects itself, as fetch would, except that once the chain leaves the request's origin the
    * headers stamped for that origin stay behind.
    */
-  private async _fetchFollowingRedirects(options: RequestOptions, signal: AbortSignal): Promise<FetchAnswer> {
+  private async _fetchFollowingRedirects(
+    options: RequestOptions,
+    agent: Agent,
+    signal: AbortSignal,
+  ): Promise<FetchAnswer> {
+    const { fetch, Headers } = await loadUndici();
     let url = options.url;
     let method = options.method;
     let body = options.body;
@@ -220,7 +249,7 @@ export class HttpClient {
           method,
           headers,
           body: body ?? null,
-          dispatcher: this._agent,
+          dispatcher: agent,
           redirect: "manual",
           signal,
         });
@@ -258,7 +287,7 @@ export class HttpClient {
           options,
         );
       }
-      if (next.origin !== url.origin) headers = withoutOriginBoundHeaders(headers);
+      if (next.origin !== url.origin) headers = withoutOriginBoundHeaders(headers, new Headers());
       // As fetch does: a 303, and a 301 or 302 after a POST, continue as a GET without the body.
       if (
         (answer.status === 303 && method !== "GET" && method !== "HEAD") ||
@@ -272,10 +301,9 @@ export class HttpClient {
   }
 }
 
-type FetchAnswer = Awaited<ReturnType<typeof fetch>>;
+type FetchAnswer = Awaited<ReturnType<Undici["fetch"]>>;
 
-function withoutOriginBoundHeaders(headers: Headers): Headers {
-  const kept = new Headers();
+function withoutOriginBoundHeaders(headers: Headers, kept: Headers): Headers {
   for (const [name, value] of headers) if (!ORIGIN_BOUND_HEADERS.test(name)) kept.append(name, value);
   return kept;
 }
