@@ -1,6 +1,7 @@
 import { chmodSync, mkdtempSync, readFileSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
+import { heldMark, whenFileExists } from "./file_signal.js";
 
 /** An app on the scripted phone: its APKs on the phone (base first) and the local files that hold them. */
 export interface FakePhoneApp {
@@ -45,12 +46,19 @@ export interface FakeAdbConfig {
     cut?: { remote: string; afterBytes: number };
     /** After this many dd reads of the APK, the phone holds another file under its path. */
     change?: { remote: string; afterReads: number; local: string };
+    /**
+     * A dd of the APK waits until the file `until` exists, so a test holds a scan where it wants it and lets it go
+     * by creating the file. With `from`, only the reads made once the file `from` exists wait: a later phase's.
+     */
+    holds?: { remote: string; until: string; from?: string }[];
   };
 }
 
 /** One line of the fake's log. */
 export interface FakeAdbCall {
-  call: "adb" | "dd" | "am";
+  call: "adb" | "dd" | "am" | "hold";
+  /** A hold: the file it waits for. */
+  until?: string;
   args?: string[];
   path?: string;
   start?: number;
@@ -69,6 +77,10 @@ export interface FakeAdb {
   apkBytes(): number;
   /** Changes the phones or faults for the next calls. */
   update(change: (config: FakeAdbConfig) => void): void;
+  /** Resolves once a read waits on the hold whose file is `until`. */
+  whenHeld(until: string): Promise<void>;
+  /** Lets the reads held on `until` go on, and every later one pass. */
+  release(until: string): void;
 }
 
 /** The scripted adb's program: the built file, also when this module runs as TypeScript source under the tests. */
@@ -112,5 +124,7 @@ export function writeFakeAdb(config: Omit<FakeAdbConfig, "log">): FakeAdb {
       change(current);
       save();
     },
+    whenHeld: (until) => whenFileExists(heldMark(until)),
+    release: (until) => writeFileSync(until, ""),
   };
 }

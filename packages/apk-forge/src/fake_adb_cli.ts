@@ -1,7 +1,17 @@
 // A scripted adb for tests: answers the command lines Glimmet sends with the output formats of real adb and of
 // Android's pm, dumpsys, cmd, getprop, toybox stat and dd, from a phone image, and logs every call.
-import { appendFileSync, closeSync, openSync, readFileSync, readSync, statSync } from "node:fs";
+import {
+  appendFileSync,
+  closeSync,
+  existsSync,
+  openSync,
+  readFileSync,
+  readSync,
+  statSync,
+  writeFileSync,
+} from "node:fs";
 import type { FakeAdbConfig, FakePhone, FakePhoneApp } from "./fake_adb.js";
+import { heldMark, whenFileExists } from "./file_signal.js";
 
 interface Io {
   out(text: string | Buffer): void;
@@ -426,4 +436,24 @@ function main(argv: string[]): number {
   return phoneCommand(phone, words, io);
 }
 
-process.exitCode = main(process.argv.slice(2));
+/** Waits while a hold of the faults is on the APK this call reads with dd. */
+async function held(argv: string[]): Promise<void> {
+  const words = argv.flatMap((arg) => arg.split(" "));
+  if (!words.includes("dd")) return;
+  const path = words
+    .find((word) => word.startsWith("if="))
+    ?.slice(3)
+    .replaceAll("'", "");
+  for (const hold of config.faults?.holds ?? []) {
+    if (hold.remote !== path || (hold.from !== undefined && !existsSync(hold.from))) continue;
+    if (existsSync(hold.until)) continue;
+    log({ call: "hold", path, until: hold.until });
+    // Tells the test that the scan is held here, and waits for it to let the read go on.
+    writeFileSync(heldMark(hold.until), "");
+    await whenFileExists(hold.until);
+  }
+}
+
+const argv = process.argv.slice(2);
+await held(argv);
+process.exitCode = main(argv);

@@ -4,9 +4,12 @@ import { join } from "node:path";
 import {
   DEMO_RELEASES,
   type DeviceImageApp,
+  type FakeAdb,
   writeDeviceJson,
+  writeFakeAdb,
   writeFlutterApk,
   writeImageFlutterApk,
+  writePhoneApps,
 } from "@glimmet/apk-forge/testing";
 import type { Browser, BrowserContext, Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
@@ -17,7 +20,7 @@ import { type LocalHttpServer, startLocalHttpServer } from "../../engine/test/su
 import { CHROMIUM, launchChromium, SKIP_REASON, screenshot } from "./app_session.js";
 
 const FIRST_LOAD_MS = 120_000;
-// Big enough that its first scan lasts well past the page's opening on any machine the tests run on.
+// A catalogue long enough that a search narrows it by thousands, tens and one.
 const MANY_APPS = 1000;
 
 async function writeManyAppDevice(dir: string, count: number): Promise<void> {
@@ -106,40 +109,99 @@ async function recordProgress(page: Page): Promise<void> {
   });
 }
 
-describe.skipIf(CHROMIUM === undefined)(
-  `a first scan of ${MANY_APPS} apps, then the home list's search, order and rescan`,
-  () => {
-    let browser: Browser;
-    let device: string;
-    let dataDir: string;
-    let serve: ServeProcess;
-    let session: { context: BrowserContext; page: Page };
+/** The texts of the progress line seen so far, as `recordProgress` kept them. */
+const progressSeen = (page: Page) => page.evaluate(() => (window as unknown as { __progress: string[] }).__progress);
 
-    beforeAll(async () => {
-      browser = await launchChromium(CHROMIUM!);
-      device = await mkdtemp(join(tmpdir(), "glimmet-e2e-many-device-"));
-      dataDir = await mkdtemp(join(tmpdir(), "glimmet-e2e-many-data-"));
-      await writeManyAppDevice(device, MANY_APPS);
-      session = await newPage(browser);
-      await recordProgress(session.page);
-      serve = await startServe({ dataDir, device });
-    }, FIRST_LOAD_MS);
+describe.skipIf(CHROMIUM === undefined)("a first scan's progress, the phone holding it in each phase", () => {
+  const FLUTTER_APPS = 4;
+  const PLAIN_APPS = 2;
+  const ALL_APPS = FLUTTER_APPS + PLAIN_APPS;
+  let browser: Browser;
+  let folder: string;
+  let fake: FakeAdb;
+  let serve: ServeProcess;
+  // Created by the test once it has seen the line of the phase: each lets the held read of that phase go on.
+  let checkedGate: string;
+  let inspectedGate: string;
 
-    afterAll(async () => {
-      await session?.context.close();
-      await serve?.stop();
-      await browser?.close();
-      await rm(device, { recursive: true, force: true });
-      await rm(dataDir, { recursive: true, force: true });
+  beforeAll(async () => {
+    browser = await launchChromium(CHROMIUM!);
+    folder = await mkdtemp(join(tmpdir(), "glimmet-e2e-progress-"));
+    const engine = {
+      size: 64 * 1024,
+      plants: [{ text: DEMO_RELEASES.stable_3_10_6.engineCommit, at: "start" as const }],
+    };
+    // The last Flutter app has its engine in an ABI split: the check phase reads that split, where a base APK
+    // alone is told apart by the listing's own read of it.
+    const apps = await writePhoneApps(join(folder, "apks"), [
+      ...Array.from({ length: FLUTTER_APPS }, (_, i) => ({
+        packageName: `com.held.flutter${i}`,
+        engine,
+        ...(i === FLUTTER_APPS - 1 ? { engineIn: "split" as const } : {}),
+      })),
+      ...Array.from({ length: PLAIN_APPS }, (_, i) => ({ packageName: `com.held.plain${i}` })),
+    ]);
+    const apk = (packageName: string, name: string) =>
+      apps.find((app) => app.packageName === packageName)!.apks.find((file) => file.remote.endsWith(`/${name}`))!
+        .remote;
+    await mkdir(join(folder, "gates"));
+    checkedGate = join(folder, "gates", "checked");
+    inspectedGate = join(folder, "gates", "inspected");
+    fake = writeFakeAdb({
+      phones: [{ serial: "HELD0001", state: "device", apps }],
+      faults: {
+        holds: [
+          // The split app's check waits: every other app is checked, and the check phase cannot end.
+          { remote: apk(`com.held.flutter${FLUTTER_APPS - 1}`, "split_config.arm64_v8a.apk"), until: checkedGate },
+          // Then another Flutter app's inspection waits: the others are inspected, and the list cannot appear.
+          { remote: apk("com.held.flutter0", "base.apk"), until: inspectedGate, from: checkedGate },
+        ],
+      },
     });
+    serve = await startServe({
+      dataDir: join(folder, "data"),
+      device: "adb",
+      env: { GLIMMET_ADB: fake.executable },
+    });
+  }, FIRST_LOAD_MS);
 
-    it(
-      "shows the apps checked, then the Flutter apps inspected, counting up, until the list appears",
-      async () => {
-        const { page } = session;
+  afterAll(async () => {
+    // A scan still held is let go, so that the engine stops at once.
+    if (fake !== undefined) for (const gate of [checkedGate, inspectedGate]) fake.release(gate);
+    await serve?.stop();
+    await browser?.close();
+    if (fake !== undefined) await rm(fake.folder, { recursive: true, force: true });
+    if (folder !== undefined) await rm(folder, { recursive: true, force: true });
+  });
+
+  it(
+    "shows the apps checked, then the Flutter apps inspected, counting up, until the list appears",
+    async () => {
+      const { context, page } = await newPage(browser);
+      try {
+        await recordProgress(page);
         await page.goto(serve.url);
+        const line = page.getByTestId("scan-progress");
+        // Held in the check phase: all but the held app checked, and no list.
+        await fake.whenHeld(checkedGate);
+        await line.getByText(`${ALL_APPS - 1} of ${ALL_APPS} apps checked`, { exact: true }).waitFor();
+        expect(await homeRows(page).count()).toBe(0);
+        await screenshot(page, "first-scan-checking");
+        fake.release(checkedGate);
+        // Held in the inspection phase: all but the held Flutter app inspected.
+        await fake.whenHeld(inspectedGate);
+        await line
+          .getByText(`inspecting ${FLUTTER_APPS - 1} of ${FLUTTER_APPS} Flutter apps`, { exact: true })
+          .waitFor();
+        expect(await homeRows(page).count()).toBe(0);
+        await screenshot(page, "first-scan-inspecting");
+        fake.release(inspectedGate);
         await homeRows(page).first().waitFor({ timeout: FIRST_LOAD_MS });
-        const seen = await page.evaluate(() => (window as unknown as { __progress: string[] }).__progress);
+        expect((await rowNames(page)).sort()).toEqual(
+          Array.from({ length: FLUTTER_APPS }, (_, i) => `com.held.flutter${i}`),
+        );
+
+        const seen = await progressSeen(page);
         const parsed = seen.map((text) => {
           const checked = /^(\d+) of (\d+) apps checked$/.exec(text);
           const inspecting = /^inspecting (\d+) of (\d+) Flutter apps$/.exec(text);
@@ -147,97 +209,130 @@ describe.skipIf(CHROMIUM === undefined)(
           expect(match, text).not.toBeNull();
           return { phase: checked !== null ? 0 : 1, done: Number(match![1]), total: Number(match![2]) };
         });
-        expect(parsed.some((p) => p.phase === 0)).toBe(true);
-        expect(parsed.some((p) => p.phase === 1)).toBe(true);
         // Checking ends before inspecting starts; within a phase the count only grows and the total stays.
         for (let i = 1; i < parsed.length; i++) {
           const [a, b] = [parsed[i - 1]!, parsed[i]!];
           expect(b.phase >= a.phase, `${seen[i - 1]} then ${seen[i]}`).toBe(true);
           if (a.phase === b.phase) expect([b.done >= a.done, b.total]).toEqual([true, a.total]);
         }
-        expect(parsed.filter((p) => p.phase === 0).every((p) => p.total === MANY_APPS)).toBe(true);
-      },
-      FIRST_LOAD_MS,
-    );
-
-    it("filters the list as each letter is typed, says when nothing matches, and clears back to every app", async () => {
-      const { page } = session;
-      const search = page.getByRole("searchbox", { name: "Search apps" });
-      expect((await rowHeights(page)).length).toBe(2);
-      await search.pressSequentially("App 099");
-      await expect.poll(() => rowNames(page)).toEqual(Array.from({ length: 10 }, (_, i) => `com.many.app${990 + i}`));
-      await expect.poll(() => rowOverlaps(page)).toEqual([]);
-      await search.press("9");
-      await expect.poll(() => rowNames(page)).toEqual(["com.many.app999"]);
-      await search.fill("com.many.app12");
-      await expect.poll(async () => (await rowNames(page)).slice(0, 2)).toEqual(["com.many.app12", "com.many.app120"]);
-      await expect.poll(() => rowOverlaps(page)).toEqual([]);
-      // Other rows of other heights in the same elements, one query after another: each placed by its own height.
-      for (const query of ["app1", "app3", "app10", "app5", "app17", "app"]) {
-        await search.fill(query);
-        await expect.poll(() => rowOverlaps(page)).toEqual([]);
-      }
-      await search.fill("no such app");
-      await page.getByText("No apps match", { exact: true }).waitFor();
-      await screenshot(page, "home-search-no-match");
-      await page.getByRole("button", { name: "Clear search" }).last().click();
-      await homeRows(page).first().waitFor();
-      expect((await rowNames(page))[0]).toBe("com.many.app0");
-      expect(await search.inputValue()).toBe("");
-    });
-
-    it("keeps the chosen order across a reload, and shows a rescan's time again after a restart", async () => {
-      const { page } = session;
-      await page.getByRole("button", { name: "Sort" }).click();
-      await page.getByRole("menuitemradio", { name: "By Flutter Version" }).click();
-      await page.reload();
-      await homeRows(page).first().waitFor({ timeout: 30_000 });
-      await page.getByRole("button", { name: "Sort" }).click();
-      expect(await page.getByRole("menuitemradio", { name: "By Flutter Version" }).getAttribute("aria-checked")).toBe(
-        "true",
-      );
-      await page.keyboard.press("Escape");
-
-      const status = page.locator("[data-scan-status]");
-      const before = await status.locator("time").getAttribute("datetime");
-      expect(before).not.toBeNull();
-      await page.getByRole("button", { name: "Rescan" }).click();
-      // The status says "done" before the click as well: wait for the time of the scan the click asked for.
-      await page.waitForFunction(
-        (earlier) => {
-          const shown = document.querySelector('[data-scan-status="done"] time')?.getAttribute("datetime");
-          return shown !== undefined && shown !== null && Date.parse(shown) > Date.parse(earlier);
-        },
-        before!,
-        { timeout: FIRST_LOAD_MS },
-      );
-      const after = await status.locator("time").getAttribute("datetime");
-      expect(Date.parse(after!)).toBeGreaterThan(Date.parse(before!));
-      expect(await status.textContent()).toMatch(/^Last scanned /);
-      await screenshot(page, "home-search-rescanned");
-
-      // A new run of the engine on the same data directory shows a last scan from the start.
-      await serve.stop();
-      serve = await startServe({ dataDir, device });
-      const restarted = await newPage(browser, "zh-CN");
-      try {
-        await restarted.page.goto(serve.url);
-        await homeRows(restarted.page).first().waitFor({ timeout: 30_000 });
-        // The new run brings the stored catalogue up to date at once: the time is the kept one or that scan's.
-        const shown = await restarted.page.locator("[data-scan-status] time").first().getAttribute("datetime");
-        expect(Date.parse(shown!)).toBeGreaterThanOrEqual(Date.parse(after!));
-        expect(await restarted.page.locator("[data-scan-status]").first().textContent()).toMatch(/^上次扫描 /);
-        expect(await restarted.page.getByRole("button", { name: "重新扫描" }).count()).toBe(1);
-        await restarted.page.locator('[data-scan-status="done"]').waitFor({ timeout: FIRST_LOAD_MS });
-        await restarted.page.getByRole("searchbox", { name: "搜索应用" }).fill("没有这个");
-        await restarted.page.getByText("没有匹配的应用", { exact: true }).waitFor();
-        await screenshot(restarted.page, "home-search-no-match-zh");
+        expect(parsed.filter((p) => p.phase === 0).every((p) => p.total === ALL_APPS)).toBe(true);
+        expect(parsed.filter((p) => p.phase === 1).every((p) => p.total === FLUTTER_APPS)).toBe(true);
+        // The phone held a read of each phase, in order.
+        expect([...new Set(fake.calls().flatMap((call) => (call.call === "hold" ? [call.until] : [])))]).toEqual([
+          checkedGate,
+          inspectedGate,
+        ]);
       } finally {
-        await restarted.context.close();
+        await context.close();
       }
-    });
-  },
-);
+    },
+    FIRST_LOAD_MS,
+  );
+});
+
+describe.skipIf(CHROMIUM === undefined)(`the home list of ${MANY_APPS} apps: its search, order and rescan`, () => {
+  let browser: Browser;
+  let device: string;
+  let dataDir: string;
+  let serve: ServeProcess;
+  let session: { context: BrowserContext; page: Page };
+
+  beforeAll(async () => {
+    browser = await launchChromium(CHROMIUM!);
+    device = await mkdtemp(join(tmpdir(), "glimmet-e2e-many-device-"));
+    dataDir = await mkdtemp(join(tmpdir(), "glimmet-e2e-many-data-"));
+    await writeManyAppDevice(device, MANY_APPS);
+    session = await newPage(browser);
+    serve = await startServe({ dataDir, device });
+  }, FIRST_LOAD_MS);
+
+  afterAll(async () => {
+    await session?.context.close();
+    await serve?.stop();
+    await browser?.close();
+    await rm(device, { recursive: true, force: true });
+    await rm(dataDir, { recursive: true, force: true });
+  });
+
+  it("filters the list as each letter is typed, says when nothing matches, and clears back to every app", async () => {
+    const { page } = session;
+    await page.goto(serve.url);
+    await homeRows(page).first().waitFor({ timeout: FIRST_LOAD_MS });
+    const search = page.getByRole("searchbox", { name: "Search apps" });
+    expect((await rowHeights(page)).length).toBe(2);
+    await search.pressSequentially("App 099");
+    await expect.poll(() => rowNames(page)).toEqual(Array.from({ length: 10 }, (_, i) => `com.many.app${990 + i}`));
+    await expect.poll(() => rowOverlaps(page)).toEqual([]);
+    await search.press("9");
+    await expect.poll(() => rowNames(page)).toEqual(["com.many.app999"]);
+    await search.fill("com.many.app12");
+    await expect.poll(async () => (await rowNames(page)).slice(0, 2)).toEqual(["com.many.app12", "com.many.app120"]);
+    await expect.poll(() => rowOverlaps(page)).toEqual([]);
+    // Other rows of other heights in the same elements, one query after another: each placed by its own height.
+    for (const query of ["app1", "app3", "app10", "app5", "app17", "app"]) {
+      await search.fill(query);
+      await expect.poll(() => rowOverlaps(page)).toEqual([]);
+    }
+    await search.fill("no such app");
+    await page.getByText("No apps match", { exact: true }).waitFor();
+    await screenshot(page, "home-search-no-match");
+    await page.getByRole("button", { name: "Clear search" }).last().click();
+    await homeRows(page).first().waitFor();
+    expect((await rowNames(page))[0]).toBe("com.many.app0");
+    expect(await search.inputValue()).toBe("");
+  });
+
+  it("keeps the chosen order across a reload, and shows a rescan's time again after a restart", async () => {
+    const { page } = session;
+    await page.getByRole("button", { name: "Sort" }).click();
+    await page.getByRole("menuitemradio", { name: "By Flutter Version" }).click();
+    await page.reload();
+    await homeRows(page).first().waitFor({ timeout: 30_000 });
+    await page.getByRole("button", { name: "Sort" }).click();
+    expect(await page.getByRole("menuitemradio", { name: "By Flutter Version" }).getAttribute("aria-checked")).toBe(
+      "true",
+    );
+    await page.keyboard.press("Escape");
+
+    const status = page.locator("[data-scan-status]");
+    const before = await status.locator("time").getAttribute("datetime");
+    expect(before).not.toBeNull();
+    await page.getByRole("button", { name: "Rescan" }).click();
+    // The status says "done" before the click as well: wait for the time of the scan the click asked for.
+    await page.waitForFunction(
+      (earlier) => {
+        const shown = document.querySelector('[data-scan-status="done"] time')?.getAttribute("datetime");
+        return shown !== undefined && shown !== null && Date.parse(shown) > Date.parse(earlier);
+      },
+      before!,
+      { timeout: FIRST_LOAD_MS },
+    );
+    const after = await status.locator("time").getAttribute("datetime");
+    expect(Date.parse(after!)).toBeGreaterThan(Date.parse(before!));
+    expect(await status.textContent()).toMatch(/^Last scanned /);
+    await screenshot(page, "home-search-rescanned");
+
+    // A new run of the engine on the same data directory shows a last scan from the start.
+    await serve.stop();
+    serve = await startServe({ dataDir, device });
+    const restarted = await newPage(browser, "zh-CN");
+    try {
+      await restarted.page.goto(serve.url);
+      await homeRows(restarted.page).first().waitFor({ timeout: 30_000 });
+      // The new run brings the stored catalogue up to date at once: the time is the kept one or that scan's.
+      const shown = await restarted.page.locator("[data-scan-status] time").first().getAttribute("datetime");
+      expect(Date.parse(shown!)).toBeGreaterThanOrEqual(Date.parse(after!));
+      expect(await restarted.page.locator("[data-scan-status]").first().textContent()).toMatch(/^上次扫描 /);
+      expect(await restarted.page.getByRole("button", { name: "重新扫描" }).count()).toBe(1);
+      await restarted.page.locator('[data-scan-status="done"]').waitFor({ timeout: FIRST_LOAD_MS });
+      await restarted.page.getByRole("searchbox", { name: "搜索应用" }).fill("没有这个");
+      await restarted.page.getByText("没有匹配的应用", { exact: true }).waitFor();
+      await screenshot(restarted.page, "home-search-no-match-zh");
+    } finally {
+      await restarted.context.close();
+    }
+  });
+});
 
 describe.skipIf(CHROMIUM === undefined)("from a package in Explore to the apps that use it", () => {
   let browser: Browser;

@@ -151,6 +151,20 @@ export abstract class AppLocalizations {
   /** The page of a tab whose token the engine refused: none, or an earlier run's. */
   abstract readonly openNewAddress: string;
   abstract readonly openNewAddressDescription: string;
+  /** The home bar's menu of further actions. */
+  abstract readonly moreActions: string;
+  /** That menu's entry that downloads the catalogue as a CSV file. */
+  abstract readonly exportCsv: string;
+  /** Title of the notice when that download failed. */
+  abstract readonly exportCsvFailed: string;
+  /** Why: no scan has stored a catalogue yet, and what to do. */
+  abstract readonly exportNoCatalogue: string;
+  /** Why: the engine did not answer (stopped, or the network), and what to do. */
+  abstract readonly exportEngineGone: string;
+  /** Why: any other answer of the engine, given as {reason}, and what to do. */
+  abstract readonly exportOtherFailure: string;
+  /** A link the package page cannot open, given as {url}. */
+  abstract readonly couldNotLaunch: string;
 }
 
 /** The language codes that have a catalogue, in the order the settings list them. */

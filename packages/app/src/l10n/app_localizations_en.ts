@@ -101,4 +101,12 @@ export class AppLocalizationsEn extends AppLocalizations {
   readonly openNewAddress = "Open the address glimmet serve printed";
   readonly openNewAddressDescription =
     "This tab has no key to the engine, or one of an earlier run. Each run of glimmet serve prints a new address: open the latest one.";
+  readonly moreActions = "More";
+  readonly exportCsv = "Export CSV";
+  readonly exportCsvFailed = "Could not export the CSV";
+  readonly exportNoCatalogue = "There is no catalogue yet. Let the scan finish, then export again.";
+  readonly exportEngineGone =
+    "The engine did not answer. Start glimmet serve again, open the address it prints, then export again.";
+  readonly exportOtherFailure = "The engine answered: {reason}. Try again; if it keeps failing, restart glimmet serve.";
+  readonly couldNotLaunch = "Could not launch {url}";
 }

@@ -101,4 +101,11 @@ export class AppLocalizationsZh extends AppLocalizations {
   readonly openNewAddress = "请打开 glimmet serve 输出的地址";
   readonly openNewAddressDescription =
     "此标签页没有引擎的密钥，或者带的是之前一次运行的密钥。glimmet serve 每次运行都会输出新的地址，请打开最新的地址。";
+  readonly moreActions = "更多";
+  readonly exportCsv = "导出 CSV";
+  readonly exportCsvFailed = "无法导出 CSV";
+  readonly exportNoCatalogue = "还没有应用目录。请等扫描完成后再导出。";
+  readonly exportEngineGone = "引擎没有响应。请重新运行 glimmet serve，打开它显示的地址，然后再导出。";
+  readonly exportOtherFailure = "引擎回答：{reason}。请重试；如果仍然失败，请重新启动 glimmet serve。";
+  readonly couldNotLaunch = "无法打开 {url}";
 }

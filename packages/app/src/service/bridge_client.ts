@@ -139,6 +139,30 @@ export class BridgeClient {
     return this._send("GET", ApiPaths.adsConfig, undefined, adsConfigAnswer);
   }
 
+  /**
+   * The stored catalogue as the CSV file `glimmet export` writes.
+   * @throws {BridgeError} status 0 when the engine does not answer, 404 "noCatalogue" before any scan stored one.
+   */
+  async exportAppsCsv(): Promise<Blob> {
+    const what = `GET ${ApiPaths.exportCsv}`;
+    let response: Response;
+    try {
+      response = await this._fetch(this.url(ApiPaths.exportCsv), { headers: this._headers, credentials: "omit" });
+    } catch (error) {
+      this.lost.value = true;
+      throw new BridgeError(`the engine does not answer ${what}`, 0, "unreachable", { cause: error });
+    }
+    if (!response.ok) {
+      const json: unknown = await response.json().catch(() => undefined);
+      throw this._refused(refusal(response.status, json, what));
+    }
+    try {
+      return await response.blob();
+    } catch (error) {
+      throw new BridgeError(`${what} broke off`, 0, "unreachable", { cause: error });
+    }
+  }
+
   /** A GET of a route whose calls live in a client module of their own, checked against `schema` like these. */
   get<T>(path: string, schema: AnswerSchema<T>): Promise<T> {
     return this._send("GET", path, undefined, schema);

@@ -22,6 +22,8 @@ export class ExploreLogic extends ControllerBase {
     this.onInitData();
   }
 
+  private _sorted: DependencyCount[] | undefined;
+
   override onClose(): void {
     this._stopListening?.();
   }
@@ -37,6 +39,7 @@ export class ExploreLogic extends ControllerBase {
   /** Starts over from the service's current list, then rebuilds the page whatever happened. */
   analyzeDependenciesFromService(): void {
     const { state } = this;
+    this._sorted = undefined;
     try {
       state.analyzedApps = [];
       state.dependencyCounts.clear();
@@ -58,8 +61,10 @@ export class ExploreLogic extends ControllerBase {
     }
   }
 
+  /** The ranking, the very same list until the counts change: the list drawn from it keeps its rows. */
   getSortedDependencies(): DependencyCount[] {
-    return sortDependencies(this.state.dependencyCounts);
+    this._sorted ??= sortDependencies(this.state.dependencyCounts);
+    return this._sorted;
   }
 
   getStatistics(): ExploreStatistics {

@@ -3,6 +3,7 @@ import { SettingsRegular } from "@fluentui/react-icons";
 import { NavigationService } from "../../../common/route/navigation_service.js";
 import { PAGE_PADDING, scaled } from "../../../common/widget/phone_column.js";
 import { useL10n } from "../../../l10n/use_l10n.js";
+import { HomeMoreBtn } from "../widget/home_more_btn.js";
 import { HomeRescanBtn } from "../widget/home_rescan_btn.js";
 import { HomeSortBtn } from "../widget/home_sort_btn.js";
 
@@ -29,7 +30,7 @@ const useStyles = makeStyles({
   actions: { display: "flex", alignItems: "center", flex: "none" },
 });
 
-/** The home app bar: the program's icon and name, the rescan, sort and settings buttons. */
+/** The home app bar: the program's icon and name, the rescan, sort, more and settings buttons. */
 export function HomeAppBar() {
   const styles = useStyles();
   const l10n = useL10n();
@@ -40,6 +41,7 @@ export function HomeAppBar() {
       <div className={styles.actions}>
         <HomeRescanBtn />
         <HomeSortBtn />
+        <HomeMoreBtn />
         <Button
           appearance="transparent"
           icon={<SettingsRegular />}

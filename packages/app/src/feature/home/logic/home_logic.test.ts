@@ -3,8 +3,10 @@ import type { ScanProgressWire } from "@glimmet/core/contract";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { testAppData } from "../../../common/model/_test_app_data.js";
 import type { AppData } from "../../../common/model/app_data.js";
-import { type HomeCatalogue, HomeState, type HomeSystemSettings } from "../state/home_state.js";
-import { endOfFrame, HomeLogic } from "./home_logic.js";
+import { AppLocalizationsEn } from "../../../l10n/app_localizations_en.js";
+import { BridgeError } from "../../../service/bridge_client.js";
+import { type HomeCatalogue, type HomeCsvExport, HomeState, type HomeSystemSettings } from "../state/home_state.js";
+import { endOfFrame, exportFailureText, HomeLogic } from "./home_logic.js";
 import { HomeAppListSortType } from "./home_sort.js";
 import { HomeUpdateType } from "./home_update_type.js";
 
@@ -270,5 +272,52 @@ describe("HomeLogic", () => {
     catalogue.finish();
     await done;
     expect(logic.state.displayList.map((a) => a.appInfo.name)).toEqual(["a", "b"]);
+  });
+});
+
+describe("the home menu's export", () => {
+  const l10n = new AppLocalizationsEn();
+
+  /** An export whose fetch answers `answer`, keeping what it was asked to save. */
+  function exportSetUp(answer: () => Promise<Blob>) {
+    const { catalogue } = setUp();
+    const saved: [Blob, string][] = [];
+    const csvExport: HomeCsvExport = { appsCsv: answer, save: (csv, name) => saved.push([csv, name]) };
+    const settings: HomeSystemSettings = {
+      ownPackageName: () => undefined,
+      canOpenAppSettings: () => false,
+      openAppSettings: async () => ({ result: "opened" }),
+    };
+    const logic = new HomeLogic(new HomeState(catalogue, settings, undefined, csvExport), { pushDetail: () => {} });
+    return { logic, saved };
+  }
+
+  it("saves the engine's CSV under glimmet-apps.csv and says nothing", async () => {
+    const csv = new Blob(["name,packageName\r\n"]);
+    const { logic, saved } = exportSetUp(async () => csv);
+    await logic.exportCsv(l10n);
+    expect(saved).toEqual([[csv, "glimmet-apps.csv"]]);
+    expect(logic.state.notices.notice.peek()).toBeUndefined();
+  });
+
+  it.each([
+    ["no catalogue yet", new BridgeError("GET: none", 404, "noCatalogue"), l10n.exportNoCatalogue],
+    ["an engine that does not answer", new BridgeError("GET: gone", 0, "unreachable"), l10n.exportEngineGone],
+    [
+      "any other answer",
+      new BridgeError("GET /api/export/apps.csv: the disk is full", 500, "internal"),
+      "The engine answered: GET /api/export/apps.csv: the disk is full. Try again; if it keeps failing, restart glimmet serve.",
+    ],
+  ])("for %s, saves nothing and shows an error notice that says what to do", async (_, error, text) => {
+    const { logic, saved } = exportSetUp(() => Promise.reject(error));
+    await logic.exportCsv(l10n);
+    expect(saved).toEqual([]);
+    expect(logic.state.notices.notice.peek()).toMatchObject({
+      intent: "error",
+      title: "Could not export the CSV",
+      content: text,
+    });
+    expect(exportFailureText(l10n, error)).toBe(text);
+    logic.state.notices.dispose();
   });
 });

@@ -1,5 +1,8 @@
 import { ControllerBase, describeError, kelLog } from "@glimmet/core";
 import type { AppData } from "../../../common/model/app_data.js";
+import type { AppLocalizations } from "../../../l10n/app_localizations.js";
+import { fillText } from "../../../l10n/fill_text.js";
+import { BridgeError } from "../../../service/bridge_client.js";
 import type { HomeState } from "../state/home_state.js";
 import { AppListSearch } from "./home_search.js";
 import { type HomeAppListSortType, sortAppList } from "./home_sort.js";
@@ -14,6 +17,21 @@ export function endOfFrame(): Promise<void> {
       setTimeout(resolve, 0);
     }
   });
+}
+
+/** The file name the export is saved under, as `glimmet export` and the engine's route name it. */
+export const EXPORT_FILE_NAME = "glimmet-apps.csv";
+
+/** An export's failure stays until read: it says what to do. */
+export const EXPORT_NOTICE_MS = 10_000;
+
+/** Why an export failed, in words that say what to do about it. */
+export function exportFailureText(l10n: AppLocalizations, error: unknown): string {
+  if (error instanceof BridgeError) {
+    if (error.status === 404) return l10n.exportNoCatalogue;
+    if (error.status === 0) return l10n.exportEngineGone;
+  }
+  return fillText(l10n.exportOtherFailure, { reason: describeError(error) });
 }
 
 /** Where the home screen sends the user; the page wires it to the router. */
@@ -169,6 +187,25 @@ export class HomeLogic extends ControllerBase {
   }
 
   // --- app bar
+
+  /** The menu's Export CSV: the stored catalogue as a download, or a notice that says why not and what to do. */
+  async exportCsv(l10n: AppLocalizations): Promise<void> {
+    const csvExport = this.state.csvExport;
+    if (csvExport === undefined) return;
+    let csv: Blob;
+    try {
+      csv = await csvExport.appsCsv();
+    } catch (error) {
+      kelLog.error(`导出 CSV 失败: ${describeError(error)}`);
+      this.state.notices.show("error", l10n.exportCsvFailed, exportFailureText(l10n, error), EXPORT_NOTICE_MS);
+      return;
+    }
+    csvExport.save(csv, EXPORT_FILE_NAME);
+  }
+
+  override onClose(): void {
+    this.state.notices.dispose();
+  }
 
   handleSortBtnClick(): void {
     this.state.sortMenuOpen.value = true;

@@ -5,6 +5,7 @@ import { AdUnitIds } from "../../../common/admob/ad_unit_ids.js";
 import { NavigationService } from "../../../common/route/navigation_service.js";
 import { CatalogueFailureView } from "../../../common/widget/catalogue_failure_view.js";
 import { PageFrame } from "../../../common/widget/page_frame.js";
+import { TransientNoticeView } from "../../../common/widget/transient_notice_view.js";
 import { useL10n } from "../../../l10n/use_l10n.js";
 import { HomeAppBar } from "../header/home_app_bar.js";
 import { chooseHomeBodyView } from "../logic/home_body.js";
@@ -18,6 +19,8 @@ import { HomeSearchBar } from "../widget/home_search_bar.js";
 import { homeServices } from "./home_services.js";
 
 const useStyles = makeStyles({
+  // The notice lies over the frame, under its bar.
+  page: { position: "relative", height: "100%" },
   column: { display: "flex", flexDirection: "column", height: "100%" },
   list: { flex: "1 1 auto", minHeight: 0, position: "relative" },
 });
@@ -42,28 +45,31 @@ function HomeBody({ logic, mounted }: { logic: HomeLogic; mounted: { current: bo
     loadFailure: service.loadFailure.peek(),
   });
   return (
-    <PageFrame appBar={<HomeAppBar />} bannerUnit={AdUnitIds.home} data={{ "data-home-view": view }}>
-      {view === "list" ? (
-        <div className={styles.column}>
-          <HomeSearchBar />
-          <HomeScanStatus />
-          <div className={styles.list}>
-            <HomeListView />
+    <div className={styles.page}>
+      <PageFrame appBar={<HomeAppBar />} bannerUnit={AdUnitIds.home} data={{ "data-home-view": view }}>
+        {view === "list" ? (
+          <div className={styles.column}>
+            <HomeSearchBar />
+            <HomeScanStatus />
+            <div className={styles.list}>
+              <HomeListView />
+            </div>
           </div>
-        </div>
-      ) : view === "empty" ? (
-        <div className={styles.column}>
-          <HomeScanStatus />
-          <div className={styles.list}>
-            <HomeEmptyView />
+        ) : view === "empty" ? (
+          <div className={styles.column}>
+            <HomeScanStatus />
+            <div className={styles.list}>
+              <HomeEmptyView />
+            </div>
           </div>
-        </div>
-      ) : view === "failed" ? (
-        <CatalogueFailureView reason={service.loadFailure.peek() ?? ""} onRetry={() => logic.retryLoad()} />
-      ) : (
-        <HomeLoadingView />
-      )}
-    </PageFrame>
+        ) : view === "failed" ? (
+          <CatalogueFailureView reason={service.loadFailure.peek() ?? ""} onRetry={() => logic.retryLoad()} />
+        ) : (
+          <HomeLoadingView />
+        )}
+      </PageFrame>
+      <TransientNoticeView notices={logic.state.notices} testId="home-notice" />
+    </div>
   );
 }
 
@@ -71,8 +77,8 @@ function HomeBody({ logic, mounted }: { logic: HomeLogic; mounted: { current: bo
 export function HomePage(): ReactNode {
   const registry = useServiceRegistry();
   const put = useLogicPut(() => {
-    const { catalogue, systemSettings, sortStore } = homeServices(registry);
-    return new HomeLogic(new HomeState(catalogue, systemSettings, sortStore), {
+    const { catalogue, systemSettings, sortStore, csvExport } = homeServices(registry);
+    return new HomeLogic(new HomeState(catalogue, systemSettings, sortStore, csvExport), {
       pushDetail: (appData) => NavigationService.push("/detail", { appData }),
     });
   });

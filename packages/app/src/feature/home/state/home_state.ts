@@ -1,6 +1,7 @@
 import { Observable } from "@glimmet/core";
 import type { OpenAppSettingsAnswer, ScanProgressWire } from "@glimmet/core/contract";
 import type { AppData } from "../../../common/model/app_data.js";
+import { TransientNotices } from "../../../common/model/transient_notice.js";
 import { HOME_SORT_TYPES, HomeAppListSortType } from "../logic/home_sort.js";
 
 /** What the home screen needs of the catalogue service. */
@@ -37,6 +38,14 @@ export interface HomeSortStore {
   save(type: HomeAppListSortType): Promise<void>;
 }
 
+/** The catalogue as a file to download: fetched from the engine, then handed to the browser. */
+export interface HomeCsvExport {
+  /** The stored catalogue's CSV; rejects with the bridge's error when there is none or the engine is gone. */
+  appsCsv(): Promise<Blob>;
+  /** Starts the browser's download of `csv` under `fileName`. */
+  save(csv: Blob, fileName: string): void;
+}
+
 /** The page's render context as the logic sees it: whether it is still shown, and its loading text. */
 export interface HomeContext {
   readonly mounted: boolean;
@@ -58,11 +67,15 @@ export class HomeState {
   displayList: readonly AppData[] = [];
   /** Stands in for the menu anchor controller: whether the sort menu is open. */
   readonly sortMenuOpen = new Observable(false);
+  /** What the screen has to say for a while: an export that failed, and why. */
+  readonly notices = new TransientNotices();
 
   constructor(
     readonly appDataService: HomeCatalogue,
     readonly systemSettings: HomeSystemSettings,
     /** Absent, the order is not kept across reloads. */
     readonly sortStore?: HomeSortStore,
+    /** Absent, the menu offers no export. */
+    readonly csvExport?: HomeCsvExport,
   ) {}
 }

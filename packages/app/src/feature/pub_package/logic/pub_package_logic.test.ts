@@ -1,9 +1,10 @@
 import { LogManager } from "@glimmet/core";
 import type { PubPackageAnswer } from "@glimmet/core/contract";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { NOTICE_MS } from "../../../common/model/transient_notice.js";
 import { AppLocalizationsEn } from "../../../l10n/app_localizations_en.js";
 import { PubPackageState } from "../state/pub_package_state.js";
-import { NOTICE_MS, type PubPackageEnvironment, PubPackageLogic } from "./pub_package_logic.js";
+import { type PubPackageEnvironment, PubPackageLogic } from "./pub_package_logic.js";
 
 const answer: PubPackageAnswer = {
   package: {

@@ -1,5 +1,6 @@
 import { ControllerBase, describeError, kelLog, LogManager } from "@glimmet/core";
 import { PubLookupError, type PubPackageAnswer } from "@glimmet/core/contract";
+import { fillText } from "../../../l10n/fill_text.js";
 import { BridgeError } from "../../../service/bridge_client.js";
 import type { PubLookupFailure, PubPackageState } from "../state/pub_package_state.js";
 import { formatPublishedDate } from "./pub_package_format.js";
@@ -21,9 +22,6 @@ function failureOf(reason: unknown): PubLookupFailure {
   }
 }
 
-/** How long a notice stays unless its close button is pressed. */
-export const NOTICE_MS = 3000;
-
 /** What the package screen needs from around it. */
 export interface PubPackageEnvironment {
   /** The "packageName" the page was opened with, "" without one. */
@@ -41,8 +39,6 @@ export interface PubPackageEnvironment {
 export class PubPackageLogic extends ControllerBase {
   /** Settles once the lookup has ended; for views and tests that wait on it. */
   fetchDone: Promise<void> = Promise.resolve();
-  private _noticeTimer: ReturnType<typeof setTimeout> | undefined;
-  private _noticeCount = 0;
 
   constructor(
     readonly state: PubPackageState,
@@ -59,7 +55,7 @@ export class PubPackageLogic extends ControllerBase {
   }
 
   override onClose(): void {
-    clearTimeout(this._noticeTimer);
+    this.state.notices.dispose();
   }
 
   /** The failure view's Retry: the lookup once more. */
@@ -117,21 +113,15 @@ export class PubPackageLogic extends ControllerBase {
       this._environment.openWindow(url);
       return;
     }
-    this.showNotice("error", context.l10n.error, `Could not launch ${url}`);
+    this.showNotice("error", context.l10n.error, fillText(context.l10n.couldNotLaunch, { url }));
   }
 
   showNotice(intent: "success" | "error", title: string, content: string): void {
-    clearTimeout(this._noticeTimer);
-    const id = ++this._noticeCount;
-    this.state.notice.value = { id, intent, title, content };
-    this._noticeTimer = setTimeout(() => this.closeNotice(id), NOTICE_MS);
+    this.state.notices.show(intent, title, content);
   }
 
   /** Closes the notice shown; given an id, only while that one is still shown. */
   closeNotice(id?: number): void {
-    const shown = this.state.notice.peek();
-    if (shown === undefined || (id !== undefined && shown.id !== id)) return;
-    clearTimeout(this._noticeTimer);
-    this.state.notice.value = undefined;
+    this.state.notices.close(id);
   }
 }

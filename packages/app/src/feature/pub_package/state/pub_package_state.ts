@@ -1,5 +1,5 @@
-import { Observable } from "@glimmet/core";
 import type { PubPackageWire } from "@glimmet/core/contract";
+import { TransientNotices } from "../../../common/model/transient_notice.js";
 import type { AppLocalizations } from "../../../l10n/app_localizations.js";
 
 /** A package as the screen keeps it: the engine's record and its page on the registry's web site. */
@@ -9,14 +9,6 @@ export type PubPackageInfo = PubPackageWire & { readonly registryPageUrl: string
 export interface PubPackageContext {
   readonly mounted: boolean;
   readonly l10n: AppLocalizations;
-}
-
-/** A transient notice above the page. */
-export interface PubPackageNotice {
-  readonly id: number;
-  readonly intent: "success" | "error";
-  readonly title: string;
-  readonly content: string;
 }
 
 export type PubLookupFailure = "notFound" | "unreachable" | "timeout" | "badAnswer" | "engine";
@@ -31,7 +23,12 @@ export class PubPackageState {
   failure: PubLookupFailure | undefined = undefined;
   /** The host name of the registry the engine asks, once known. */
   registryHost: string | undefined = undefined;
-  readonly notice = new Observable<PubPackageNotice | undefined>(undefined);
+  readonly notices = new TransientNotices();
+
+  /** The notice shown, if any. */
+  get notice() {
+    return this.notices.notice;
+  }
 
   get registryPageUrl(): string {
     return this.packageInfo?.registryPageUrl ?? "";
