@@ -88,6 +88,10 @@ interface Pending {
   timer: NodeJS.Timeout | undefined;
 }
 
+// An inspection streams its bytes through Buffers that live outside the heap; the default young generation only
+// lets a dozen workers each keep tens of MiB of garbage between collections. A small one costs no measurable time.
+const WORKER_RESOURCE_LIMITS = { maxYoungGenerationSizeMb: 2 };
+
 /**
  * Up to three worker threads (or the limits' size), reused across tasks of one call; every task gets copies in and out
  * and starts from fresh state (its own parser and log).
@@ -163,7 +167,11 @@ export class InspectionWorkerPool {
     if (this._slots.length >= size) throw new Error(`more than ${size} inspection tasks at once`);
     // Loaded with the first worker: a command whose tasks all run here never loads the threads module.
     const { Worker } = process.getBuiltinModule("node:worker_threads");
-    const slot: Slot = { worker: new Worker(this._limits.script ?? workerScriptUrl()), busy: false, shared: 0 };
+    const slot: Slot = {
+      worker: new Worker(this._limits.script ?? workerScriptUrl(), { resourceLimits: WORKER_RESOURCE_LIMITS }),
+      busy: false,
+      shared: 0,
+    };
     threadsStarted++;
     slot.worker.unref();
     slot.worker.on("message", (reply: WorkerReply) => this._settle(reply));
