@@ -1,7 +1,7 @@
 import { spawnSync } from "node:child_process";
-import { mkdirSync, readFileSync, writeFileSync } from "node:fs";
+import { linkSync, mkdirSync, readFileSync, writeFileSync } from "node:fs";
 import { availableParallelism } from "node:os";
-import { join } from "node:path";
+import { dirname, join, relative } from "node:path";
 import { androidEntries, buildEngineLibrary, writeFlutterApk, writeZip } from "@glimmet/apk-forge/testing";
 import { BIN, type Figure, median } from "./figure.js";
 
@@ -48,9 +48,30 @@ function inspectList(dir: string, list: string, lines: number, flutter: number):
 }
 
 /**
+ * Names each file of `paths` (all under `root`) `copies` more times, by hard links in a tree of its own per copy,
+ * so the list can be ten times as long while the disk holds the files once: every name is a path of its own to
+ * the inspection, which takes a listed path as the regular file it opens (only a device folder's paths are held
+ * inside their folder).
+ */
+function linkedCopies(root: string, paths: readonly string[], into: string, copies: number): string[] {
+  const named: string[] = [];
+  for (let copy = 0; copy < copies; copy++) {
+    for (const path of paths) {
+      const target = join(into, String(copy), relative(root, path));
+      mkdirSync(dirname(target), { recursive: true });
+      linkSync(path, target);
+      named.push(target);
+    }
+  }
+  return named;
+}
+
+/**
  * A corpus of 10,000 small APKs, a tenth of them Flutter apps: `inspect --from - --ndjson` against a listing of
  * each APK under `xargs -P $(nproc)`, and the run's peak memory over 10,000 and over 100,000 paths (the same
- * files named ten ways, "dir/./././name", so the disk holds 10,000).
+ * files under ten names each, hard links, so the disk holds 10,000). The peak is the peak resident size of the
+ * whole process tree the run starts: the one glimmet process, whose workers are threads of it (it starts no
+ * child process).
  */
 export async function corpusFigures(dir: string, rounds: number, count = 10_000): Promise<Figure[]> {
   const root = join(dir, "corpus");
@@ -106,14 +127,10 @@ export async function corpusFigures(dir: string, rounds: number, count = 10_000)
   }
 
   const tenfold = join(dir, "corpus-list-x10.txt");
-  const variants = paths.flatMap((path) => {
-    const cut = path.lastIndexOf("/");
-    return Array.from({ length: 10 }, (_, k) => `${path.slice(0, cut + 1)}${"./".repeat(k)}${path.slice(cut + 1)}`);
-  });
-  writeFileSync(tenfold, `${variants.join("\n")}\n`);
+  writeFileSync(tenfold, `${[...paths, ...linkedCopies(root, paths, join(dir, "corpus-links"), 9)].join("\n")}\n`);
   const big = inspectList(dir, tenfold, count * 10, flutter * 10);
   figures.push({
-    name: `peak memory of inspect --ndjson, ${count * 10} paths / ${count} paths (${(big.peakKiB / 1024).toFixed(0)} / ${(peak10 / 1024).toFixed(0)} MiB)`,
+    name: `peak RSS of inspect --ndjson (the whole process tree), ${count * 10} paths / ${count} paths (${(big.peakKiB / 1024).toFixed(0)} / ${(peak10 / 1024).toFixed(0)} MiB)`,
     ratio: big.peakKiB / peak10,
     goal: "<= 1.2",
     ms: big.ms,

@@ -40,6 +40,8 @@ const { values } = parseArgs({
     "engine-speed-only": { type: "boolean", default: false },
     /** Only the figures of serve under load: slow connections, big icons. */
     "serve-only": { type: "boolean", default: false },
+    /** Only the corpus figures: `inspect --ndjson` against xargs, and its peak memory over ten times the paths. */
+    "corpus-only": { type: "boolean", default: false },
   },
 });
 const rounds = Math.max(1, Number.parseInt(values.rounds, 10));
@@ -112,6 +114,10 @@ async function main(): Promise<void> {
   try {
     if (values["engine-speed-only"] === true) {
       print(await scanSpeedFigures(dir, speedSizes));
+      return;
+    }
+    if (values["corpus-only"] === true) {
+      print(await corpusFigures(dir, rounds, corpusApks));
       return;
     }
     const library = buildEngineLibrary({

@@ -34,9 +34,20 @@ export interface WorkerPoolLimits {
   script?: URL;
   /** How many worker threads at most, so how many tasks at once; `WORKER_LIMIT` by default. */
   size?: number;
+  /** The cap of each worker's young generation, MiB; `YOUNG_GENERATION_MIB` by default. */
+  youngGenerationMib?: number;
 }
 
 export const WORKER_LIMIT = 3;
+
+/**
+ * The cap of each worker's young generation, MiB: the size V8 starts it at. Left to V8, it is doubled to 32 MiB
+ * once the worker has run some thousands of tasks, though no task keeps anything (the live heap stays near
+ * 9 MiB), so a long corpus run came to hold 16 MiB more per worker than a short one. A smaller cap would hold
+ * less still, but makes code that allocates much (a large licence file's names, say) collect more often and run
+ * slower: this one costs nothing the short runs did not already run with.
+ */
+export const YOUNG_GENERATION_MIB = 16;
 
 function workerScriptUrl(): URL {
   const here = new URL(import.meta.url);
@@ -115,7 +126,10 @@ export class InspectionWorkerPool {
     if (free !== undefined) return free;
     const size = this._limits.size ?? WORKER_LIMIT;
     if (this._slots.length >= size) throw new Error(`more than ${size} inspection tasks at once`);
-    const slot: Slot = { worker: new Worker(this._limits.script ?? workerScriptUrl()), busy: false, shared: 0 };
+    const worker = new Worker(this._limits.script ?? workerScriptUrl(), {
+      resourceLimits: { maxYoungGenerationSizeMb: this._limits.youngGenerationMib ?? YOUNG_GENERATION_MIB },
+    });
+    const slot: Slot = { worker, busy: false, shared: 0 };
     slot.worker.unref();
     slot.worker.on("message", (reply: WorkerReply) => this._settle(reply));
     slot.worker.on("error", (error) => this._fail(slot, error));

@@ -98,8 +98,8 @@ export async function inspectPathStream(options: StreamInspectionOptions): Promi
       onTimeout: (_kind, params, timeoutMs) => endedTasks.set(params as object, timeoutMs),
     },
   );
-  const blackList = [...options.blackList];
-  const flutterVersionList = [...options.flutterVersionList];
+  // Sent to each worker once, not copied into every parse task.
+  pool.share({ flutterVersionList: [...options.flutterVersionList], blackList: [...options.blackList] });
 
   const inspectOne = async (path: string): Promise<void> => {
     const unreadable = await options.problems.unreadableReason(path);
@@ -126,8 +126,6 @@ export async function inspectPathStream(options: StreamInspectionOptions): Promi
     if (isFlutterApp) {
       const parse: ParseFlutterAppParams = {
         app: makeInstalledApp({ name: basename(path), packageName: path, installerPath: path }),
-        blackList,
-        flutterVersionList,
       };
       const data = await pool.run("parse", parse).catch((error: unknown) => error as Error);
       if (data instanceof Error) return fail(path, describeError(data));
