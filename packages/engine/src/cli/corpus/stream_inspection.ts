@@ -1,9 +1,9 @@
 import { basename } from "node:path";
 import { describeError, type FlutterVersionInfo, type LogEntry, makeInstalledApp, releaseFields } from "@glimmet/core";
-import { findSplitConfigAbiPath } from "../../flutter_parser/split_path.js";
 import type { CheckFlutterAppParams, ParseFlutterAppParams } from "../../service/inspection_tasks.js";
 import { InspectionWorkerPool } from "../../service/worker_pool.js";
 import type { InspectionReport } from "../inspect.js";
+import { reportedSplit } from "../reported_split.js";
 import { timeLimitProblem } from "../time_limit.js";
 import type { LineWriter } from "./ndjson_output.js";
 import type { ListedPath } from "./path_list.js";
@@ -116,7 +116,7 @@ export async function inspectPathStream(options: StreamInspectionOptions): Promi
     }
     const report: StreamReport = {
       path,
-      splitConfigAbiPath: findSplitConfigAbiPath(path),
+      splitConfigAbiPath: await reportedSplit(path),
       isFlutterApp,
       flutterVersionInfo: null,
       evidence: null,
