@@ -92,28 +92,30 @@ export async function corpusFigures(dir: string, rounds: number, count = 10_000)
   writeFileSync(list, `${paths.join("\n")}\n`);
   const flutter = Math.ceil(count / 10);
 
+  // Each round times both sides back to back, so a load that comes and goes on the machine weighs on both alike.
+  const withLoop = onPath("unzip") && onPath("xargs");
+  const loop = `xargs -P ${availableParallelism()} -n 1 sh -c 'unzip -l "$1" | grep -q libflutter.so; true' _ < '${list}'`;
   const runs: Timed[] = [];
-  for (let round = 0; round < rounds; round++) runs.push(inspectList(dir, list, count, flutter));
+  const loopSamples: number[] = [];
+  for (let round = 0; round < rounds; round++) {
+    runs.push(inspectList(dir, list, count, flutter));
+    if (!withLoop) continue;
+    const start = process.hrtime.bigint();
+    const result = spawnSync("bash", ["-c", loop], { stdio: "ignore" });
+    loopSamples.push(Number(process.hrtime.bigint() - start) / 1e6);
+    if (result.status !== 0) throw new Error("the xargs loop failed");
+  }
   const glimmetMs = median(runs.map((run) => run.ms));
   const peak10 = median(runs.map((run) => run.peakKiB));
 
   const figures: Figure[] = [];
-  if (onPath("unzip") && onPath("xargs")) {
-    const loop = `xargs -P ${availableParallelism()} -n 1 sh -c 'unzip -l "$1" | grep -q libflutter.so; true' _ < '${list}'`;
-    const samples: number[] = [];
-    for (let round = 0; round < rounds; round++) {
-      const start = process.hrtime.bigint();
-      const result = spawnSync("bash", ["-c", loop], { stdio: "ignore" });
-      samples.push(Number(process.hrtime.bigint() - start) / 1e6);
-      if (result.status !== 0) throw new Error("the xargs loop failed");
-    }
-    const loopMs = median(samples);
+  if (withLoop) {
     figures.push({
-      name: `inspect --from - --ndjson of ${count} APKs (${flutter} Flutter) / xargs -P ${availableParallelism()} unzip -l | grep`,
-      ratio: glimmetMs / loopMs,
+      name: `inspect --from - --ndjson of ${count} APKs (${flutter} Flutter) / xargs -P ${availableParallelism()} unzip -l | grep, median of ${rounds} pairs`,
+      ratio: median(runs.map((run, round) => run.ms / (loopSamples[round] as number))),
       goal: "<= 1.0",
       ms: glimmetMs,
-      baselineMs: loopMs,
+      baselineMs: median(loopSamples),
     });
   } else {
     figures.push({
