@@ -1,7 +1,7 @@
 import { spawnSync } from "node:child_process";
-import { mkdirSync, readFileSync, writeFileSync } from "node:fs";
+import { linkSync, mkdirSync, readFileSync, writeFileSync } from "node:fs";
 import { availableParallelism } from "node:os";
-import { join } from "node:path";
+import { dirname, join, relative } from "node:path";
 import { androidEntries, buildEngineLibrary, writeFlutterApk, writeZip } from "@glimmet/apk-forge/testing";
 import { BIN, type Figure, median } from "./figure.js";
 
@@ -48,9 +48,30 @@ function inspectList(dir: string, list: string, lines: number, flutter: number):
 }
 
 /**
+ * Names each file of `paths` (all under `root`) `copies` more times, by hard links in a tree of its own per copy,
+ * so the list can be ten times as long while the disk holds the files once: every name is a path of its own to
+ * the inspection, which takes a listed path as the regular file it opens (only a device folder's paths are held
+ * inside their folder).
+ */
+function linkedCopies(root: string, paths: readonly string[], into: string, copies: number): string[] {
+  const named: string[] = [];
+  for (let copy = 0; copy < copies; copy++) {
+    for (const path of paths) {
+      const target = join(into, String(copy), relative(root, path));
+      mkdirSync(dirname(target), { recursive: true });
+      linkSync(path, target);
+      named.push(target);
+    }
+  }
+  return named;
+}
+
+/**
  * A corpus of 10,000 small APKs, a tenth of them Flutter apps: `inspect --from - --ndjson` against a listing of
  * each APK under `xargs -P $(nproc)`, and the run's peak memory over 10,000 and over 100,000 paths (the same
- * files named ten ways, "dir/./././name", so the disk holds 10,000).
+ * files under ten names each, hard links, so the disk holds 10,000). The peak is the peak resident size of the
+ * whole process tree the run starts: the one glimmet process, whose workers are threads of it (it starts no
+ * child process).
  */
 export async function corpusFigures(dir: string, rounds: number, count = 10_000): Promise<Figure[]> {
   const root = join(dir, "corpus");
@@ -71,28 +92,30 @@ export async function corpusFigures(dir: string, rounds: number, count = 10_000)
   writeFileSync(list, `${paths.join("\n")}\n`);
   const flutter = Math.ceil(count / 10);
 
+  // Each round times both sides back to back, so a load that comes and goes on the machine weighs on both alike.
+  const withLoop = onPath("unzip") && onPath("xargs");
+  const loop = `xargs -P ${availableParallelism()} -n 1 sh -c 'unzip -l "$1" | grep -q libflutter.so; true' _ < '${list}'`;
   const runs: Timed[] = [];
-  for (let round = 0; round < rounds; round++) runs.push(inspectList(dir, list, count, flutter));
+  const loopSamples: number[] = [];
+  for (let round = 0; round < rounds; round++) {
+    runs.push(inspectList(dir, list, count, flutter));
+    if (!withLoop) continue;
+    const start = process.hrtime.bigint();
+    const result = spawnSync("bash", ["-c", loop], { stdio: "ignore" });
+    loopSamples.push(Number(process.hrtime.bigint() - start) / 1e6);
+    if (result.status !== 0) throw new Error("the xargs loop failed");
+  }
   const glimmetMs = median(runs.map((run) => run.ms));
   const peak10 = median(runs.map((run) => run.peakKiB));
 
   const figures: Figure[] = [];
-  if (onPath("unzip") && onPath("xargs")) {
-    const loop = `xargs -P ${availableParallelism()} -n 1 sh -c 'unzip -l "$1" | grep -q libflutter.so; true' _ < '${list}'`;
-    const samples: number[] = [];
-    for (let round = 0; round < rounds; round++) {
-      const start = process.hrtime.bigint();
-      const result = spawnSync("bash", ["-c", loop], { stdio: "ignore" });
-      samples.push(Number(process.hrtime.bigint() - start) / 1e6);
-      if (result.status !== 0) throw new Error("the xargs loop failed");
-    }
-    const loopMs = median(samples);
+  if (withLoop) {
     figures.push({
-      name: `inspect --from - --ndjson of ${count} APKs (${flutter} Flutter) / xargs -P ${availableParallelism()} unzip -l | grep`,
-      ratio: glimmetMs / loopMs,
+      name: `inspect --from - --ndjson of ${count} APKs (${flutter} Flutter) / xargs -P ${availableParallelism()} unzip -l | grep, median of ${rounds} pairs`,
+      ratio: median(runs.map((run, round) => run.ms / (loopSamples[round] as number))),
       goal: "<= 1.0",
       ms: glimmetMs,
-      baselineMs: loopMs,
+      baselineMs: median(loopSamples),
     });
   } else {
     figures.push({
@@ -106,14 +129,10 @@ export async function corpusFigures(dir: string, rounds: number, count = 10_000)
   }
 
   const tenfold = join(dir, "corpus-list-x10.txt");
-  const variants = paths.flatMap((path) => {
-    const cut = path.lastIndexOf("/");
-    return Array.from({ length: 10 }, (_, k) => `${path.slice(0, cut + 1)}${"./".repeat(k)}${path.slice(cut + 1)}`);
-  });
-  writeFileSync(tenfold, `${variants.join("\n")}\n`);
+  writeFileSync(tenfold, `${[...paths, ...linkedCopies(root, paths, join(dir, "corpus-links"), 9)].join("\n")}\n`);
   const big = inspectList(dir, tenfold, count * 10, flutter * 10);
   figures.push({
-    name: `peak memory of inspect --ndjson, ${count * 10} paths / ${count} paths (${(big.peakKiB / 1024).toFixed(0)} / ${(peak10 / 1024).toFixed(0)} MiB)`,
+    name: `peak RSS of inspect --ndjson (the whole process tree), ${count * 10} paths / ${count} paths (${(big.peakKiB / 1024).toFixed(0)} / ${(peak10 / 1024).toFixed(0)} MiB)`,
     ratio: big.peakKiB / peak10,
     goal: "<= 1.2",
     ms: big.ms,

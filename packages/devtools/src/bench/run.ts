@@ -44,6 +44,8 @@ const { values } = parseArgs({
     "serve-only": { type: "boolean", default: false },
     /** Only the app's figures: start-up and long lists painted, one change among ten thousand apps. */
     "app-only": { type: "boolean", default: false },
+    /** Only the corpus figures: `inspect --ndjson` against xargs, and its peak memory over ten times the paths. */
+    "corpus-only": { type: "boolean", default: false },
   },
 });
 const rounds = Math.max(1, Number.parseInt(values.rounds, 10));
@@ -120,6 +122,10 @@ async function main(): Promise<void> {
     }
     if (values["engine-speed-only"] === true) {
       print([...(await catalogueOpenFigures(dir, rounds)), ...(await scanSpeedFigures(dir, speedSizes))]);
+      return;
+    }
+    if (values["corpus-only"] === true) {
+      print(await corpusFigures(dir, rounds, corpusApks));
       return;
     }
     const library = buildEngineLibrary({

@@ -29,6 +29,7 @@ import { defineCommand, UsageError } from "./command.js";
 import { CORPUS_OPTIONS } from "./corpus/corpus_options.js";
 import { listedPaths, wantsStream } from "./corpus/corpus_paths.js";
 import { terminalProgress } from "./progress.js";
+import { reportedSplit } from "./reported_split.js";
 import { formatTextTable } from "./text_table.js";
 import { timeLimitProblem } from "./time_limit.js";
 
@@ -68,60 +69,79 @@ function sharedPrefix(names: readonly string[]): string {
   return prefix;
 }
 
-/** Each named package's installer path on the device and the split the device names for it. */
-async function devicePaths(
-  device: DeviceSource,
-  names: readonly string[],
-): Promise<{ paths: Map<string, string>; splits: Map<string, string> }> {
+/** The named packages of a device: where the device keeps each one's APK, and where the workers read it. */
+interface DevicePackages {
+  /** Each package's installer path, as the device names it. */
+  paths: Map<string, string>;
+  /** Each package's split, as the report names it. */
+  splits: Map<string, string>;
+  /** The package of each APK path a worker reads (a folder device's local path, a phone's own path). */
+  packages: Map<string, string>;
+  /** Each package's APK as a local file, on a folder device: read again for the words of a failure. */
+  local: Map<string, string>;
+}
+
+/** Each named package's installer path on the device, the path its APK is read at and the split read with it. */
+async function devicePaths(device: DeviceSource, names: readonly string[]): Promise<DevicePackages> {
   const listed = await device.getInstalledApps({
     exclude_system_apps: false,
     exclude_non_launchable_apps: false,
     with_icon: false,
     package_name_prefix: sharedPrefix(names),
   });
-  const paths = new Map<string, string>();
-  const splits = new Map<string, string>();
+  const found: DevicePackages = { paths: new Map(), splits: new Map(), packages: new Map(), local: new Map() };
   for (const reply of listed) {
     const name = String(reply.package_name);
     const path = reply.installer_path;
     if (!names.includes(name) || typeof path !== "string") continue;
-    paths.set(name, path);
-    splits.set(
-      name,
-      await device.apkFiles(path).then(
-        (files) => files.splitConfigAbiPath,
-        () => "",
-      ),
-    );
+    found.paths.set(name, path);
+    let split = "";
+    try {
+      const files = await device.apkFiles(path);
+      found.packages.set(files.installerPath, name);
+      split = files.splitConfigAbiPath;
+      if (files.source === undefined) {
+        found.local.set(name, files.installerPath);
+        split = await reportedSplit(files.installerPath, split);
+      }
+    } catch {
+      // The check asks for the files again, and tells why they cannot be had.
+    }
+    found.splits.set(name, split);
   }
-  return { paths, splits };
+  return found;
 }
 
 /** Inspects APK files as the scan inspects installed apps: detection first, then release and packages. */
 export async function inspectApks(paths: readonly string[], options: InspectOptions = {}): Promise<InspectionReport[]> {
   const settings = options.settings ?? new Settings();
   const unreadable = new Map<string, string>();
-  /** Paths whose check logged an error, with its line. */
+  /** Arguments whose check logged an error, with its line. */
   const failedChecks = new Map<string, string>();
   const problems: { path: string; problem: string }[] = [];
   const apps: InstalledApp[] = [];
+  // On a device each argument is a package; its APK is the one the device names, read where the device keeps it.
+  let onDevice: DevicePackages | undefined;
+  /** The argument a worker's task was for: a task names the APK it read, on a device a local copy or a phone's path. */
+  const argumentOf = (read: string): string => onDevice?.packages.get(read) ?? read;
   const serviceOptions: PackageServiceOptions = {
     onWorkerLog: (kind, params, entries) => {
       for (const entry of entries) options.onLog?.(entry);
       if (kind === "check") {
         const firstError = entries.find((entry) => entry.level === "error");
-        if (firstError !== undefined) failedChecks.set((params as CheckFlutterAppParams).path, firstError.message);
+        if (firstError !== undefined)
+          failedChecks.set(argumentOf((params as CheckFlutterAppParams).path), firstError.message);
         return;
       }
-      const path = (params as ParseFlutterAppParams).app.installerPath ?? "";
+      const path = argumentOf((params as ParseFlutterAppParams).app.installerPath ?? "");
       for (const entry of entries) {
         if (entry.level === "error" || entry.level === "warning") problems.push({ path, problem: entry.message });
       }
     },
     onWorkerTimeout: (kind, params, timeoutMs) => {
       const problem = timeLimitProblem(kind, timeoutMs);
-      if (kind === "check") unreadable.set((params as CheckFlutterAppParams).path, problem);
-      else problems.push({ path: (params as ParseFlutterAppParams).app.installerPath ?? "", problem });
+      if (kind === "check") unreadable.set(argumentOf((params as CheckFlutterAppParams).path), problem);
+      else problems.push({ path: argumentOf((params as ParseFlutterAppParams).app.installerPath ?? ""), problem });
     },
   };
   if (options.onProgress !== undefined) serviceOptions.onProgress = options.onProgress;
@@ -129,8 +149,7 @@ export async function inspectApks(paths: readonly string[], options: InspectOpti
   if (device !== undefined) serviceOptions.device = device;
   const packageService = new PackageService(settings, serviceOptions);
   const flutterVersionList = await loadVersionTable(packageService, options.versionsFile);
-  // On a device each argument is a package; its APK is the one the device names, read where the device keeps it.
-  const onDevice = device === undefined ? undefined : await devicePaths(device, paths);
+  onDevice = device === undefined ? undefined : await devicePaths(device, paths);
   const installerOf = (path: string): string => onDevice?.paths.get(path) ?? path;
 
   for (const path of new Set(paths)) {
@@ -145,42 +164,41 @@ export async function inspectApks(paths: readonly string[], options: InspectOpti
     else apps.push(makeInstalledApp({ name: basename(path), packageName: path, installerPath: path }));
   }
   const parsed = await packageService.inspectApps(apps, flutterVersionList);
-  // A time limit names the APK the worker read; on a device the argument was its package.
-  for (const [name, installer] of onDevice?.paths ?? []) {
-    const reason = unreadable.get(installer);
-    if (reason === undefined) continue;
-    unreadable.delete(installer);
-    unreadable.set(name, reason);
-  }
   const byPath = new Map<string, AppData>(parsed.map((data) => [data.appInfo.installerPath ?? "", data]));
   for (const path of new Set(paths)) {
-    const line = failedChecks.get(installerOf(path));
+    const line = failedChecks.get(path);
     if (line === undefined || unreadable.has(path)) continue;
-    unreadable.set(path, onDevice === undefined ? await archiveProblem(path, line) : loggedProblem(line));
+    // A phone's APK is not here to be read again; a folder device's is, and tells its failure as a path's would.
+    const local = onDevice === undefined ? path : onDevice.local.get(path);
+    unreadable.set(path, local === undefined ? loggedProblem(line) : await archiveProblem(local, line));
   }
   for (const path of new Set(paths)) {
     const reason = unreadable.get(path);
     if (reason !== undefined) options.onUnreadable?.(path, reason);
   }
   // Workers finish in any order; the lines follow the arguments.
-  const order = new Map([...new Set(paths)].map((path, index) => [installerOf(path), index]));
+  const order = new Map([...new Set(paths)].map((path, index) => [path, index]));
   problems.sort((a, b) => (order.get(a.path) ?? 0) - (order.get(b.path) ?? 0));
   for (const { path, problem } of problems) options.onProblem?.(path, problem);
 
-  return paths.map((path) => {
+  const reports: InspectionReport[] = [];
+  for (const path of paths) {
     const data = byPath.get(installerOf(path));
     const info = data?.flutterVersionInfo;
-    const split = onDevice === undefined ? findSplitConfigAbiPath(path) : (onDevice.splits.get(path) ?? "");
-    return {
+    let split = "";
+    if (!unreadable.has(path))
+      split = onDevice === undefined ? await reportedSplit(path) : (onDevice.splits.get(path) ?? "");
+    reports.push({
       path,
-      splitConfigAbiPath: unreadable.has(path) ? "" : split,
+      splitConfigAbiPath: split,
       isFlutterApp: data !== undefined,
       flutterVersionInfo: info === undefined ? null : releaseFields(info),
       evidence: data?.evidence ?? null,
       candidates: data?.candidates ?? [],
       dependencies: data?.dependencies ?? [],
-    };
-  });
+    });
+  }
+  return reports;
 }
 
 /** A plain table is a few dozen KiB; anything near this is not one. */

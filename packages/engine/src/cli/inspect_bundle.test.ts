@@ -1,4 +1,4 @@
-import { existsSync, mkdirSync, mkdtempSync, readFileSync } from "node:fs";
+import { existsSync, mkdirSync, mkdtempSync, readFileSync, realpathSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { fileURLToPath } from "node:url";
@@ -74,6 +74,99 @@ describe("glimmet inspect on app bundles", () => {
       ["com.example.shop", true, "3.27.1"],
       ["com.example.plain", false, null],
       ["broken", false, null],
+    ]);
+  });
+
+  it("a bundle on a folder device that cannot be opened is told on stderr under its package, in a path's words", async () => {
+    const device = join(dir, "torn-device");
+    mkdirSync(device);
+    writeFileSync(join(device, "torn.xapk"), "PK, and then no archive");
+    await writeZip(join(device, "hollow.apks"), [{ name: "readme.txt", data: "no APK here" }]);
+    writeFileSync(join(device, "cracked.apk"), "no archive either");
+    await writeAppBundle(join(device, "fine.xapk"), { kind: "xapk", packageName: "com.example.fine", engine });
+    const names = ["torn", "hollow", "cracked", "com.example.fine"];
+    const run = await glimmet(["inspect", "--json", "--device", device, ...names]);
+    expect(run.code).toBe(0);
+    const lines = run.stderr.trimEnd().split("\n");
+    expect(lines).toEqual([
+      expect.stringMatching(/^glimmet: cannot read torn: it is not a ZIP archive \(/),
+      "glimmet: cannot read hollow: the bundle is refused: it holds no APK",
+      expect.stringMatching(/^glimmet: cannot read cracked: it is not a ZIP archive \(/),
+    ]);
+    const reports = JSON.parse(run.stdout) as InspectionReport[];
+    expect(reports.map((r) => [r.path, r.isFlutterApp])).toEqual(
+      names.map((name) => [name, name === "com.example.fine"]),
+    );
+    // The same files named by their paths are told in the same words.
+    const files = ["torn.xapk", "hollow.apks", "cracked.apk"].map((name) => join(device, name));
+    const byPath = await glimmet(["inspect", "--json", ...files]);
+    expect(byPath.stderr.trimEnd().split("\n")).toEqual(
+      lines.map((line, index) => line.replace(`read ${names[index]}:`, `read ${files[index]}:`)),
+    );
+  });
+
+  it("names the split a bundle's native libraries are read from, <bundle>!/<entry>, as an APK's beside it", async () => {
+    const local = join(dir, "splits");
+    mkdirSync(local);
+    const xapk = join(local, "split.xapk");
+    await writeAppBundle(xapk, { kind: "xapk", packageName: "com.example.xapk", engine, engineIn: "split" });
+    const apks = join(local, "split.apks");
+    await writeAppBundle(apks, { kind: "apks", packageName: "com.example.apks", engine, engineIn: "split" });
+    const inBase = join(local, "base.apkm");
+    await writeAppBundle(inBase, { kind: "apkm", packageName: "com.example.apkm", engine, engineIn: "base" });
+    const withSplit = await writeFlutterApk(join(local, "with"), {
+      packageName: "com.example.with",
+      engine,
+      engineIn: "split",
+    });
+    const without = await writeFlutterApk(join(local, "without"), { packageName: "com.example.without", engine });
+    const expected: [string, string][] = [
+      [xapk, `${xapk}!/config.arm64_v8a.apk`],
+      [apks, `${apks}!/splits/base-arm64_v8a.apk`],
+      [inBase, ""],
+      [withSplit.basePath, join(local, "with", "split_config.arm64_v8a.apk")],
+      [without.basePath, ""],
+    ];
+    const paths = expected.map(([path]) => path);
+    const json = await glimmet(["inspect", "--json", ...paths]);
+    expect(json.stderr).toBe("");
+    const reports = JSON.parse(json.stdout) as InspectionReport[];
+    expect(reports.map((r) => [r.path, r.splitConfigAbiPath])).toEqual(expected);
+    expect(reports.every((r) => r.isFlutterApp)).toBe(true);
+
+    const ndjson = await glimmet(["inspect", "--ndjson", ...paths]);
+    const lines = ndjson.stdout
+      .trimEnd()
+      .split("\n")
+      .map((line) => JSON.parse(line) as InspectionReport);
+    expect(new Map(lines.map((r) => [r.path, r.splitConfigAbiPath]))).toEqual(new Map(expected));
+
+    // On a folder device, as its APKs' splits are named: the local file the inspection read.
+    const device = join(dir, "split-device");
+    mkdirSync(device);
+    await writeAppBundle(join(device, "shop.xapk"), {
+      kind: "xapk",
+      packageName: "com.example.shop",
+      engine,
+      engineIn: "split",
+    });
+    await writeFlutterApk(join(device, "one"), { packageName: "com.example.one", engine, engineIn: "split" });
+    await writeAppBundle(join(device, "plain.apks"), { kind: "apks", packageName: "com.example.plain", engine });
+    const onDevice = await glimmet([
+      "inspect",
+      "--json",
+      "--device",
+      device,
+      "com.example.shop",
+      "com.example.one",
+      "com.example.plain",
+    ]);
+    expect(onDevice.stderr).toBe("");
+    const real = realpathSync(device);
+    expect((JSON.parse(onDevice.stdout) as InspectionReport[]).map((r) => [r.path, r.splitConfigAbiPath])).toEqual([
+      ["com.example.shop", `${join(real, "shop.xapk")}!/config.arm64_v8a.apk`],
+      ["com.example.one", join(real, "one", "split_config.arm64_v8a.apk")],
+      ["com.example.plain", ""],
     ]);
   });
 

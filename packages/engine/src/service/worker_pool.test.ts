@@ -6,7 +6,7 @@ import { pathToFileURL } from "node:url";
 import { writeFlutterApk, writeLongRunApk } from "@glimmet/apk-forge/testing";
 import { type FlutterVersionInfo, LogManager, makeInstalledApp } from "@glimmet/core";
 import { afterAll, beforeEach, describe, expect, it, vi } from "vitest";
-import { InspectionWorkerPool } from "./worker_pool.js";
+import { InspectionWorkerPool, YOUNG_GENERATION_MIB } from "./worker_pool.js";
 
 const COMMIT = "1a2b3c4d5e6f7a8b9c0d1e2f3a4b5c6d7e8f9a0b";
 const TABLE: FlutterVersionInfo[] = [
@@ -95,7 +95,38 @@ describe("the inspection time limit", () => {
   }, 15_000);
 });
 
+// A worker that makes much short-lived garbage for each task, as an inspection does, and answers the size of its
+// young generation then.
+const churner = join(dir, "churner.mjs");
+writeFileSync(
+  churner,
+  `import { getHeapSpaceStatistics } from "node:v8";
+import { parentPort } from "node:worker_threads";
+parentPort.on("message", (request) => {
+  let kept = [];
+  for (let i = 0; i < 300_000; i++) {
+    kept.push({ i, text: String(i) });
+    if (kept.length > 20_000) kept = [];
+  }
+  const young = getHeapSpaceStatistics().find((space) => space.space_name === "new_space");
+  parentPort.postMessage({ id: request.id, ok: true, result: young.space_size / 1024 / 1024, log: [] });
+});
+`,
+);
+
 describe("inspection memory", () => {
+  it("a worker's young generation stays at its cap however many tasks it runs", async () => {
+    const pool = new InspectionWorkerPool(undefined, { script: pathToFileURL(churner), size: 1 });
+    try {
+      const sizes: number[] = [];
+      for (let task = 0; task < 40; task++) sizes.push((await pool.run("check", { path: "a" })) as unknown as number);
+      // Left to V8, it grows from 16 to 32 MiB within these tasks.
+      expect(Math.max(...sizes)).toBeLessThanOrEqual(YOUNG_GENERATION_MIB);
+    } finally {
+      await pool.close();
+    }
+  }, 30_000);
+
   it("a 250 MB printable run is scanned in bounded memory, and the commit after it is still found", async () => {
     const path = join(dir, "long-run.apk");
     await writeLongRunApk(path, 250 * 1024 * 1024, "Flutter ", COMMIT);

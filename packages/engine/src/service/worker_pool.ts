@@ -36,6 +36,8 @@ export interface WorkerPoolLimits {
   size?: number;
   /** The shortest time limit a task asked to run here keeps here; `HERE_MIN_TIMEOUT_MS` by default (tests lower it). */
   hereMinTimeoutMs?: number;
+  /** The cap of each worker's young generation, MiB; `YOUNG_GENERATION_MIB` by default. */
+  youngGenerationMib?: number;
 }
 
 export const WORKER_LIMIT = 3;
@@ -63,6 +65,14 @@ export function inspectionThreadsStarted(): number {
   return threadsStarted;
 }
 
+/**
+ * The cap of each worker's young generation, MiB. An inspection streams its bytes through Buffers outside the heap
+ * and keeps almost nothing (the live heap stays near 9 MiB), but V8 lets each worker's young generation grow to
+ * 32 MiB of garbage between collections, so a dozen workers held hundreds of MiB and a long corpus run more than a
+ * short one. Measured on first scans of 2,000 apps and on apps with 1.6 MB licence files, 2 MiB costs no time.
+ */
+export const YOUNG_GENERATION_MIB = 2;
+
 function workerScriptUrl(): URL {
   const here = new URL(import.meta.url);
   // The worker runs tsc's output in dist/service, both from there and from the command line's bundle in dist/bundle.
@@ -87,10 +97,6 @@ interface Pending {
   slot: Slot;
   timer: NodeJS.Timeout | undefined;
 }
-
-// An inspection streams its bytes through Buffers that live outside the heap; the default young generation only
-// lets a dozen workers each keep tens of MiB of garbage between collections. A small one costs no measurable time.
-const WORKER_RESOURCE_LIMITS = { maxYoungGenerationSizeMb: 2 };
 
 /**
  * Up to three worker threads (or the limits' size), reused across tasks of one call; every task gets copies in and out
@@ -167,11 +173,10 @@ export class InspectionWorkerPool {
     if (this._slots.length >= size) throw new Error(`more than ${size} inspection tasks at once`);
     // Loaded with the first worker: a command whose tasks all run here never loads the threads module.
     const { Worker } = process.getBuiltinModule("node:worker_threads");
-    const slot: Slot = {
-      worker: new Worker(this._limits.script ?? workerScriptUrl(), { resourceLimits: WORKER_RESOURCE_LIMITS }),
-      busy: false,
-      shared: 0,
-    };
+    const worker = new Worker(this._limits.script ?? workerScriptUrl(), {
+      resourceLimits: { maxYoungGenerationSizeMb: this._limits.youngGenerationMib ?? YOUNG_GENERATION_MIB },
+    });
+    const slot: Slot = { worker, busy: false, shared: 0 };
     threadsStarted++;
     slot.worker.unref();
     slot.worker.on("message", (reply: WorkerReply) => this._settle(reply));

@@ -1,7 +1,7 @@
-import { spawn } from "node:child_process";
-import { mkdirSync, mkdtempSync, readFileSync, writeFileSync } from "node:fs";
+import { spawn, spawnSync } from "node:child_process";
+import { chmodSync, linkSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
-import { join } from "node:path";
+import { dirname, join, relative } from "node:path";
 import { writeFlutterApk, writeZip } from "@glimmet/apk-forge/testing";
 import { beforeAll, describe, expect, it } from "vitest";
 import { BIN, type Run, runGlimmet } from "../../../test/support/run_bin.js";
@@ -25,6 +25,26 @@ function results(text: string): Map<string, unknown> {
     byPath.set(value.path, value);
   }
   return byPath;
+}
+
+/** Why the GNU parallel recipe cannot run here, or undefined when it can. */
+function whyNoGnuParallel(): string | undefined {
+  const version = spawnSync("parallel", ["--version"], { encoding: "utf8" });
+  if (version.error !== undefined) return "parallel is not on PATH";
+  // moreutils has a parallel of its own, which takes other arguments.
+  if (!version.stdout.startsWith("GNU parallel")) return "the parallel on PATH is not GNU parallel";
+  return undefined;
+}
+const gnuParallelMissing = whyNoGnuParallel();
+if (gnuParallelMissing !== undefined) console.warn(`skipped the README's GNU parallel recipe: ${gnuParallelMissing}`);
+
+/** The shell lines of the README's recipe for shards on one machine with GNU parallel. */
+function readmeParallelRecipe(): string {
+  const readme = readFileSync(new URL("../../../../../README.md", import.meta.url), "utf8");
+  const from = readme.indexOf("On one machine, four shards at once with GNU `parallel`");
+  const block = /```sh\n([\s\S]*?)```/.exec(readme.slice(from));
+  if (from < 0 || block === null) throw new Error("the README has no GNU parallel recipe");
+  return block[1] as string;
 }
 
 beforeAll(async () => {
@@ -167,6 +187,66 @@ describe("inspect --ndjson over a list", () => {
       /^glimmet: 2 APKs read, 1 Flutter apps, 0 of unknown release, 3 failures, 3 repeated paths; /,
     );
   }, 60_000);
+
+  it.skipIf(gnuParallelMissing !== undefined)(
+    "the README's GNU parallel recipe, run as written, gives the set of one whole run, and run again adds nothing",
+    async () => {
+      const recipe = readmeParallelRecipe();
+      expect(recipe).toContain("parallel -j 4 ");
+      // The recipe's ~/corpus, and an npx that runs the built glimmet, as npx does in an installed project.
+      const home = mkdtempSync(join(tmpdir(), "glimmet-parallel-home-"));
+      for (const apk of apks) {
+        const target = join(home, "corpus", relative(dir, apk));
+        mkdirSync(dirname(target), { recursive: true });
+        linkSync(apk, target);
+      }
+      const bin = join(home, "bin");
+      mkdirSync(bin);
+      writeFileSync(
+        join(bin, "npx"),
+        `#!/bin/sh\n[ "$1" = glimmet ] || exit 127\nshift\nexec '${process.execPath}' '${BIN}' "$@"\n`,
+      );
+      chmodSync(join(bin, "npx"), 0o755);
+      const work = join(home, "work");
+      mkdirSync(work);
+      const run = (): { status: number | null; stdout: string; stderr: string } =>
+        spawnSync("sh", ["-e", "-c", recipe], {
+          cwd: work,
+          encoding: "utf8",
+          timeout: 120_000,
+          env: { ...process.env, HOME: home, PATH: `${bin}:${process.env.PATH}`, GLIMMET_DATA_DIR: dataDir },
+        });
+      const first = run();
+      expect(first.status).toBe(0);
+      expect(first.stderr).not.toContain("cannot read");
+      expect(first.stderr.match(/ APKs read, .*, 0 failures, /g)).toHaveLength(4);
+      expect(first.stdout).toMatch(/^APKs +24\b/m);
+
+      const outputs = readdirSync(work).filter((name) => /^out\.\d\.ndjson$/.test(name));
+      expect(outputs.sort()).toEqual(["out.0.ndjson", "out.1.ndjson", "out.2.ndjson", "out.3.ndjson"]);
+      const merged = new Map<string, unknown>();
+      for (const name of outputs) {
+        for (const [path, value] of results(readFileSync(join(work, name), "utf8"))) {
+          expect(merged.has(path), `${path} in two shards`).toBe(false);
+          merged.set(path, value);
+        }
+      }
+      const whole = await glimmet(["inspect", "--from", join(work, "list.txt"), "--ndjson"]);
+      expect(whole.code).toBe(0);
+      expect(merged).toEqual(results(whole.stdout));
+      expect(merged.size).toBe(24);
+      const wholeFile = join(home, "whole.ndjson");
+      writeFileSync(wholeFile, whole.stdout);
+      expect(first.stdout).toBe((await glimmet(["report", wholeFile])).stdout);
+
+      // Run again after it ended, the same line finds every shard done.
+      const again = run();
+      expect(again.status).toBe(0);
+      expect(again.stderr.match(/glimmet: 0 APKs read, .* already in out\.\d\.ndjson/g)).toHaveLength(4);
+      expect(again.stdout).toBe(first.stdout);
+    },
+    150_000,
+  );
 
   it.each([
     { args: ["--from", "x", "a.apk"], message: "as operands or from --from, not both" },

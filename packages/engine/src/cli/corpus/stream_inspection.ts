@@ -1,9 +1,9 @@
 import { basename } from "node:path";
 import { describeError, type FlutterVersionInfo, type LogEntry, makeInstalledApp, releaseFields } from "@glimmet/core";
-import { findSplitConfigAbiPath } from "../../flutter_parser/split_path.js";
 import type { CheckFlutterAppParams, ParseFlutterAppParams } from "../../service/inspection_task_kinds.js";
 import { InspectionWorkerPool } from "../../service/worker_pool.js";
 import type { InspectionReport } from "../inspect.js";
+import { reportedSplit } from "../reported_split.js";
 import { timeLimitProblem } from "../time_limit.js";
 import type { LineWriter } from "./ndjson_output.js";
 import type { ListedPath } from "./path_list.js";
@@ -98,8 +98,8 @@ export async function inspectPathStream(options: StreamInspectionOptions): Promi
       onTimeout: (_kind, params, timeoutMs) => endedTasks.set(params as object, timeoutMs),
     },
   );
-  const blackList = [...options.blackList];
-  const flutterVersionList = [...options.flutterVersionList];
+  // Sent to each worker once, not copied into every parse task.
+  pool.share({ flutterVersionList: [...options.flutterVersionList], blackList: [...options.blackList] });
 
   const inspectOne = async (path: string): Promise<void> => {
     const unreadable = await options.problems.unreadableReason(path);
@@ -116,7 +116,7 @@ export async function inspectPathStream(options: StreamInspectionOptions): Promi
     }
     const report: StreamReport = {
       path,
-      splitConfigAbiPath: findSplitConfigAbiPath(path),
+      splitConfigAbiPath: await reportedSplit(path),
       isFlutterApp,
       flutterVersionInfo: null,
       evidence: null,
@@ -126,8 +126,6 @@ export async function inspectPathStream(options: StreamInspectionOptions): Promi
     if (isFlutterApp) {
       const parse: ParseFlutterAppParams = {
         app: makeInstalledApp({ name: basename(path), packageName: path, installerPath: path }),
-        blackList,
-        flutterVersionList,
       };
       const data = await pool.run("parse", parse).catch((error: unknown) => error as Error);
       if (data instanceof Error) return fail(path, describeError(data));
