@@ -180,6 +180,28 @@ export class KelDatabase {
     });
   }
 
+  /** The given stored apps with their packages, in the order given; a package not stored is left out. */
+  getCompleteAppDataOf(packageNames: readonly string[], options: RowOptions = {}): Promise<CompleteAppData[]> {
+    return this._run((db) => {
+      const select = prepared(db, `SELECT ${appColumnsSql(options)} FROM "app_data_table" WHERE "package_name" = ?`);
+      const found: CompleteAppData[] = [];
+      for (const packageName of packageNames) {
+        const row = select.get(packageName) as Row | undefined;
+        if (row === undefined) continue;
+        found.push({ appData: appDataFromRow(row), dependencies: this._dependenciesOf(db, packageName) });
+      }
+      return found;
+    });
+  }
+
+  /**
+   * A number that changes whenever another connection (another process) commits to the file; this connection's
+   * own writes leave it as it is.
+   */
+  dataVersion(): Promise<number> {
+    return this._run((db) => db.pragma("data_version", { simple: true }) as number);
+  }
+
   /** One app's stored icon, as the row keeps it (base64). */
   getIconData(packageName: string): Promise<string | undefined> {
     return this._run((db) => {
@@ -190,17 +212,28 @@ export class KelDatabase {
     });
   }
 
-  /** Each stored icon's digest by package; `digestOf` works out those of rows stored before digests were kept. */
-  getIconDigests(digestOf: (iconData: string) => string): Promise<Map<string, string>> {
+  /**
+   * Each stored icon's digest by package, of every app or of `packageNames`; `digestOf` works out those of rows
+   * stored before digests were kept.
+   */
+  getIconDigests(
+    digestOf: (iconData: string) => string,
+    packageNames?: readonly string[],
+  ): Promise<Map<string, string>> {
     return this._run((db) => {
       const digests = new Map<string, string>();
       // Only a row without a digest has its icon read, one row at a time; testing for NULL reads no bytes.
-      const rows = db
-        .prepare(
-          'SELECT "package_name", "icon_digest", CASE WHEN "icon_digest" IS NULL THEN "icon_data" END AS "icon_data" ' +
-            'FROM "app_data_table" WHERE "icon_digest" IS NOT NULL OR "icon_data" IS NOT NULL',
-        )
-        .iterate() as IterableIterator<{ package_name: string; icon_digest: string | null; icon_data: string | null }>;
+      const select =
+        'SELECT "package_name", "icon_digest", CASE WHEN "icon_digest" IS NULL THEN "icon_data" END AS "icon_data" ' +
+        'FROM "app_data_table" WHERE ("icon_digest" IS NOT NULL OR "icon_data" IS NOT NULL)';
+      type DigestRow = { package_name: string; icon_digest: string | null; icon_data: string | null };
+      const rows: Iterable<DigestRow> =
+        packageNames === undefined
+          ? (db.prepare(select).iterate() as IterableIterator<DigestRow>)
+          : packageNames.flatMap((name) => {
+              const row = prepared(db, `${select} AND "package_name" = ?`).get(name) as DigestRow | undefined;
+              return row === undefined ? [] : [row];
+            });
       for (const row of rows) {
         const stored = row.icon_data === null || row.icon_data === "" ? undefined : row.icon_data;
         const digest = row.icon_digest ?? (stored === undefined ? undefined : digestOf(stored));
