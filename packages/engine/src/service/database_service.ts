@@ -472,7 +472,7 @@ export class DatabaseService extends ServiceBase {
     if (database === undefined) return installedList.map((app) => app.packageName);
     try {
       const changed: string[] = [];
-      const rows = await database.getAppDataByPackage({ withIcon: false });
+      const rows = await database.getStoredVersions();
       for (const app of installedList) {
         const stored = rows.get(app.packageName);
         if (

@@ -46,6 +46,13 @@ function upsertStatement(table: string, conflictColumn: string, columns: readonl
   );
 }
 
+/** What a stored row says of its app's version and release. */
+export interface StoredVersion {
+  versionName: string | undefined;
+  versionCode: number | undefined;
+  flutterVersion: string | undefined;
+}
+
 export interface RowOptions {
   /** Leaves the icon out: a catalogue's icons may take hundreds of megabytes, read only when asked for. */
   withIcon?: boolean;
@@ -143,6 +150,31 @@ export class KelDatabase {
   /** Every stored app's row by package, in one statement: a check of thousands of apps reads the table once. */
   async getAppDataByPackage(options: RowOptions = {}): Promise<Map<string, AppDataEntity>> {
     return new Map((await this.getAllAppData(options)).map((row) => [row.packageName, row]));
+  }
+
+  /** Each stored app's version and release by package: the few columns a check for changed versions compares. */
+  getStoredVersions(): Promise<Map<string, StoredVersion>> {
+    return this._run((db) => {
+      const rows = prepared(
+        db,
+        'SELECT "package_name", "version_name", "version_code", "flutter_version" FROM "app_data_table"',
+      ).all() as {
+        package_name: string;
+        version_name: string | null;
+        version_code: number | null;
+        flutter_version: string | null;
+      }[];
+      return new Map(
+        rows.map((row) => [
+          row.package_name,
+          {
+            versionName: row.version_name ?? undefined,
+            versionCode: row.version_code ?? undefined,
+            flutterVersion: row.flutter_version ?? undefined,
+          },
+        ]),
+      );
+    });
   }
 
   /** The stored apps' package names: the first column, so no icon is read on the way. */
