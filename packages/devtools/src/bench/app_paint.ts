@@ -33,17 +33,21 @@ export async function listPainted(page: Page): Promise<void> {
 
 /** From starting `serve` on `dataDir` to the home list painted, in milliseconds. */
 async function serveToPaint(browser: Browser, dataDir: string, device?: string): Promise<number> {
-  const start = process.hrtime.bigint();
-  const serve = await startServe({ dataDir, ...(device === undefined ? {} : { device }) });
+  // The browser is open before serve starts, as a user's is: making the test's profile and tab is not serve's time.
   const context = await browser.newContext({ viewport: PHONE_VIEWPORT });
+  const page = await context.newPage();
   try {
-    const page = await context.newPage();
-    await page.goto(serve.url);
-    await listPainted(page);
-    return Number(process.hrtime.bigint() - start) / 1e6;
+    const start = process.hrtime.bigint();
+    const serve = await startServe({ dataDir, ...(device === undefined ? {} : { device }) });
+    try {
+      await page.goto(serve.url);
+      await listPainted(page);
+      return Number(process.hrtime.bigint() - start) / 1e6;
+    } finally {
+      await serve.stop();
+    }
   } finally {
     await context.close();
-    await serve.stop();
   }
 }
 
