@@ -94,7 +94,7 @@ describe("the built app", () => {
 });
 
 describe("the app's build", () => {
-  it("writes a brotli and a gzip copy of its script, which decode to it, and none of the index page", () => {
+  it("is React's production build, with a brotli and a gzip copy of its script and none of the index page", () => {
     const assets = join(APP_DIST, "assets");
     const scripts = readdirSync(assets).filter((name) => name.endsWith(".js"));
     expect(scripts.length).toBeGreaterThan(0);
@@ -103,6 +103,10 @@ describe("the app's build", () => {
       expect(brotliDecompressSync(readFileSync(join(assets, `${script}.br`)))).toEqual(bytes);
       expect(gunzipSync(readFileSync(join(assets, `${script}.gz`)))).toEqual(bytes);
     }
+    // React's production build, whatever NODE_ENV the tests run under: the development one is a quarter bigger and slower.
+    expect(scripts.some((script) => readFileSync(join(assets, script), "utf8").includes("Minified React error"))).toBe(
+      true,
+    );
     // The index page is sent with a nonce of each load's own: a copy would carry the placeholder.
     expect(readdirSync(APP_DIST).filter((name) => name.startsWith("index.html."))).toEqual([]);
   });
