@@ -503,7 +503,7 @@ export class DatabaseService extends ServiceBase {
     try {
       const updated: string[] = [];
       await database.transaction(async () => {
-        const rows = await database.getAppDataByPackage({ withIcon: false });
+        const rows = await database.getStoredListings();
         for (const app of apps) {
           // Compared by the icons' digests: neither icon's bytes are read or encoded unless the listing changed.
           const stored = rows.get(app.packageName);

@@ -62,6 +62,10 @@ const APP_COLUMNS_WITHOUT_ICON = APP_DATA_COLUMNS.filter((c) => c.field !== "ico
   .map((c) => `"${c.column}"`)
   .join(", ");
 
+const APP_LISTING_COLUMNS_SQL = APP_LISTING_COLUMNS.filter((c) => c.field !== "iconData")
+  .map((c) => `"${c.column}"`)
+  .join(", ");
+
 function appColumnsSql(options: RowOptions): string {
   return options.withIcon === false ? APP_COLUMNS_WITHOUT_ICON : "*";
 }
@@ -150,6 +154,22 @@ export class KelDatabase {
   /** Every stored app's row by package, in one statement: a check of thousands of apps reads the table once. */
   async getAppDataByPackage(options: RowOptions = {}): Promise<Map<string, AppDataEntity>> {
     return new Map((await this.getAllAppData(options)).map((row) => [row.packageName, row]));
+  }
+
+  /**
+   * Each stored app's listing columns by package, its icon's digest but not its bytes: what a listing update compares,
+   * without the inspection's columns.
+   */
+  getStoredListings(): Promise<Map<string, AppListingEntity>> {
+    return this._run(
+      (db) =>
+        new Map(
+          (prepared(db, `SELECT ${APP_LISTING_COLUMNS_SQL} FROM "app_data_table"`).all() as Row[]).map((row) => {
+            const listing: AppListingEntity = appDataFromRow(row);
+            return [listing.packageName, listing];
+          }),
+        ),
+    );
   }
 
   /** Each stored app's version and release by package: the few columns a check for changed versions compares. */
