@@ -2,13 +2,14 @@ import { fileURLToPath } from "node:url";
 import react from "@vitejs/plugin-react";
 import { defineConfig } from "vite";
 import { CSP_NONCE_PLACEHOLDER } from "../core/src/contract/api_paths.js";
+import { precompress } from "./precompress.js";
 
 const here = (path: string): string => fileURLToPath(new URL(path, import.meta.url));
 
 export default defineConfig({
   root: here("."),
   base: "/",
-  plugins: [react()],
+  plugins: [react(), precompress(here("dist"))],
   // The engine gives each load of the page its own nonce in place of this one.
   html: { cspNonce: CSP_NONCE_PLACEHOLDER },
   resolve: {

@@ -42,9 +42,12 @@ export class AppDataService extends ServiceBase {
   readonly storedLocale = new Observable<string | null>(null);
   private _stream: BridgeEventStream | undefined;
   // A reconnect's snapshot often carries the same list: publishing it again would re-sort the screens for nothing.
-  private _listText = "[]";
+  private _listText: string | undefined = "[]";
   // The list as the engine sent it, which its deltas apply to.
   private _wireList: readonly AppDataWire[] = [];
+  // A delta keeps every app it does not name as the same object: so does the published list, and the screens'
+  // work kept by app (search texts, rows) stays valid for all but the changed ones.
+  private _apps = new WeakMap<AppDataWire, BridgeAppData>();
 
   constructor(private readonly _client: BridgeClient) {
     super();
@@ -124,7 +127,8 @@ export class AppDataService extends ServiceBase {
         this._setList(change.value);
         break;
       case "appDataListDelta":
-        this._setList(applyAppListDelta(this._wireList, change.value));
+        // A delta is a change by its nature: the whole list's text is not worth comparing at ten thousand apps.
+        this._setList(applyAppListDelta(this._wireList, change.value), { changed: true });
         break;
       case "isLoadingInitialData":
         this.isLoadingInitialData.value = change.value;
@@ -156,11 +160,22 @@ export class AppDataService extends ServiceBase {
     }
   }
 
-  private _setList(list: readonly AppDataWire[]): void {
-    const text = JSON.stringify(list);
-    if (text === this._listText) return;
-    this._listText = text;
+  private _setList(list: readonly AppDataWire[], { changed = false }: { changed?: boolean } = {}): void {
+    if (changed) {
+      this._listText = undefined;
+    } else {
+      const text = JSON.stringify(list);
+      if (text === this._listText) return;
+      this._listText = text;
+    }
     this._wireList = list;
-    this.appDataList.value = list.map(fromWire);
+    this.appDataList.value = list.map((wire) => {
+      let app = this._apps.get(wire);
+      if (app === undefined) {
+        app = fromWire(wire);
+        this._apps.set(wire, app);
+      }
+      return app;
+    });
   }
 }

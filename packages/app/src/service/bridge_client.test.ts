@@ -240,9 +240,13 @@ describe("a dropped event stream", () => {
     // Meanwhile another page's load runs a silent update that finds an app gone; the cut stream misses it.
     await fixture.uninstallTestApp(bridge, "com.example.two");
     const other = registry.put(new AppDataService(client), "other");
+    await when(other.appDataList, (list) => list.length === 2);
+    const one = other.appDataList.value[0];
     await other.initializeAppData();
     await when(other.isSilentlyUpdating, (updating) => !updating);
     expect(other.appDataList.value.map((app) => app.appInfo.name)).toEqual(["One"]);
+    // The delta named only the app removed: the one it left is the very record the screens already hold.
+    expect(other.appDataList.value[0]).toBe(one);
     expect(watcher.appDataList.value.map((app) => app.appInfo.name)).toEqual(["One", "Two"]);
 
     reopen();

@@ -1,4 +1,4 @@
-import { describe, expect, it } from "vitest";
+import { describe, expect, it, vi } from "vitest";
 import type { AppDataWire } from "./app_data_wire.js";
 import { appListDelta, applyAppListDelta } from "./app_list_delta.js";
 
@@ -41,5 +41,21 @@ describe("the app list's deltas", () => {
     const delta = appListDelta(before, after, texts);
     expect(JSON.stringify(delta).length).toBeLessThan(1024);
     expect(JSON.stringify(before).length).toBeGreaterThan(1_000_000);
+  });
+
+  it("serialises only the apps that are not the very records the last list held", () => {
+    const before = Array.from({ length: 1000 }, (_, i) => app(`com.example.app${i}`));
+    const texts = new Map(before.map((a) => [a.appInfo.packageName, JSON.stringify(a)]));
+    // One changed, one the same but a copy: the copy is compared by its text and found unchanged.
+    const after = before.map((a, i) => (i === 5 ? app(a.appInfo.packageName, 2) : i === 6 ? { ...a } : a));
+    const stringify = vi.spyOn(JSON, "stringify");
+    try {
+      const delta = appListDelta(before, after, texts);
+      expect(stringify).toHaveBeenCalledTimes(2);
+      expect(delta === undefined ? [] : names(delta.changed)).toEqual(["com.example.app5@2"]);
+    } finally {
+      stringify.mockRestore();
+    }
+    expect(texts.get("com.example.app5")).toBe(JSON.stringify(after[5]));
   });
 });

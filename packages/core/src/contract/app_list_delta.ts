@@ -39,7 +39,8 @@ export function applyAppListDelta(list: readonly AppDataWire[], delta: AppListDe
 
 /**
  * The delta from `before` to `after`, or undefined when they are the same. `texts` holds each app's JSON of
- * `before` and is brought up to `after`, so each list is serialised once.
+ * `before` and is brought up to `after`, so each list is serialised once; an app that `after` holds as the very
+ * object `before` held (never changed in place) is not serialised again.
  */
 export function appListDelta(
   before: readonly AppDataWire[],
@@ -49,12 +50,18 @@ export function appListDelta(
   const changed: AppDataWire[] = [];
   const seen = new Set<string>();
   const nextTexts = new Map<string, string>();
+  const previous = new Map(before.map((app) => [keyOf(app), app]));
   for (const app of after) {
     const key = keyOf(app);
+    const held = texts.get(key);
+    seen.add(key);
+    if (held !== undefined && previous.get(key) === app) {
+      nextTexts.set(key, held);
+      continue;
+    }
     const text = JSON.stringify(app);
     nextTexts.set(key, text);
-    seen.add(key);
-    if (texts.get(key) !== text) changed.push(app);
+    if (held !== text) changed.push(app);
   }
   const removed = before.map(keyOf).filter((key) => !seen.has(key));
   texts.clear();

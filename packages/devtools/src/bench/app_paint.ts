@@ -9,25 +9,45 @@ import { BIN, type Figure, median } from "./figure.js";
 
 const LIST_PAINTED = '[data-home-view="list"] button[data-package]';
 
+/**
+ * Waits until the page shows an element matching `selector` (holding `text`, when given), looking at every frame,
+ * then until that frame has been drawn. Playwright's own waits look again at widening intervals, up to half a
+ * second apart, which the figures would count as the page's time.
+ */
+export async function shownAndPainted(page: Page, selector: string, text?: string): Promise<void> {
+  await page.waitForFunction(
+    ([wanted, held]) =>
+      Array.from(document.querySelectorAll(wanted)).some(
+        (element) => held === null || (element.textContent ?? "").includes(held),
+      ),
+    [selector, text ?? null] as const,
+    { polling: "raf", timeout: 120_000 },
+  );
+  await page.evaluate("new Promise((resolve) => requestAnimationFrame(() => requestAnimationFrame(resolve)))");
+}
+
 /** Waits until the home list shows its first tile and the frame with it has been drawn. */
 export async function listPainted(page: Page): Promise<void> {
-  await page.locator(LIST_PAINTED).first().waitFor({ timeout: 120_000 });
-  await page.evaluate("new Promise((resolve) => requestAnimationFrame(() => requestAnimationFrame(resolve)))");
+  await shownAndPainted(page, LIST_PAINTED);
 }
 
 /** From starting `serve` on `dataDir` to the home list painted, in milliseconds. */
 async function serveToPaint(browser: Browser, dataDir: string, device?: string): Promise<number> {
-  const start = process.hrtime.bigint();
-  const serve = await startServe({ dataDir, ...(device === undefined ? {} : { device }) });
+  // The browser is open before serve starts, as a user's is: making the test's profile and tab is not serve's time.
   const context = await browser.newContext({ viewport: PHONE_VIEWPORT });
+  const page = await context.newPage();
   try {
-    const page = await context.newPage();
-    await page.goto(serve.url);
-    await listPainted(page);
-    return Number(process.hrtime.bigint() - start) / 1e6;
+    const start = process.hrtime.bigint();
+    const serve = await startServe({ dataDir, ...(device === undefined ? {} : { device }) });
+    try {
+      await page.goto(serve.url);
+      await listPainted(page);
+      return Number(process.hrtime.bigint() - start) / 1e6;
+    } finally {
+      await serve.stop();
+    }
   } finally {
     await context.close();
-    await serve.stop();
   }
 }
 

@@ -5,7 +5,7 @@ import { brotliCompressSync, constants, createBrotliDecompress, gzipSync } from 
 import type { Browser, Page } from "playwright-core";
 import { findChromium, launchChromium, PHONE_VIEWPORT } from "../browser/chromium.js";
 import { type ServeProcess, startServe } from "../browser/serve_process.js";
-import { listPainted, scanInto, writeFlutterDevice } from "./app_paint.js";
+import { listPainted, scanInto, shownAndPainted, writeFlutterDevice } from "./app_paint.js";
 import { type Figure, median } from "./figure.js";
 
 const LONG_LIST = 10_000;
@@ -116,10 +116,7 @@ async function timeChange(opened: Awaited<ReturnType<typeof openServe>>, device:
     headers: { authorization: `Bearer ${tokenOf(serve)}`, "content-type": "application/json" },
     body: "{}",
   });
-  await page.locator(`[data-home-view="list"] button[data-package="${CHANGED}"]`, { hasText: name }).waitFor({
-    timeout: 120_000,
-  });
-  await page.evaluate("new Promise((resolve) => requestAnimationFrame(() => requestAnimationFrame(resolve)))");
+  await shownAndPainted(page, `[data-home-view="list"] button[data-package="${CHANGED}"]`, name);
   const ms = Number(process.hrtime.bigint() - start) / 1e6;
   await (await rescan).arrayBuffer();
   // Everything the change put on the stream, up to the end of its silent update.

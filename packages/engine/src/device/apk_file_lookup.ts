@@ -48,6 +48,8 @@ export class ApkFileLookup {
   private readonly _folders = new Map<string, Promise<Map<string, Dirent> | undefined>>();
   /** Each file's size and time, taken once per lookup. */
   private readonly _stats = new Map<string, FoundFile>();
+  /** Each path's answer, worked out once per lookup: apps that share an APK name it once each, and twice a scan. */
+  private readonly _answers = new Map<string, Promise<FoundFile | undefined>>();
 
   constructor(readonly location: string) {}
 
@@ -55,7 +57,16 @@ export class ApkFileLookup {
    * The regular file `relativePath` names inside the folder, or undefined when nothing has that name.
    * @throws {DeviceFileError} when the path leads outside the folder or is not a regular file
    */
-  async find(relativePath: string): Promise<FoundFile | undefined> {
+  find(relativePath: string): Promise<FoundFile | undefined> {
+    let answer = this._answers.get(relativePath);
+    if (answer === undefined) {
+      answer = this._find(relativePath);
+      this._answers.set(relativePath, answer);
+    }
+    return answer;
+  }
+
+  private async _find(relativePath: string): Promise<FoundFile | undefined> {
     if (relativePath === "" || isAbsolute(relativePath) || relativePath.includes("\0")) {
       throw new DeviceFileError(`"${relativePath}" is not a path inside the device folder`, "outside");
     }

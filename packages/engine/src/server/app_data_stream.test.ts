@@ -90,6 +90,31 @@ describe("AppDataStream", () => {
     socket.destroy();
   });
 
+  it("sends an app published again as the same record only when its icon's address changed", () => {
+    const service = catalogue();
+    const stream = new AppDataStream(service, new Observable<string | null>(null));
+    const apps = ["com.a", "com.b"].map(
+      (packageName): AppData => ({ appInfo: makeInstalledApp({ name: packageName, packageName }), dependencies: [] }),
+    );
+    const iconOf = (packageName: string) =>
+      stream.snapshot.state.appDataList.find((a) => a.appInfo.packageName === packageName)?.appInfo.iconUrl;
+    service.iconDigests.set("com.a", "1111");
+    service.appDataList.value = [...apps];
+    const seq = stream.seq;
+    const first = iconOf("com.a");
+    service.appDataList.value = [...apps];
+    expect(stream.seq).toBe(seq);
+    // A new icon for the same record: its address changes, and so does what the pages hold.
+    service.iconDigests.set("com.a", "2222");
+    service.iconDigests.set("com.b", "3333");
+    service.appDataList.value = [...apps];
+    expect(stream.seq).toBe(seq + 1);
+    expect(iconOf("com.a")).not.toBe(first);
+    expect(iconOf("com.a")).toContain("2222");
+    expect(iconOf("com.b")).toContain("3333");
+    stream.close();
+  });
+
   it("sends a scan's progress at most every interval, its latest value, and its end at once", async () => {
     const service = catalogue();
     const stream = new AppDataStream(service, new Observable<string | null>(null));

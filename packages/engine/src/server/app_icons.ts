@@ -45,6 +45,11 @@ export class AppIcons {
    */
   readonly key = newBridgeToken();
   private _published = new Set<string>();
+  /**
+   * Each published app's transfer form and the icon address it was made with: an app the next list carries as
+   * the same record gets the same form, which tells the stream it did not change without comparing its text.
+   */
+  private _wires = new WeakMap<AppData, { url: string | undefined; wire: AppDataWire }>();
 
   constructor(private readonly _source: IconSource) {}
 
@@ -63,9 +68,13 @@ export class AppIcons {
     const wire = list.map((app) => {
       const packageName = app.appInfo.packageName;
       const digest = digests.get(packageName);
-      if (digest === undefined) return toWire(app, undefined);
-      published.add(packageName);
-      return toWire(app, iconUrl(this.key, packageName, digest));
+      if (digest !== undefined) published.add(packageName);
+      const url = digest === undefined ? undefined : iconUrl(this.key, packageName, digest);
+      const made = this._wires.get(app);
+      if (made !== undefined && made.url === url) return made.wire;
+      const fresh = toWire(app, url);
+      this._wires.set(app, { url, wire: fresh });
+      return fresh;
     });
     this._published = published;
     return wire;

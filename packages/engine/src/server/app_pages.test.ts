@@ -1,11 +1,13 @@
-import { mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from "node:fs";
+import { mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
+import { brotliDecompressSync, gunzipSync } from "node:zlib";
 import { iconPng } from "@glimmet/apk-forge/testing";
 import { ApiPaths, adsConfigAnswer } from "@glimmet/core/contract";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { bearer, call, startTestBridge, type TestBridge } from "../../test/support/bridge_fixture.js";
 import { HttpError, type RequestOptions } from "../network/core/http_client.js";
+import { APP_DIST } from "./app_pages.js";
 import { BUILT_IN_HOUSE_BANNER } from "./house_banner.js";
 import { statusOfError } from "./http_status.js";
 
@@ -88,6 +90,25 @@ describe("the built app", () => {
 
   it("needs no token for the pages but still checks their Host", async () => {
     expect((await call(bridge.server, "/home", { headers: { host: "evil.example" } })).status).toBe(403);
+  });
+});
+
+describe("the app's build", () => {
+  it("is React's production build, with a brotli and a gzip copy of its script and none of the index page", () => {
+    const assets = join(APP_DIST, "assets");
+    const scripts = readdirSync(assets).filter((name) => name.endsWith(".js"));
+    expect(scripts.length).toBeGreaterThan(0);
+    for (const script of scripts) {
+      const bytes = readFileSync(join(assets, script));
+      expect(brotliDecompressSync(readFileSync(join(assets, `${script}.br`)))).toEqual(bytes);
+      expect(gunzipSync(readFileSync(join(assets, `${script}.gz`)))).toEqual(bytes);
+    }
+    // React's production build, whatever NODE_ENV the tests run under: the development one is a quarter bigger and slower.
+    expect(scripts.some((script) => readFileSync(join(assets, script), "utf8").includes("Minified React error"))).toBe(
+      true,
+    );
+    // The index page is sent with a nonce of each load's own: a copy would carry the placeholder.
+    expect(readdirSync(APP_DIST).filter((name) => name.startsWith("index.html."))).toEqual([]);
   });
 });
 

@@ -74,10 +74,13 @@ const appPages: FastifyPluginAsync<AppPagesOptions> = async (app: FastifyInstanc
       index: false,
       allowedPath: (path) => path !== "/index.html",
       cacheControl: false,
+      // The build writes a brotli and a gzip copy of each text file: sent as they are, nothing is compressed per load.
+      preCompressed: true,
       setHeaders: (res, path) => {
         // Vite names its bundles by content; the index page names them, so it is checked on every load.
         const hashed = path.startsWith(join(root, "assets"));
         res.setHeader("cache-control", hashed ? "public, max-age=31536000, immutable" : "no-cache");
+        res.setHeader("vary", "accept-encoding");
       },
     });
     // The static files' folder answer would refuse these.

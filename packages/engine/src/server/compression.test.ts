@@ -1,7 +1,7 @@
-import { mkdirSync, mkdtempSync, writeFileSync } from "node:fs";
+import { mkdirSync, mkdtempSync, readFileSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
-import { brotliDecompressSync, gunzipSync } from "node:zlib";
+import { brotliCompressSync, brotliDecompressSync, constants, gunzipSync, gzipSync } from "node:zlib";
 import { DEMO_RELEASES, writeDeviceJson, writeIcon, writeImageFlutterApk } from "@glimmet/apk-forge/testing";
 import { ApiPaths, changeEvent, snapshotEvent } from "@glimmet/core/contract";
 import { request } from "undici";
@@ -151,6 +151,48 @@ describe("compressed answers", () => {
       host: `localhost:${bridge.server.port}`,
     });
     expect([wrongHost.status, JSON.parse(wrongHost.decoded.toString()).error]).toEqual([403, "wrongHost"]);
+  });
+});
+
+describe("a build's compressed copies", () => {
+  let built: TestBridge;
+  let root: string;
+  const text = "export const list = () => rows.map((row) => tile(row, { icon, name }));\n".repeat(4000);
+  beforeAll(async () => {
+    root = mkdtempSync(join(tmpdir(), "glimmet-app-dist-"));
+    mkdirSync(join(root, "assets"));
+    writeFileSync(join(root, "index.html"), `<!doctype html><script src="${BUNDLE}"></script>`);
+    writeFileSync(join(root, BUNDLE), text);
+    // Levels no answer is compressed at on the fly: bytes that are these copies' own tell where they came from.
+    writeFileSync(
+      join(root, `${BUNDLE}.br`),
+      brotliCompressSync(text, { params: { [constants.BROTLI_PARAM_QUALITY]: 1 } }),
+    );
+    writeFileSync(join(root, `${BUNDLE}.gz`), gzipSync(text, { level: 1 }));
+    writeFileSync(join(root, "manifest.webmanifest"), JSON.stringify({ name: "x".repeat(4096) }));
+    built = await startTestBridge({ appRoot: root });
+  });
+  afterAll(() => built.server.close());
+
+  it.each([
+    { asked: "gzip, deflate, br, zstd", sent: "br", copy: ".br" },
+    { asked: "gzip", sent: "gzip", copy: ".gz" },
+    { asked: "identity", sent: undefined, copy: "" },
+  ])("are sent as they are when the browser asks for $asked", async ({ asked, sent, copy }) => {
+    const answer = await fetchRaw(built, BUNDLE, { "accept-encoding": asked });
+    expect([answer.status, answer.headers["content-encoding"]]).toEqual([200, sent]);
+    expect(answer.raw).toEqual(readFileSync(join(root, `${BUNDLE}${copy}`)));
+    expect(answer.decoded.toString()).toBe(text);
+    expect(answer.headers["content-type"]).toBe("application/javascript; charset=utf-8");
+    expect(answer.headers["cache-control"]).toBe("public, max-age=31536000, immutable");
+    expect(answer.headers.vary).toContain("accept-encoding");
+    expect(answer.headers["x-content-type-options"]).toBe("nosniff");
+  });
+
+  it("leaves a file without copies to be compressed as it is sent", async () => {
+    const answer = await fetchRaw(built, "/manifest.webmanifest", { "accept-encoding": "br" });
+    expect([answer.status, answer.headers["content-encoding"]]).toEqual([200, "br"]);
+    expect(answer.decoded).toEqual(readFileSync(join(root, "manifest.webmanifest")));
   });
 });
 

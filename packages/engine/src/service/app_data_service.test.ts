@@ -181,6 +181,61 @@ describe("AppDataService", () => {
     expect(notes(await next.loadAppDataFromDatabase())?.versionName).toBe("1.0");
   });
 
+  it("publishes after every rescan what a fresh read of the catalogue gives, reading anew only the apps it wrote", async () => {
+    const folders = await device();
+    const serve = await start(folders);
+    const appData = serve.appData;
+    const byPackage = (list: readonly AppData[]) =>
+      [...list].sort((a, b) => (a.appInfo.packageName < b.appInfo.packageName ? -1 : 1));
+    const expectStored = async () =>
+      expect(byPackage(appData.appDataList.value)).toEqual(
+        byPackage(await serve.database.loadAppDataList({ withIcon: false })),
+      );
+    const rescanWith = async (apps: DeviceImageApp[]) => {
+      await writeDeviceJson(folders.deviceDir, { apps });
+      await appData.rescan();
+      await expectStored();
+    };
+    const published = (packageName: string) =>
+      appData.appDataList.value.find((a) => a.appInfo.packageName === packageName);
+    await appData.initializeAppData();
+    await appData.rescan();
+    await expectStored();
+
+    let apps = [...folders.apps];
+    const shop = await flutterApp(folders.deviceDir, "com.b.shop", R.stable_3_44_2.engineCommit, "shop", ["bloc"]);
+    const notes = published("com.a.notes");
+    apps = apps.map((a) => (a.package_name === "com.b.shop" ? { ...shop, version_name: "2.0", version_code: 2 } : a));
+    await rescanWith(apps);
+    expect(summary([published("com.b.shop")!])).toEqual([["shop", "2.0", "3.44.2", ["bloc"]]]);
+    // The app that did not change is the very record published before: the catalogue was not read whole.
+    expect(published("com.a.notes")).toBe(notes);
+
+    apps = [...apps, await flutterApp(folders.deviceDir, "com.c.maps", R.stable_3_10_6.engineCommit, "Maps", ["http"])];
+    await rescanWith(apps);
+    expect(published("com.c.maps")?.dependencies).toEqual(["http"]);
+
+    apps = apps.filter((a) => a.package_name !== "com.a.notes");
+    await rescanWith(apps);
+    expect(published("com.a.notes")).toBeUndefined();
+
+    apps = apps.map((a) => (a.package_name === "com.c.maps" ? { ...a, name: "Maps Go" } : a));
+    await rescanWith(apps);
+    expect(published("com.c.maps")?.appInfo.name).toBe("Maps Go");
+
+    // Another process on the same data directory brings the catalogue up to date first: serve's own rescan then
+    // finds nothing to do, and publishes what that process stored.
+    apps = apps.map((a) => (a.package_name === "com.c.maps" ? { ...a, name: "Maps Lite" } : a));
+    await writeDeviceJson(folders.deviceDir, { apps });
+    const scan = await start(folders);
+    await scan.appData.initializeAppData();
+    await scan.appData.silentUpdate;
+    await scan.stop();
+    await appData.rescan();
+    await expectStored();
+    expect(published("com.c.maps")?.appInfo.name).toBe("Maps Lite");
+  });
+
   it("follows the catalogue another process made since it started, instead of scanning into one of its own", async () => {
     const folders = await device();
     const serve = await start(folders);

@@ -1,7 +1,7 @@
 import { type AppData, describeError, kelLog, Observable, ServiceBase } from "@glimmet/core";
 import { PreferenceKeys, type Preferences } from "../data/preferences.js";
 import { compareCodeUnits } from "../device/device_source.js";
-import type { DatabaseService } from "./database_service.js";
+import { type CatalogueState, type DatabaseService, sameCatalogueState } from "./database_service.js";
 import type { PackageService } from "./package_service.js";
 
 /** Where a load failed; each stage logs its own line. */
@@ -56,6 +56,8 @@ export class AppDataService extends ServiceBase {
   iconDigests: ReadonlyMap<string, string> = new Map();
   private _initializing: Promise<void> | undefined;
   private _updating = false;
+  /** The catalogue's state when the published list was last equal to it; undefined when not known to be. */
+  private _publishedState: CatalogueState | undefined;
 
   constructor(
     private readonly _packageService: PackageService,
@@ -160,9 +162,8 @@ export class AppDataService extends ServiceBase {
 
   /** Publishes `list` by name, without its icons' bytes. */
   updateAppDataList(list: readonly AppData[]): void {
-    this.appDataList.value = list
-      .map(withoutIconBytes)
-      .sort((a, b) => compareCodeUnits(a.appInfo.name, b.appInfo.name));
+    this._publishedState = undefined;
+    this.appDataList.value = list.map(withoutIconBytes).sort(byName);
   }
 
   // The list's icons are stored by now; their digests are read from the file they will be served from.
@@ -174,6 +175,50 @@ export class AppDataService extends ServiceBase {
       this.iconDigests = new Map();
     }
     this.updateAppDataList(list);
+  }
+
+  /** Reads the whole catalogue and publishes it; answers the apps read. */
+  private async _publishStored(): Promise<AppData[]> {
+    const state = await this._databaseService.catalogueState();
+    const apps = await this.loadAppDataFromDatabase();
+    await this._publish(apps);
+    this._publishedState = state;
+    return apps;
+  }
+
+  /**
+   * Publishes the catalogue after this service wrote (or removed) the apps of `touched`: the published list with
+   * only those apps read anew, as long as nothing else changed the catalogue since that list was equal to it (a
+   * `scan` beside, a new version table); else the whole catalogue, read. At ten thousand apps a whole read is
+   * most of a rescan of one changed app.
+   */
+  private async _publishChanges(touched: readonly string[]): Promise<void> {
+    const state = await this._databaseService.catalogueState();
+    const published = this.appDataList.peek();
+    const names = [...new Set(touched)];
+    if (!sameCatalogueState(state, this._publishedState) || names.length > published.length / 2) {
+      await this._publishStored();
+      return;
+    }
+    if (names.length === 0) return;
+    let fresh: AppData[];
+    let digests: Map<string, string>;
+    try {
+      fresh = await this._databaseService.readAppDataOf(names);
+      digests = await this._databaseService.readIconDigests(names);
+    } catch (error) {
+      kelLog.error(`从数据库加载应用数据失败: ${describeError(error)}`);
+      await this._publishStored();
+      return;
+    }
+    const iconDigests = new Map(this.iconDigests);
+    for (const name of names) iconDigests.delete(name);
+    for (const [name, digest] of digests) iconDigests.set(name, digest);
+    this.iconDigests = iconDigests;
+    const leaveOut = new Set(names);
+    const kept = published.filter((app) => !leaveOut.has(app.appInfo.packageName));
+    this.appDataList.value = mergeSorted(kept, fresh.map(withoutIconBytes).sort(byName), byName);
+    this._publishedState = state;
   }
 
   async _firstLoadData(): Promise<void> {
@@ -192,8 +237,7 @@ export class AppDataService extends ServiceBase {
 
   async _loadDataFromDatabase(): Promise<void> {
     try {
-      const apps = await this.loadAppDataFromDatabase();
-      await this._publish(apps);
+      const apps = await this._publishStored();
       kelLog.info(`从数据库加载了 ${apps.length} 个应用`);
     } catch (error) {
       this._failed("loadFromDatabase", "从数据库加载数据失败: ", error);
@@ -226,16 +270,16 @@ export class AppDataService extends ServiceBase {
       );
       if (changed.length === 0 && deleted.length === 0) {
         kelLog.info("没有应用版本发生变化，也没有应用被删除，跳过Flutter解析");
-        if (relisted > 0) await this._publish(await this.loadAppDataFromDatabase());
+        // A catalogue another process brought up to date since is published all the same.
+        await this._publishChanges(relisted);
       } else {
         kelLog.info(`检测到 ${changed.length} 个应用版本发生变化，${deleted.length} 个应用已删除，开始Flutter解析...`);
         const toParse = installed.filter((app) => changedNames.has(app.packageName));
         kelLog.info("第四步：对版本变化的应用进行Flutter解析...");
         const parsed = await this._packageService.parseFlutterApps(toParse);
-        const unchanged = await this._loadUnchangedAppData(changed, deleted);
-        const catalogue = [...unchanged, ...parsed];
         await this.updateAppDataIncrementally(deleted, parsed);
-        await this._publish(catalogue);
+        // What is published is what is stored: an app whose inspection failed keeps its stored record.
+        await this._publishChanges([...changed, ...deleted, ...relisted]);
         kelLog.info(`静默更新完成，增量更新了 ${parsed.length} 个应用，移除了 ${deleted.length} 个已删除应用`);
       }
       this._scanCompleted();
@@ -246,18 +290,6 @@ export class AppDataService extends ServiceBase {
       this.stopSilentUpdate();
     } finally {
       this._updating = false;
-    }
-  }
-
-  async _loadUnchangedAppData(changed: readonly string[], deleted: readonly string[]): Promise<AppData[]> {
-    try {
-      const leaveOut = new Set([...changed, ...deleted]);
-      const kept = (await this.loadAppDataFromDatabase()).filter((app) => !leaveOut.has(app.appInfo.packageName));
-      kelLog.info(`从数据库加载了 ${kept.length} 个未变化的应用`);
-      return kept;
-    } catch (error) {
-      kelLog.error(`加载未变化的应用数据失败: ${describeError(error)}`);
-      return [];
     }
   }
 
@@ -291,6 +323,26 @@ function storedScanTime(preferences: Preferences | undefined): number | null {
   const text = preferences?.getString(PreferenceKeys.lastScanAt);
   if (text === undefined || !/^\d{1,15}$/.test(text)) return null;
   return Number(text);
+}
+
+/** By name, then by package: one order, whether the list is sorted whole or merged. */
+function byName(a: AppData, b: AppData): number {
+  return (
+    compareCodeUnits(a.appInfo.name, b.appInfo.name) || compareCodeUnits(a.appInfo.packageName, b.appInfo.packageName)
+  );
+}
+
+/** The two lists, each sorted by `compare`, as one sorted list; on a tie `first`'s item comes first. */
+function mergeSorted<T>(first: readonly T[], second: readonly T[], compare: (a: T, b: T) => number): T[] {
+  const merged: T[] = [];
+  let i = 0;
+  let j = 0;
+  while (i < first.length && j < second.length) {
+    merged.push(compare(second[j] as T, first[i] as T) < 0 ? (second[j++] as T) : (first[i++] as T));
+  }
+  while (i < first.length) merged.push(first[i++] as T);
+  while (j < second.length) merged.push(second[j++] as T);
+  return merged;
 }
 
 function withoutIconBytes(app: AppData): AppData {

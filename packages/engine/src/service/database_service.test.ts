@@ -111,7 +111,7 @@ describe("DatabaseService", () => {
     // A listing compares digests: each icon read once, one at a time; only the changed one is written.
     reads.length = 0;
     const listed = names.map((name, i) => installed(name, { icon: reader(name, i === 1 ? png(7) : png(i)) }));
-    expect(await service.updateAppListings(listed)).toBe(2);
+    expect(await service.updateAppListings(listed)).toEqual(["com.b", "com.d"]);
     expect([reads, mostAtOnce]).toEqual([names, 1]);
     expect(await service.readAppIcon("com.b")).toEqual(png(7));
     expect(await service.readAppIcon("com.d")).toEqual(png(3));

@@ -89,6 +89,24 @@ export interface DownloadedVersionTable {
 }
 
 /** No catalogue file is open: its message is the log's own, with English words for a command's one line. */
+/** The catalogue as of one moment, compared whole with a later one: see `DatabaseService.catalogueState`. */
+export interface CatalogueState {
+  readonly database: KelDatabase;
+  readonly dataVersion: number;
+  readonly tableWrites: number;
+}
+
+/** Whether nothing but this process's own app writes changed the catalogue between two states. */
+export function sameCatalogueState(a: CatalogueState | undefined, b: CatalogueState | undefined): boolean {
+  return (
+    a !== undefined &&
+    b !== undefined &&
+    a.database === b.database &&
+    a.dataVersion === b.dataVersion &&
+    a.tableWrites === b.tableWrites
+  );
+}
+
 export class CatalogueNotOpenError extends Error implements WordedInEnglish {
   override name = "CatalogueNotOpenError";
   constructor(
@@ -112,6 +130,8 @@ export class DatabaseService extends ServiceBase {
   openFailure: Error | undefined;
   // Set by startNewCatalogue: the files already there do not count until the new catalogue is made.
   private _startingNewCatalogue = false;
+  /** How many times this service stored a version table. */
+  private _tableWrites = 0;
 
   constructor(private readonly _options: DatabaseServiceOptions) {
     super();
@@ -340,6 +360,8 @@ export class DatabaseService extends ServiceBase {
     const database = this._openedDatabase();
     try {
       const now = Date.now();
+      // The apps' releases are read from the table: a list published before it no longer says what a read would.
+      this._tableWrites++;
       await database.replaceAllFlutterVersions(
         versionList.map((info) => versionRow(info, now)),
         { ...source, storedAt: now },
@@ -424,17 +446,42 @@ export class DatabaseService extends ServiceBase {
     return entries.map((entry) => appDataOf(table, entry));
   }
 
+  /** The given stored apps without their icons' bytes; a package not stored is left out. */
+  async readAppDataOf(packageNames: readonly string[]): Promise<AppData[]> {
+    const database = this.database;
+    if (database === undefined || this.currentDatabaseName === undefined) return [];
+    const entries = await database.getCompleteAppDataOf(packageNames, { withIcon: false });
+    const table = new ReleaseLookup(await this._versionTableForApps(database));
+    return entries.map((entry) => appDataOf(table, entry));
+  }
+
+  /**
+   * What the catalogue is as of now, to tell later whether anything but this service's own app writes changed it:
+   * the same answer then means another process committed nothing, and no version table was stored, in between.
+   * Undefined without a catalogue or when it cannot be told.
+   */
+  async catalogueState(): Promise<CatalogueState | undefined> {
+    const database = this.database;
+    if (database === undefined || this.currentDatabaseName === undefined) return undefined;
+    try {
+      return { database, dataVersion: await database.dataVersion(), tableWrites: this._tableWrites };
+    } catch (error) {
+      kelLog.warning(`无法读取数据库版本: ${describeError(error)}`);
+      return undefined;
+    }
+  }
+
   /** One stored app's icon, read when asked for; undefined when it has none or there is no catalogue. */
   async readAppIcon(packageName: string): Promise<Uint8Array | undefined> {
     const iconData = await this.database?.getIconData(packageName);
     return iconData === undefined || iconData === "" ? undefined : iconBytesOf(iconData);
   }
 
-  /** The digest of every stored icon by package, without reading the icons themselves. */
-  async readIconDigests(): Promise<Map<string, string>> {
+  /** The digest of every stored icon by package, or of those of `packageNames`, without reading the icons. */
+  async readIconDigests(packageNames?: readonly string[]): Promise<Map<string, string>> {
     const database = this.database;
     if (database === undefined || this.currentDatabaseName === undefined) return new Map();
-    return database.getIconDigests((iconData) => iconDigest(iconBytesOf(iconData)));
+    return database.getIconDigests((iconData) => iconDigest(iconBytesOf(iconData)), packageNames);
   }
 
   async loadAppDataList(options: RowOptions = {}): Promise<AppData[]> {
@@ -465,7 +512,7 @@ export class DatabaseService extends ServiceBase {
     if (database === undefined) return installedList.map((app) => app.packageName);
     try {
       const changed: string[] = [];
-      const rows = await database.getAppDataByPackage({ withIcon: false });
+      const rows = await database.getStoredVersions();
       for (const app of installedList) {
         const stored = rows.get(app.packageName);
         if (
@@ -488,15 +535,15 @@ export class DatabaseService extends ServiceBase {
   /**
    * Stores the listing fields (name, icon, system flag, install path, ...) of the given apps that are stored, in
    * one transaction, so an app renamed on the device is shown by its new name without being inspected again.
-   * @returns how many stored apps changed; 0 after a failure, which is logged
+   * @returns the package names of the stored apps that changed; none after a failure, which is logged
    */
-  async updateAppListings(apps: readonly InstalledApp[]): Promise<number> {
+  async updateAppListings(apps: readonly InstalledApp[]): Promise<string[]> {
     const database = this.database;
-    if (database === undefined || apps.length === 0) return 0;
+    if (database === undefined || apps.length === 0) return [];
     try {
-      let updated = 0;
+      const updated: string[] = [];
       await database.transaction(async () => {
-        const rows = await database.getAppDataByPackage({ withIcon: false });
+        const rows = await database.getStoredListings();
         for (const app of apps) {
           // Compared by the icons' digests: neither icon's bytes are read or encoded unless the listing changed.
           const stored = rows.get(app.packageName);
@@ -504,14 +551,14 @@ export class DatabaseService extends ServiceBase {
           // One icon read at a time, dropped once its digest is compared, or once written when it changed.
           const listed = await withIconRead(app);
           if (sameListing(stored, appListingOf(listed, { withIconData: false }))) continue;
-          if (await database.updateAppListing(appListingOf(listed))) updated++;
+          if (await database.updateAppListing(appListingOf(listed))) updated.push(app.packageName);
         }
       });
-      if (updated > 0) kelLog.info(`已更新 ${updated} 个应用的列表信息`);
+      if (updated.length > 0) kelLog.info(`已更新 ${updated.length} 个应用的列表信息`);
       return updated;
     } catch (error) {
       kelLog.error(`更新应用列表信息失败: ${describeError(error)}`);
-      return 0;
+      return [];
     }
   }
 

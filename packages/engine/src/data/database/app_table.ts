@@ -169,10 +169,11 @@ export function appListingOf(app: InstalledApp, options: { withIconData?: boolea
  * Whether the stored row lists the app as `listing` does. The icons are told apart by their digests, so the stored
  * row may be read without its icon; a row stored before digests were kept has none and is written again.
  */
-export function sameListing(stored: AppDataEntity, listing: AppListingEntity): boolean {
+export function sameListing(stored: AppListingEntity, listing: AppListingEntity): boolean {
   return APP_LISTING_COLUMNS.every(
     ({ field }) =>
-      field === "iconData" || (stored[field] ?? null) === (listing[field as keyof AppListingEntity] ?? null),
+      field === "iconData" ||
+      (stored[field as keyof AppListingEntity] ?? null) === (listing[field as keyof AppListingEntity] ?? null),
   );
 }
 

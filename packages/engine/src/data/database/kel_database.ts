@@ -50,12 +50,23 @@ function upsertStatement(table: string, conflictColumn: string, columns: readonl
   );
 }
 
+/** What a stored row says of its app's version and release. */
+export interface StoredVersion {
+  versionName: string | undefined;
+  versionCode: number | undefined;
+  flutterVersion: string | undefined;
+}
+
 export interface RowOptions {
   /** Leaves the icon out: a catalogue's icons may take hundreds of megabytes, read only when asked for. */
   withIcon?: boolean;
 }
 
 const APP_COLUMNS_WITHOUT_ICON = APP_DATA_COLUMNS.filter((c) => c.field !== "iconData")
+  .map((c) => `"${c.column}"`)
+  .join(", ");
+
+const APP_LISTING_COLUMNS_SQL = APP_LISTING_COLUMNS.filter((c) => c.field !== "iconData")
   .map((c) => `"${c.column}"`)
   .join(", ");
 
@@ -149,6 +160,47 @@ export class KelDatabase {
     return new Map((await this.getAllAppData(options)).map((row) => [row.packageName, row]));
   }
 
+  /**
+   * Each stored app's listing columns by package, its icon's digest but not its bytes: what a listing update compares,
+   * without the inspection's columns.
+   */
+  getStoredListings(): Promise<Map<string, AppListingEntity>> {
+    return this._run(
+      (db) =>
+        new Map(
+          (prepared(db, `SELECT ${APP_LISTING_COLUMNS_SQL} FROM "app_data_table"`).all() as Row[]).map((row) => {
+            const listing: AppListingEntity = appDataFromRow(row);
+            return [listing.packageName, listing];
+          }),
+        ),
+    );
+  }
+
+  /** Each stored app's version and release by package: the few columns a check for changed versions compares. */
+  getStoredVersions(): Promise<Map<string, StoredVersion>> {
+    return this._run((db) => {
+      const rows = prepared(
+        db,
+        'SELECT "package_name", "version_name", "version_code", "flutter_version" FROM "app_data_table"',
+      ).all() as {
+        package_name: string;
+        version_name: string | null;
+        version_code: number | null;
+        flutter_version: string | null;
+      }[];
+      return new Map(
+        rows.map((row) => [
+          row.package_name,
+          {
+            versionName: row.version_name ?? undefined,
+            versionCode: row.version_code ?? undefined,
+            flutterVersion: row.flutter_version ?? undefined,
+          },
+        ]),
+      );
+    });
+  }
+
   /** The stored apps' package names: the first column, so no icon is read on the way. */
   getAllPackageNames(): Promise<string[]> {
     return this._run((db) =>
@@ -184,6 +236,28 @@ export class KelDatabase {
     });
   }
 
+  /** The given stored apps with their packages, in the order given; a package not stored is left out. */
+  getCompleteAppDataOf(packageNames: readonly string[], options: RowOptions = {}): Promise<CompleteAppData[]> {
+    return this._run((db) => {
+      const select = prepared(db, `SELECT ${appColumnsSql(options)} FROM "app_data_table" WHERE "package_name" = ?`);
+      const found: CompleteAppData[] = [];
+      for (const packageName of packageNames) {
+        const row = select.get(packageName) as Row | undefined;
+        if (row === undefined) continue;
+        found.push({ appData: appDataFromRow(row), dependencies: this._dependenciesOf(db, packageName) });
+      }
+      return found;
+    });
+  }
+
+  /**
+   * A number that changes whenever another connection (another process) commits to the file; this connection's
+   * own writes leave it as it is.
+   */
+  dataVersion(): Promise<number> {
+    return this._run((db) => db.pragma("data_version", { simple: true }) as number);
+  }
+
   /** One app's stored icon, as the row keeps it (base64). */
   getIconData(packageName: string): Promise<string | undefined> {
     return this._run((db) => {
@@ -194,17 +268,28 @@ export class KelDatabase {
     });
   }
 
-  /** Each stored icon's digest by package; `digestOf` works out those of rows stored before digests were kept. */
-  getIconDigests(digestOf: (iconData: string) => string): Promise<Map<string, string>> {
+  /**
+   * Each stored icon's digest by package, of every app or of `packageNames`; `digestOf` works out those of rows
+   * stored before digests were kept.
+   */
+  getIconDigests(
+    digestOf: (iconData: string) => string,
+    packageNames?: readonly string[],
+  ): Promise<Map<string, string>> {
     return this._run((db) => {
       const digests = new Map<string, string>();
       // Only a row without a digest has its icon read, one row at a time; testing for NULL reads no bytes.
-      const rows = db
-        .prepare(
-          'SELECT "package_name", "icon_digest", CASE WHEN "icon_digest" IS NULL THEN "icon_data" END AS "icon_data" ' +
-            'FROM "app_data_table" WHERE "icon_digest" IS NOT NULL OR "icon_data" IS NOT NULL',
-        )
-        .iterate() as IterableIterator<{ package_name: string; icon_digest: string | null; icon_data: string | null }>;
+      const select =
+        'SELECT "package_name", "icon_digest", CASE WHEN "icon_digest" IS NULL THEN "icon_data" END AS "icon_data" ' +
+        'FROM "app_data_table" WHERE ("icon_digest" IS NOT NULL OR "icon_data" IS NOT NULL)';
+      type DigestRow = { package_name: string; icon_digest: string | null; icon_data: string | null };
+      const rows: Iterable<DigestRow> =
+        packageNames === undefined
+          ? (db.prepare(select).iterate() as IterableIterator<DigestRow>)
+          : packageNames.flatMap((name) => {
+              const row = prepared(db, `${select} AND "package_name" = ?`).get(name) as DigestRow | undefined;
+              return row === undefined ? [] : [row];
+            });
       for (const row of rows) {
         const stored = row.icon_data === null || row.icon_data === "" ? undefined : row.icon_data;
         const digest = row.icon_digest ?? (stored === undefined ? undefined : digestOf(stored));
