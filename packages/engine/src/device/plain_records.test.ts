@@ -1,5 +1,7 @@
 import fc from "fast-check";
 import { describe, expect, it } from "vitest";
+import { plainXapkManifest } from "./bundle/bundle_listing.js";
+import { xapkManifestSchema } from "./bundle/xapk_manifest_schema.js";
 import { plainRecordFile } from "./checked_apps.js";
 import { recordSchema } from "./checked_apps_schema.js";
 import { deviceImageSchema } from "./device_image_schema.js";
@@ -64,6 +66,11 @@ const record = shaped({
   version: fc.constantFrom(1, 1, 2),
   devices: fc.dictionary(fc.string(), fc.dictionary(fc.string(), entry, { maxKeys: 3 }), { maxKeys: 2 }),
 });
+const split = shaped({
+  file: fc.oneof(fc.string({ minLength: 1 }), fc.constant("")),
+  id: fc.constantFrom("base", "config.arm64_v8a", ""),
+});
+const manifest = shaped({}, { package_name: fc.string(), split_apks: fc.array(split, { maxLength: 3 }) });
 
 // Through JSON, as the files are read: what JSON.parse gives is what the checks take.
 const asRead = (value: unknown): unknown => JSON.parse(JSON.stringify(value));
@@ -72,6 +79,7 @@ describe("the plain checks of the files read on every run", () => {
   it.each([
     ["device.json", image, plainDeviceImage, deviceImageSchema],
     ["checked_apps.json", record, plainRecordFile, recordSchema],
+    ["an XAPK's manifest.json", manifest, plainXapkManifest, xapkManifestSchema],
   ] as const)(
     "%s: whatever the plain check takes, the schema takes to the same value",
     (_name, values, plain, schema) => {

@@ -7,7 +7,6 @@ import {
   kelLog,
   ServiceBase,
 } from "@glimmet/core";
-import { isBundlePath } from "../device/bundle/bundle_file.js";
 import { DeviceFileError } from "../device/contained_path.js";
 import type { ApkFiles, DeviceSource } from "../device/device_source.js";
 import { InstalledAppsQueryError, queryInstalledApps } from "../device/installed_apps_query.js";
@@ -278,12 +277,10 @@ export class PackageService extends ServiceBase {
           const params = checkParams(files);
           let broken = false;
           try {
-            // A check of a local APK reads only the archive's directory: no worker is started for it. A bundle
-            // may inflate the APK inside it, and a phone's read may hang in adb, which only ending a worker
-            // abandons: those run in a worker.
-            answer = await pool.run("check", params, {
-              here: params.source === undefined && !isBundlePath(params.path),
-            });
+            // A check of a local file reads an archive's directory, or inflates a bundle's inner APK block by
+            // block, where a stopped task ends: no worker is started for it. A phone's read may hang in adb,
+            // which only ending a worker abandons: that runs in a worker.
+            answer = await pool.run("check", params, { here: params.source === undefined });
           } catch (error) {
             if (files.source === undefined) throw error;
             kelLog.error(brokenReadLine(app.packageName, error));
