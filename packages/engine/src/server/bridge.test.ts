@@ -332,6 +332,25 @@ describe("icons", () => {
   });
 });
 
+/** A load asked for as the app asks, and its silent update waited for. */
+async function loadAndUpdate(own: TestBridge): Promise<void> {
+  const answer = await call(own.server, ApiPaths.initializeAppData, {
+    method: "POST",
+    headers: { ...bearer(own.server), "content-type": "application/json" },
+    body: "{}",
+  });
+  expect(answer.status).toBe(200);
+  await own.engine.appData.silentUpdate;
+}
+
+/** The icon address of com.example.one in the list a newly connected page is sent. */
+async function publishedIconAddress(own: TestBridge): Promise<string | undefined> {
+  const stream = await openEventStream(own.server);
+  const list = snapshotEvent.parse((await stream.next())?.data).state.appDataList;
+  stream.close();
+  return list.find((app) => app.appInfo.packageName === "com.example.one")?.appInfo.iconUrl;
+}
+
 describe("icons read when asked for", () => {
   let own: TestBridge;
   beforeAll(async () => {
@@ -339,21 +358,8 @@ describe("icons read when asked for", () => {
   });
   afterAll(() => own.server.close());
 
-  const load = async (): Promise<void> => {
-    const answer = await call(own.server, ApiPaths.initializeAppData, {
-      method: "POST",
-      headers: { ...bearer(own.server), "content-type": "application/json" },
-      body: "{}",
-    });
-    expect(answer.status).toBe(200);
-    await own.engine.appData.silentUpdate;
-  };
-  const address = async (): Promise<string> => {
-    const stream = await openEventStream(own.server);
-    const list = snapshotEvent.parse((await stream.next())?.data).state.appDataList;
-    stream.close();
-    return list.find((app) => app.appInfo.packageName === "com.example.one")?.appInfo.iconUrl ?? "";
-  };
+  const load = () => loadAndUpdate(own);
+  const address = async (): Promise<string> => (await publishedIconAddress(own)) ?? "";
   const served = async (path: string): Promise<Buffer> => {
     const answer = await request(`${own.server.origin}${path}`, { headers: { host: `127.0.0.1:${own.server.port}` } });
     expect(answer.statusCode).toBe(200);
@@ -387,21 +393,8 @@ describe("an icon changed on disk after the load", () => {
   });
   afterAll(() => own.server.close());
 
-  const load = async (): Promise<void> => {
-    const answer = await call(own.server, ApiPaths.initializeAppData, {
-      method: "POST",
-      headers: { ...bearer(own.server), "content-type": "application/json" },
-      body: "{}",
-    });
-    expect(answer.status).toBe(200);
-    await own.engine.appData.silentUpdate;
-  };
-  const address = async (): Promise<string | undefined> => {
-    const stream = await openEventStream(own.server);
-    const list = snapshotEvent.parse((await stream.next())?.data).state.appDataList;
-    stream.close();
-    return list.find((app) => app.appInfo.packageName === "com.example.one")?.appInfo.iconUrl;
-  };
+  const load = () => loadAndUpdate(own);
+  const address = () => publishedIconAddress(own);
   const fetchIcon = async (path: string, headers: Record<string, string> = {}) => {
     const answer = await request(`${own.server.origin}${path}`, {
       headers: { host: `127.0.0.1:${own.server.port}`, ...headers },
