@@ -1,21 +1,16 @@
 import { Observable } from "@glimmet/core";
-import type { OpenAppSettingsAnswer, ScanProgressWire } from "@glimmet/core/contract";
+import type { OpenAppSettingsAnswer } from "@glimmet/core/contract";
 import type { AppData } from "../../../common/model/app_data.js";
+import type { CatalogueView } from "../../../common/model/catalogue_view.js";
 import { TransientNotices } from "../../../common/model/transient_notice.js";
 import { HOME_SORT_TYPES, HomeAppListSortType } from "../logic/home_sort.js";
 
-/** What the home screen needs of the catalogue service. */
-export interface HomeCatalogue {
-  readonly appDataList: Observable<readonly AppData[]>;
-  readonly isLoadingInitialData: Observable<boolean>;
+/** What the home screen needs of the catalogue service: what every catalogue screen needs, and its rescan. */
+export interface HomeCatalogue extends Omit<CatalogueView, "hasLoaded"> {
   readonly isSilentlyUpdating: Observable<boolean>;
-  readonly loadingMessage: Observable<string>;
-  readonly loadFailure: Observable<string | null>;
-  readonly scanProgress: Observable<ScanProgressWire | null>;
   readonly lastScanAt: Observable<number | null>;
   readonly deviceAppCount: Observable<number | null>;
   readonly isLoading: boolean;
-  initializeAppData(message?: string): Promise<void>;
   /** The engine's silent update, asked for again. */
   rescan(): Promise<void>;
 }
