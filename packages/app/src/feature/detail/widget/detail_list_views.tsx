@@ -3,6 +3,7 @@ import { ChevronRightRegular } from "@fluentui/react-icons";
 import { useLogicConsumer } from "@glimmet/screen-kit";
 import { DartLogo } from "../../../common/widget/dart_logo.js";
 import { PAGE_PADDING, scaled } from "../../../common/widget/phone_column.js";
+import { PRESSABLE_ROW } from "../../../common/widget/pressable_row.js";
 import { useL10n } from "../../../l10n/use_l10n.js";
 import { DetailLogic } from "../logic/detail_logic.js";
 
@@ -17,6 +18,7 @@ const useStyles = makeStyles({
   list: { listStyle: "none", margin: 0, padding: `0 ${scaled(PAGE_PADDING)}` },
   item: { marginBottom: scaled(PAGE_PADDING) },
   tile: {
+    ...PRESSABLE_ROW,
     display: "flex",
     alignItems: "center",
     gap: scaled(PAGE_PADDING),
@@ -24,18 +26,9 @@ const useStyles = makeStyles({
     minHeight: scaled(52),
     padding: `${scaled(10)} ${scaled(PAGE_PADDING)}`,
     boxSizing: "border-box",
-    border: "none",
     borderRadius: tokens.borderRadiusXLarge,
-    backgroundColor: tokens.colorNeutralBackground1,
-    color: tokens.colorNeutralForeground1,
-    fontFamily: tokens.fontFamilyBase,
     fontSize: tokens.fontSizeBase300,
     lineHeight: tokens.lineHeightBase300,
-    textAlign: "start",
-    cursor: "pointer",
-    ":hover": { backgroundColor: tokens.colorNeutralBackground1Hover },
-    ":active": { backgroundColor: tokens.colorNeutralBackground1Pressed },
-    ":focus-visible": { outline: `2px solid ${tokens.colorStrokeFocus2}`, outlineOffset: "-2px" },
   },
   name: { flex: "1 1 auto", minWidth: 0, overflowWrap: "anywhere" },
   chevron: { flex: "none", fontSize: scaled(20), color: tokens.colorNeutralForeground3 },

@@ -1,6 +1,7 @@
 import { makeStyles, tokens } from "@fluentui/react-components";
 import { readableTextOn } from "../../../common/color/contrast.js";
 import { scaled } from "../../../common/widget/phone_column.js";
+import { PRESSABLE_ROW } from "../../../common/widget/pressable_row.js";
 import type { AppLocalizations } from "../../../l10n/app_localizations.js";
 import { countText } from "../../../l10n/fill_text.js";
 import { useL10n } from "../../../l10n/use_l10n.js";
@@ -8,6 +9,7 @@ import { rankColor } from "../logic/explore_ranking.js";
 
 const useStyles = makeStyles({
   card: {
+    ...PRESSABLE_ROW,
     display: "flex",
     alignItems: "center",
     gap: scaled(16),
@@ -15,16 +17,7 @@ const useStyles = makeStyles({
     padding: `${scaled(8)} ${scaled(16)}`,
     boxSizing: "border-box",
     borderRadius: "4px",
-    backgroundColor: tokens.colorNeutralBackground1,
-    color: tokens.colorNeutralForeground1,
     width: "100%",
-    border: "none",
-    textAlign: "start",
-    cursor: "pointer",
-    fontFamily: tokens.fontFamilyBase,
-    ":hover": { backgroundColor: tokens.colorNeutralBackground1Hover },
-    ":active": { backgroundColor: tokens.colorNeutralBackground1Pressed },
-    ":focus-visible": { outline: `2px solid ${tokens.colorStrokeFocus2}`, outlineOffset: "-2px" },
   },
   badge: {
     flex: "none",

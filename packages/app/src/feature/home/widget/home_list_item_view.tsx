@@ -5,25 +5,18 @@ import type { AppData } from "../../../common/model/app_data.js";
 import { FlutterInfoView } from "../../../common/widget/flutter_info_view.js";
 import { KelAppInfoIcon } from "../../../common/widget/kel_app_info_icon.js";
 import { scaled } from "../../../common/widget/phone_column.js";
+import { PRESSABLE_ROW } from "../../../common/widget/pressable_row.js";
 
 const useStyles = makeStyles({
   tile: {
+    ...PRESSABLE_ROW,
     display: "flex",
     alignItems: "center",
     gap: scaled(12),
     width: "100%",
     boxSizing: "border-box",
     padding: `${scaled(12)} ${scaled(12)}`,
-    border: "none",
     borderRadius: tokens.borderRadiusXLarge,
-    backgroundColor: tokens.colorNeutralBackground1,
-    color: tokens.colorNeutralForeground1,
-    textAlign: "start",
-    cursor: "pointer",
-    fontFamily: tokens.fontFamilyBase,
-    ":hover": { backgroundColor: tokens.colorNeutralBackground1Hover },
-    ":active": { backgroundColor: tokens.colorNeutralBackground1Pressed },
-    ":focus-visible": { outline: `2px solid ${tokens.colorStrokeFocus2}`, outlineOffset: "-2px" },
   },
   main: {
     display: "flex",
