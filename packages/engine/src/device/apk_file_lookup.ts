@@ -46,8 +46,6 @@ export class ApkFileLookup {
   private _root: Promise<string> | undefined;
   /** Each folder's entries, read once per lookup. */
   private readonly _folders = new Map<string, Promise<Map<string, Dirent> | undefined>>();
-  /** Each file's size and time, taken once per lookup. */
-  private readonly _stats = new Map<string, FoundFile>();
   /** Each path's answer, worked out once per lookup: apps that share an APK name it once each, and twice a scan. */
   private readonly _answers = new Map<string, Promise<FoundFile | undefined>>();
 
@@ -94,16 +92,11 @@ export class ApkFileLookup {
     }
   }
 
-  // Apps that share an APK ask for it once each; one lookup serves one listing, as the folders' entries do.
+  // Each path is answered once (`find`), so a file's size and time are taken once per listing.
   private async _found(path: string): Promise<FoundFile> {
-    let found = this._stats.get(path);
-    if (found === undefined) {
-      const info = statSync(path);
-      found = { path, size: info.size, mtimeMs: info.mtimeMs };
-      this._stats.set(path, found);
-      await letTheLoopTurn();
-    }
-    return found;
+    const info = statSync(path);
+    await letTheLoopTurn();
+    return { path, size: info.size, mtimeMs: info.mtimeMs };
   }
 
   /**
