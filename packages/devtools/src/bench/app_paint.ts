@@ -1,7 +1,13 @@
 import { spawnSync } from "node:child_process";
-import { mkdirSync, mkdtempSync, rmSync } from "node:fs";
+import { cpSync, mkdirSync, mkdtempSync, rmSync } from "node:fs";
 import { join } from "node:path";
-import { DEMO_RELEASES, type DeviceImageApp, writeDeviceJson, writeFlutterApk } from "@glimmet/apk-forge/testing";
+import {
+  buildEngineLibrary,
+  DEMO_RELEASES,
+  type DeviceImageApp,
+  writeDeviceJson,
+  writeFlutterApk,
+} from "@glimmet/apk-forge/testing";
 import type { Browser, Page } from "playwright-core";
 import { findChromium, launchChromium, PHONE_VIEWPORT } from "../browser/chromium.js";
 import { startServe } from "../browser/serve_process.js";
@@ -51,44 +57,31 @@ async function serveToPaint(browser: Browser, dataDir: string, device?: string):
   }
 }
 
-/** From opening the page to the home list painted, the catalogue already stored in `dataDir`. */
-async function pageToPaint(browser: Browser, dataDir: string, device: string, rounds: number): Promise<number> {
-  const serve = await startServe({ dataDir, device });
-  try {
-    const samples: number[] = [];
-    // One unmeasured load first: the engine's first answers warm its caches, as a user's second visit would.
-    for (let i = -1; i < rounds; i++) {
-      const context = await browser.newContext({ viewport: PHONE_VIEWPORT });
-      const page = await context.newPage();
-      const start = process.hrtime.bigint();
-      await page.goto(serve.url);
-      await listPainted(page);
-      if (i >= 0) samples.push(Number(process.hrtime.bigint() - start) / 1e6);
-      await context.close();
-    }
-    return median(samples);
-  } finally {
-    await serve.stop();
-  }
-}
-
 /**
- * A device of `count` Flutter apps that share one small APK, of a release the table knows: an app whose release
- * is not known is inspected again at every silent update, which a device of such apps would time instead.
+ * A device of `count` Flutter apps of a release the table knows (an app whose release is not known is inspected
+ * again at every silent update, which a device of such apps would time instead). They share one small APK, or,
+ * with `distinct`, each has an APK of its own, so that nothing read for one app answers for another.
  */
-export async function writeFlutterDevice(dir: string, count: number): Promise<void> {
-  const relative = "data/app/shared-1";
-  await writeFlutterApk(join(dir, relative), {
-    packageName: "com.bench.shared",
-    engine: { size: 64 * 1024, plants: [{ text: DEMO_RELEASES.stable_3_10_6.engineCommit, at: "end" }] },
+export async function writeFlutterDevice(dir: string, count: number, distinct = false): Promise<void> {
+  const engine = buildEngineLibrary({
+    size: (distinct ? 16 : 64) * 1024,
+    plants: [{ text: DEMO_RELEASES.stable_3_10_6.engineCommit, at: "end" }],
   });
-  const apps: DeviceImageApp[] = Array.from({ length: count }, (_, i) => ({
-    name: `App ${String(i).padStart(4, "0")}`,
-    package_name: `com.bench.flutter${i}`,
-    version_name: `1.${i}.0`,
-    version_code: i + 1,
-    installer_path: `${relative}/base.apk`,
-  }));
+  const shared = "data/app/shared-1";
+  if (!distinct) await writeFlutterApk(join(dir, shared), { packageName: "com.bench.shared", engine });
+  const apps: DeviceImageApp[] = [];
+  for (let i = 0; i < count; i++) {
+    const packageName = `com.bench.flutter${i}`;
+    const folder = distinct ? `data/app/${packageName}-1` : shared;
+    if (distinct) await writeFlutterApk(join(dir, folder), { packageName, engine });
+    apps.push({
+      name: `App ${String(i).padStart(4, "0")}`,
+      package_name: packageName,
+      version_name: `1.${i}.0`,
+      version_code: i + 1,
+      installer_path: `${folder}/base.apk`,
+    });
+  }
   await writeDeviceJson(dir, { apps });
 }
 
@@ -114,9 +107,13 @@ export async function appPaintFigures(dir: string, rounds: number): Promise<Figu
   if (chromium === undefined) {
     const skipped = { ratio: null, ms: 0, baselineMs: null, note: "skipped: no chromium on PATH" };
     return [
-      { name: "serve to home painted / scan, demo device", goal: "<= 1.5", ...skipped },
+      { name: "serve start to home painted / scan, demo device", goal: "<= 1.3", ...skipped },
       { name: "serve start to home painted / scan, stored catalogue of the demo device", goal: "<= 1.3", ...skipped },
-      { name: `home painted, ${LONG_LIST} apps / ${SHORT_LIST} apps`, goal: "<= 3", ...skipped },
+      {
+        name: `serve start to home painted, stored catalogue of ${LONG_LIST} distinct APKs / ${SHORT_LIST}`,
+        goal: "<= 3",
+        ...skipped,
+      },
     ];
   }
   const root = mkdtempSync(join(dir, "app-paint-"));
@@ -141,20 +138,31 @@ export async function appPaintFigures(dir: string, rounds: number): Promise<Figu
     const storedServeMs = median(storedServeSamples);
     const storedScanMs = median(storedScanSamples);
 
-    const paint: Record<number, number> = {};
+    // From serve start, each serve the first on its copy of a stored catalogue, so nothing is answered from a
+    // memory that an earlier load warmed; the long and the short list interleaved.
+    const devices: Record<number, string> = {};
+    const stores: Record<number, string> = {};
     for (const count of [SHORT_LIST, LONG_LIST]) {
-      const device = join(root, `device-${count}`);
-      mkdirSync(device, { recursive: true });
-      await writeFlutterDevice(device, count);
-      const dataDir = join(root, `data-${count}`);
-      scanInto(dataDir, device);
-      paint[count] = await pageToPaint(browser, dataDir, device, rounds);
+      devices[count] = join(root, `device-${count}`);
+      mkdirSync(devices[count], { recursive: true });
+      await writeFlutterDevice(devices[count], count, true);
+      stores[count] = join(root, `data-${count}`);
+      scanInto(stores[count], devices[count]);
     }
+    const paintSamples: Record<number, number[]> = { [SHORT_LIST]: [], [LONG_LIST]: [] };
+    for (let i = 0; i < rounds; i++) {
+      for (const count of [SHORT_LIST, LONG_LIST]) {
+        const copy = join(root, `data-${count}-${i}`);
+        cpSync(stores[count]!, copy, { recursive: true });
+        paintSamples[count]!.push(await serveToPaint(browser, copy, devices[count]));
+      }
+    }
+    const paint = { [SHORT_LIST]: median(paintSamples[SHORT_LIST]!), [LONG_LIST]: median(paintSamples[LONG_LIST]!) };
     return [
       {
-        name: "serve to home painted / scan, demo device",
+        name: "serve start to home painted / scan, demo device",
         ratio: serveMs / scanMs,
-        goal: "<= 1.5",
+        goal: "<= 1.3",
         ms: serveMs,
         baselineMs: scanMs,
       },
@@ -166,7 +174,7 @@ export async function appPaintFigures(dir: string, rounds: number): Promise<Figu
         baselineMs: storedScanMs,
       },
       {
-        name: `home painted, ${LONG_LIST} apps / ${SHORT_LIST} apps`,
+        name: `serve start to home painted, stored catalogue of ${LONG_LIST} distinct APKs / ${SHORT_LIST}`,
         ratio: paint[LONG_LIST]! / paint[SHORT_LIST]!,
         goal: "<= 3",
         ms: paint[LONG_LIST]!,
