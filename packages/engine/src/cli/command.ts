@@ -346,6 +346,8 @@ export interface WithEngineOptions
    * of giving it up after a short grace: a command whose output is already written can hold its exit for it.
    */
   finishRefresh?: boolean;
+  /** Start the engine while the demo device is still being written, its load checking it (as a server does). */
+  demoWrittenLater?: boolean;
 }
 
 /** Waits for a running refresh of the version table to end within its own deadline, saying so on a terminal. */
@@ -370,9 +372,9 @@ export async function withEngine(
     import("../main.js"),
     import("./engine_setup.js"),
   ]);
-  const device = await usableDevice(settings);
+  const { newCatalogue, finishRefresh, demoWrittenLater, ...hooks } = options;
+  const device = await usableDevice(settings, { demoWrittenLater: demoWrittenLater === true });
   if (device === undefined) return 1;
-  const { newCatalogue, finishRefresh, ...hooks } = options;
   const engine = await startEngine({ ...hooks, settings, device });
   try {
     if (!(await readyCatalogue(engine.database, newCatalogue === true))) return 1;

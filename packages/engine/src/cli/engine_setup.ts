@@ -45,9 +45,17 @@ export async function configuredDevice(settings: Settings): Promise<DeviceSource
   return demoDevice(settings.dataDir, settings.get("appPackageName"));
 }
 
-/** The configured device once it answers; otherwise one line on stderr says why, and undefined. */
-export async function usableDevice(settings: Settings): Promise<DeviceSource | undefined> {
-  return answeringDevice(await configuredDevice(settings));
+/**
+ * The configured device once it answers; otherwise one line on stderr says why, and undefined. With
+ * `demoWrittenLater`, a demo device still being written is answered at once: the load it is for checks it.
+ */
+export async function usableDevice(
+  settings: Settings,
+  { demoWrittenLater = false }: { demoWrittenLater?: boolean } = {},
+): Promise<DeviceSource | undefined> {
+  const device = await configuredDevice(settings);
+  if (demoWrittenLater && "beingWritten" in device && device.beingWritten === true) return device;
+  return answeringDevice(device);
 }
 
 /** The device once it answers; otherwise one line on stderr says why, and undefined. */

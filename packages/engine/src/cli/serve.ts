@@ -2,7 +2,7 @@ import { spawn } from "node:child_process";
 import { describeError, printableText } from "@glimmet/core";
 import type { Engine } from "../main.js";
 import { PubApiService } from "../network/api/pub_api_service.js";
-import { PortInUseError, startBridgeServer } from "../server/serve.js";
+import type { startBridgeServer } from "../server/serve.js";
 import { defineCommand, ENGINE_USES, withEngine } from "./command.js";
 import { removeLaunchFile, writeLaunchFile } from "./launch_file.js";
 import { claimServeRecord, isHeld } from "./serve_record.js";
@@ -100,38 +100,46 @@ export const command = defineCommand(
     try {
       // A catalogue the key cannot open would otherwise be served as an empty one, and the first load would
       // scan past it.
-      return await withEngine(settings, { newCatalogue: values["new-catalogue"] }, async (engine, device) => {
-        let server: Awaited<ReturnType<typeof startBridgeServer>>;
-        try {
-          server = await startBridgeServer({
-            engine,
-            device,
-            dataDir: settings.dataDir,
-            port,
-            ads,
-            loadOnStart: true,
-          });
-        } catch (error) {
-          if (error instanceof PortInUseError) {
-            process.stderr.write(`glimmet: ${error.message}; choose another with --port N (0 takes a free one)\n`);
-            return 1;
+      return await withEngine(
+        settings,
+        { newCatalogue: values["new-catalogue"], demoWrittenLater: true },
+        async (engine, device) => {
+          // The load starts before the server's modules are read: its workers and reads go on while they are.
+          // The loading flag is up before the first page asks; its text is the page's own.
+          const loading = engine.appData.initializeAppData("");
+          const { PortInUseError, startBridgeServer } = await import("../server/serve.js");
+          let server: Awaited<ReturnType<typeof startBridgeServer>>;
+          try {
+            server = await startBridgeServer({
+              engine,
+              device,
+              dataDir: settings.dataDir,
+              port,
+              ads,
+              loading,
+            });
+          } catch (error) {
+            if (error instanceof PortInUseError) {
+              process.stderr.write(`glimmet: ${error.message}; choose another with --port N (0 takes a free one)\n`);
+              return 1;
+            }
+            throw error;
           }
-          throw error;
-        }
-        await record.listening(server.port);
-        // The address on stdout is the sign that the server listens; the terminal is the owner's, so it may hold
-        // the token.
-        process.stdout.write(`${server.url}\n`);
-        process.stderr.write(`glimmet: serving ${device.location} at ${server.origin}/ (Ctrl+C stops it)\n`);
-        const opener = values["no-open"] ? undefined : browserOpener();
-        const page = opener === undefined ? undefined : await openBrowser(opener, settings.dataDir, server.url);
-        reportLoadFailures(engine);
-        const signal = await stopped;
-        process.stderr.write(`glimmet: ${signal}, stopping\n`);
-        await server.close();
-        if (page !== undefined) await removeLaunchFile(page);
-        return 0;
-      });
+          await record.listening(server.port);
+          // The address on stdout is the sign that the server listens; the terminal is the owner's, so it may hold
+          // the token.
+          process.stdout.write(`${server.url}\n`);
+          process.stderr.write(`glimmet: serving ${device.location} at ${server.origin}/ (Ctrl+C stops it)\n`);
+          const opener = values["no-open"] ? undefined : browserOpener();
+          const page = opener === undefined ? undefined : await openBrowser(opener, settings.dataDir, server.url);
+          reportLoadFailures(engine);
+          const signal = await stopped;
+          process.stderr.write(`glimmet: ${signal}, stopping\n`);
+          await server.close();
+          if (page !== undefined) await removeLaunchFile(page);
+          return 0;
+        },
+      );
     } finally {
       await record.release();
     }

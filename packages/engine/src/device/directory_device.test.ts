@@ -112,3 +112,27 @@ describe("DirectoryDevice", () => {
     },
   );
 });
+
+describe("a device folder still being written", () => {
+  it("waits for its writing before any read, and fails every read as a failed writing does", async () => {
+    const dir = tempDir();
+    let finish: () => void = () => {};
+    const writtenBy = new Promise<void>((resolve) => {
+      finish = resolve;
+    });
+    const device = new DirectoryDevice(dir, { writtenBy });
+    expect(device.beingWritten).toBe(true);
+    // Asked before the image exists: a read that did not wait would find an empty folder.
+    const listing = device.getInstalledApps(SCAN_REQUEST);
+    await writeDeviceJson(dir, { apps: [{ name: "Alpha", package_name: "a" }] });
+    finish();
+    expect((await listing).map((app) => app.package_name)).toEqual(["a"]);
+    expect(device.beingWritten).toBe(false);
+
+    const failure = new Error("the disk is full");
+    const failed = new DirectoryDevice(tempDir(), { writtenBy: Promise.reject(failure) });
+    await expect(failed.check()).rejects.toBe(failure);
+    await expect(failed.getInstalledApps(SCAN_REQUEST)).rejects.toBe(failure);
+    expect(failed.beingWritten).toBe(true);
+  });
+});

@@ -91,6 +91,8 @@ export interface DirectoryDeviceOptions {
   dataDir?: string;
   /** The icon bytes a listing of a folder of APKs holds at most; `HELD_ICON_BUDGET` by default. */
   heldIconBudget?: number;
+  /** The folder's writing, when it is still being written: every read waits for it and fails as it does. */
+  writtenBy?: Promise<void>;
 }
 
 export class DirectoryDevice implements DeviceSource {
@@ -105,6 +107,7 @@ export class DirectoryDevice implements DeviceSource {
   private _checked = new Map<string, CheckedApp>();
   private _keys = new Map<string, string>();
   private readonly _heldIconBudget: number;
+  private _writtenBy: Promise<void> | undefined;
 
   constructor(
     readonly location: string,
@@ -113,6 +116,20 @@ export class DirectoryDevice implements DeviceSource {
     if (options.dataDir !== undefined) this._record = new CheckedAppsRecord(options.dataDir);
     this._heldIconBudget = options.heldIconBudget ?? HELD_ICON_BUDGET;
     this._lookup = new ApkFileLookup(location);
+    const writtenBy = options.writtenBy;
+    this._writtenBy = writtenBy;
+    // Once written, it reads as any folder; a failed writing stays, for every read to fail with it.
+    writtenBy?.then(
+      () => {
+        this._writtenBy = undefined;
+      },
+      () => {},
+    );
+  }
+
+  /** Whether the folder is still being written; its reads wait for it then. */
+  get beingWritten(): boolean {
+    return this._writtenBy !== undefined;
   }
 
   remember(memory: DeviceMemory): void {
@@ -297,6 +314,7 @@ export class DirectoryDevice implements DeviceSource {
 
   /** The device image, or else the APKs found in the folder. */
   private async _read(): Promise<DeviceImage | FolderApp[]> {
+    await this._writtenBy;
     let text: string;
     try {
       const path = await containedPath(this.location, DEVICE_FILE_NAME);

@@ -46,8 +46,8 @@ export interface BridgeOptions {
   token: string;
   /** The port being served. */
   port(): number;
-  /** Start the catalogue's load at once, before any page asks for it (as `serve` does). */
-  loadOnStart?: boolean;
+  /** A load already started before the bridge (as `serve` does): closing waits for it as for its own. */
+  loading?: Promise<void>;
   /** Connections at once besides the event streams. */
   maxConnections?: number;
 }
@@ -82,11 +82,7 @@ const bridge: FastifyPluginAsync<BridgeOptions> = async (app: FastifyInstance, o
   // A choice saved here reaches every open tab over the stream.
   const locale = new Observable<string | null>(storedLocale());
   const stream = new AppDataStream(engine.appData, locale, (packageName) => engine.database.readAppIcon(packageName));
-  let initializing: Promise<void> | undefined;
-  if (options.loadOnStart === true) {
-    // The loading flag is up before the first page asks; its text is the page's own.
-    initializing = engine.appData.initializeAppData("");
-  }
+  let initializing: Promise<void> | undefined = options.loading;
 
   const drain = new ConnectionDrain(app.server, options.maxConnections);
   app.addHook("onRequest", async (request) => {

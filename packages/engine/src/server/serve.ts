@@ -21,8 +21,8 @@ export interface BridgeServerOptions {
   appRoot?: string;
   /** A fixed token, for tests; a fresh random one by default. */
   token?: string;
-  /** Start the catalogue's load as the server starts. */
-  loadOnStart?: boolean;
+  /** A load of the catalogue already started, which the server waits for as for one it started. */
+  loading?: Promise<void>;
   /** Other connection limits than `CONNECTION_LIMITS`, for tests. */
   limits?: Partial<ConnectionLimits>;
 }
@@ -101,7 +101,7 @@ export async function startBridgeServer(options: BridgeServerOptions): Promise<B
     ads: options.ads ?? "none",
     token,
     port: () => port,
-    loadOnStart: options.loadOnStart === true,
+    ...(options.loading === undefined ? {} : { loading: options.loading }),
     maxConnections: limits.maxConnections,
   });
   await app.register(appPagesPlugin, options.appRoot === undefined ? {} : { root: options.appRoot });
