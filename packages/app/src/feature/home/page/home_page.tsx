@@ -14,7 +14,7 @@ import { HomeState } from "../state/home_state.js";
 import { HomeEmptyView } from "../widget/home_empty_view.js";
 import { HomeListView } from "../widget/home_list_view.js";
 import { HomeLoadingView } from "../widget/home_loading_view.js";
-import { HomeScanStatus } from "../widget/home_scan_status.js";
+import { HomeScanStatus, usePreparedScanTimeFormat } from "../widget/home_scan_status.js";
 import { HomeSearchBar } from "../widget/home_search_bar.js";
 import { homeServices } from "./home_services.js";
 
@@ -29,6 +29,7 @@ function HomeBody({ logic, mounted }: { logic: HomeLogic; mounted: { current: bo
   const styles = useStyles();
   const l10n = useL10n();
   const loadingText = l10n.loadingAppData;
+  usePreparedScanTimeFormat(l10n.localeName);
   logic.state.context = {
     get mounted() {
       return mounted.current;

@@ -1,6 +1,6 @@
 import { makeStyles, mergeClasses, Spinner, tokens } from "@fluentui/react-components";
 import { ObservingView, useLogicConsumer } from "@glimmet/screen-kit";
-import { memo } from "react";
+import { memo, useEffect } from "react";
 import { progressText } from "../../../common/widget/kel_loading_view.js";
 import { PAGE_PADDING, scaled } from "../../../common/widget/phone_column.js";
 import type { AppLocalizations } from "../../../l10n/app_localizations.js";
@@ -23,9 +23,38 @@ const useStyles = makeStyles({
   failed: { color: tokens.colorPaletteRedForeground1 },
 });
 
+// A page's first date format loads the language's calendar data, tens of milliseconds: made once per language.
+const scanTimeFormats = new Map<string, Intl.DateTimeFormat>();
+
+function scanTimeFormat(localeName: string): Intl.DateTimeFormat {
+  let format = scanTimeFormats.get(localeName);
+  if (format === undefined) {
+    format = new Intl.DateTimeFormat(localeName, { dateStyle: "medium", timeStyle: "short" });
+    scanTimeFormats.set(localeName, format);
+  }
+  return format;
+}
+
+/**
+ * Makes the scan time's format once the home screen's frame is drawn, while the page waits for the catalogue:
+ * not in the frame that first shows the list and its time.
+ */
+export function usePreparedScanTimeFormat(localeName: string): void {
+  useEffect(() => {
+    let timer: ReturnType<typeof setTimeout> | undefined;
+    const frame = requestAnimationFrame(() => {
+      timer = setTimeout(() => scanTimeFormat(localeName), 0);
+    });
+    return () => {
+      cancelAnimationFrame(frame);
+      clearTimeout(timer);
+    };
+  }, [localeName]);
+}
+
 /** A completed scan's time in the screen's language, date and minute. */
 export function scanTimeText(l10n: AppLocalizations, at: number): string {
-  return new Intl.DateTimeFormat(l10n.localeName, { dateStyle: "medium", timeStyle: "short" }).format(at);
+  return scanTimeFormat(l10n.localeName).format(at);
 }
 
 /** Under the bar: a scan under way with its progress, else why the last one failed, else when it completed. */
