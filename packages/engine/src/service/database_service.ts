@@ -500,7 +500,7 @@ export class DatabaseService extends ServiceBase {
     const database = this.database;
     if (database === undefined) return [];
     try {
-      return await database.getAllPackageNames();
+      return [...(await database.getStoredSummaries()).keys()];
     } catch (error) {
       kelLog.error(`获取应用包名列表失败: ${describeError(error)}`);
       return [];
@@ -512,7 +512,7 @@ export class DatabaseService extends ServiceBase {
     if (database === undefined) return installedList.map((app) => app.packageName);
     try {
       const changed: string[] = [];
-      const rows = await database.getStoredVersions();
+      const rows = await database.getStoredSummaries();
       for (const app of installedList) {
         const stored = rows.get(app.packageName);
         if (
@@ -543,13 +543,14 @@ export class DatabaseService extends ServiceBase {
     try {
       const updated: string[] = [];
       await database.transaction(async () => {
-        const rows = await database.getStoredListings();
+        const rows = await database.getStoredSummaries();
         for (const app of apps) {
           // Compared by the icons' digests: neither icon's bytes are read or encoded unless the listing changed.
           const stored = rows.get(app.packageName);
           if (stored === undefined) continue;
-          // One icon read at a time, dropped once its digest is compared, or once written when it changed.
-          const listed = await withIconRead(app);
+          // One icon read at a time, dropped once its digest is compared, or once written when it changed; a
+          // listing without one to read is compared without a turn of the event loop per app.
+          const listed = app.icon === undefined || app.icon instanceof Uint8Array ? app : await withIconRead(app);
           if (sameListing(stored, appListingOf(listed, { withIconData: false }))) continue;
           if (await database.updateAppListing(appListingOf(listed))) updated.push(app.packageName);
         }

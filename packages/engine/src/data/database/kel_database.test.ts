@@ -275,3 +275,59 @@ describe("transactions", () => {
     },
   );
 });
+
+describe("the stored summaries", () => {
+  type Db = ReturnType<typeof openKelDatabase>;
+  const row = (packageName: string, appName: string) => ({ packageName, appName, versionCode: 1, createdAt: 1 });
+  const names = async (db: Db) =>
+    [...(await db.getStoredSummaries()).values()].map((s) => `${s.packageName}:${s.appName}:${s.versionCode}`).sort();
+
+  it("are kept as they were read while nothing wrote the file", async () => {
+    const { db } = await freshDatabase();
+    await db.insertOrUpdateAppData(row("a", "A"));
+    const first = await db.getStoredSummaries();
+    expect(await db.getStoredSummaries()).toBe(first);
+  });
+
+  it.each<{ change: string; write: (self: Db, other: Db) => Promise<unknown> }>([
+    { change: "another connection renames an app", write: (_, other) => other.insertOrUpdateAppData(row("a", "A2")) },
+    { change: "another connection adds an app", write: (_, other) => other.insertOrUpdateAppData(row("c", "C")) },
+    { change: "another connection removes an app", write: (_, other) => other.deleteAppData("b") },
+    {
+      change: "another connection writes in a transaction",
+      write: (_, other) =>
+        other.transaction(async () => {
+          await other.insertOrUpdateAppData({ ...row("a", "A"), versionCode: 2 });
+          await other.deleteAppData("b");
+        }),
+    },
+    { change: "this connection renames an app", write: (self) => self.insertOrUpdateAppData(row("a", "A2")) },
+    {
+      change: "this connection updates a listing",
+      write: (self) => self.updateAppListing({ ...row("b", "B2"), isSystemApp: 0 }),
+    },
+    { change: "this connection removes an app", write: (self) => self.deleteAppData("a") },
+    {
+      change: "this connection rolls back a transaction it read in",
+      write: (self) =>
+        self
+          .transaction(async () => {
+            await self.insertOrUpdateAppData(row("c", "C"));
+            await self.getStoredSummaries();
+            throw new Error("rolled back");
+          })
+          .catch(() => undefined),
+    },
+  ])("are read again as the file holds them when $change", async ({ write }) => {
+    const { folder, db } = await freshDatabase();
+    await db.insertOrUpdateAppData(row("a", "A"));
+    await db.insertOrUpdateAppData(row("b", "B"));
+    await names(db);
+    const other = openKelDatabase(folder, "fresh.db");
+    await write(db, other);
+    const fresh = openKelDatabase(folder, "fresh.db");
+    expect(await names(db)).toEqual(await names(fresh));
+    await other.close();
+    await fresh.close();
+  });
+});

@@ -31,6 +31,7 @@ import {
   versionTableSourceFromRow,
 } from "./entities.js";
 import { isRekeyedWriteError, rekeyedInto } from "./rekey.js";
+import { StoredSummaries, type StoredSummary } from "./stored_summaries.js";
 
 type Row = Record<string, unknown>;
 
@@ -50,23 +51,12 @@ function upsertStatement(table: string, conflictColumn: string, columns: readonl
   );
 }
 
-/** What a stored row says of its app's version and release. */
-export interface StoredVersion {
-  versionName: string | undefined;
-  versionCode: number | undefined;
-  flutterVersion: string | undefined;
-}
-
 export interface RowOptions {
   /** Leaves the icon out: a catalogue's icons may take hundreds of megabytes, read only when asked for. */
   withIcon?: boolean;
 }
 
 const APP_COLUMNS_WITHOUT_ICON = APP_DATA_COLUMNS.filter((c) => c.field !== "iconData")
-  .map((c) => `"${c.column}"`)
-  .join(", ");
-
-const APP_LISTING_COLUMNS_SQL = APP_LISTING_COLUMNS.filter((c) => c.field !== "iconData")
   .map((c) => `"${c.column}"`)
   .join(", ");
 
@@ -98,6 +88,7 @@ function prepared(db: SqliteDatabase, sql: string): Database.Statement<unknown[]
 export class KelDatabase {
   private _queue: Promise<unknown> = Promise.resolve();
   private readonly _transactionScope = new AsyncLocalStorage<object>();
+  private readonly _summaries = new StoredSummaries();
   private _activeTransaction: object | undefined;
 
   constructor(readonly connection: KelConnection) {}
@@ -128,6 +119,7 @@ export class KelDatabase {
   insertOrUpdateAppData(entity: AppDataEntity): Promise<void> {
     return this._run((db) => {
       const write = columnsOf("app_data_table", APP_DATA_COLUMNS, entity);
+      this._summaries.touch(entity.packageName);
       prepared(db, upsertStatement("app_data_table", "package_name", write.columns)).run(...write.values);
     });
   }
@@ -138,6 +130,7 @@ export class KelDatabase {
       const columns = APP_LISTING_COLUMNS.filter((c) => c.field !== "packageName");
       const values = columns.map((c) => listing[c.field as keyof AppListingEntity] ?? null);
       const set = columns.map((c) => `"${c.column}" = ?`).join(", ");
+      this._summaries.touch(listing.packageName);
       const result = db
         .prepare(`UPDATE "app_data_table" SET ${set} WHERE "package_name" = ?`)
         .run(...values, listing.packageName);
@@ -147,6 +140,7 @@ export class KelDatabase {
 
   deleteAppData(packageName: string): Promise<void> {
     return this._run((db) => {
+      this._summaries.touch(packageName);
       prepared(db, 'DELETE FROM "app_data_table" WHERE "package_name" = ?').run(packageName);
     });
   }
@@ -161,53 +155,11 @@ export class KelDatabase {
   }
 
   /**
-   * Each stored app's listing columns by package, its icon's digest but not its bytes: what a listing update compares,
-   * without the inspection's columns.
+   * Each stored app's listing columns and release by package, its icon's digest but not its bytes: what a rescan
+   * compares with the device's listing. Kept between calls while no other connection committed; not to be changed.
    */
-  getStoredListings(): Promise<Map<string, AppListingEntity>> {
-    return this._run(
-      (db) =>
-        new Map(
-          (prepared(db, `SELECT ${APP_LISTING_COLUMNS_SQL} FROM "app_data_table"`).all() as Row[]).map((row) => {
-            const listing: AppListingEntity = appDataFromRow(row);
-            return [listing.packageName, listing];
-          }),
-        ),
-    );
-  }
-
-  /** Each stored app's version and release by package: the few columns a check for changed versions compares. */
-  getStoredVersions(): Promise<Map<string, StoredVersion>> {
-    return this._run((db) => {
-      const rows = prepared(
-        db,
-        'SELECT "package_name", "version_name", "version_code", "flutter_version" FROM "app_data_table"',
-      ).all() as {
-        package_name: string;
-        version_name: string | null;
-        version_code: number | null;
-        flutter_version: string | null;
-      }[];
-      return new Map(
-        rows.map((row) => [
-          row.package_name,
-          {
-            versionName: row.version_name ?? undefined,
-            versionCode: row.version_code ?? undefined,
-            flutterVersion: row.flutter_version ?? undefined,
-          },
-        ]),
-      );
-    });
-  }
-
-  /** The stored apps' package names: the first column, so no icon is read on the way. */
-  getAllPackageNames(): Promise<string[]> {
-    return this._run((db) =>
-      (prepared(db, 'SELECT "package_name" FROM "app_data_table"').all() as { package_name: string }[]).map(
-        (row) => row.package_name,
-      ),
-    );
+  getStoredSummaries(): Promise<ReadonlyMap<string, StoredSummary>> {
+    return this._run((db) => this._summaries.read(db));
   }
 
   getAppDataByPackageName(packageName: string, options: RowOptions = {}): Promise<AppDataEntity | undefined> {
@@ -444,6 +396,7 @@ export class KelDatabase {
         return result;
       } catch (error) {
         if (db.inTransaction) db.exec("ROLLBACK");
+        this._summaries.forget();
         throw error;
       } finally {
         this._activeTransaction = undefined;
