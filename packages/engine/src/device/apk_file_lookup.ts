@@ -21,11 +21,24 @@ let lastTurn = performance.now();
  * folder, and handing each to the thread pool costs many times that in hand-offs between threads. Every couple of
  * milliseconds of them the event loop gets its turn, so a server scanning beside its requests still answers them.
  */
-async function letTheLoopTurn(): Promise<void> {
-  if (performance.now() - lastTurn < TURN_MS) return;
+export async function letTheLoopTurn(): Promise<void> {
+  if (!turnDue()) return;
   await new Promise((done) => setImmediate(done));
   lastTurn = performance.now();
 }
+
+/** Whether synchronous work has held the event loop long enough to let it turn (`letTheLoopTurn`). */
+export function turnDue(): boolean {
+  return performance.now() - lastTurn >= TURN_MS;
+}
+
+/** A path `findNow` cannot answer without waiting: the root is not resolved yet, or the full check must run. */
+export class NotYetKnown {
+  constructor(readonly path: string) {}
+}
+
+/** A path's answer as kept: the file, nothing there, or the refusal. */
+type Answer = { found: FoundFile | undefined } | { refused: unknown };
 
 /** A relative path of plain names (no empty, "." or ".." segment): it names `root/path` exactly, inside the root. */
 function plainRelative(path: string): boolean {
@@ -43,11 +56,14 @@ function plainRelative(path: string): boolean {
  * the full containment check.
  */
 export class ApkFileLookup {
-  private _root: Promise<string> | undefined;
+  private _root: string | undefined;
+  private _rootRead: Promise<string> | undefined;
   /** Each folder's entries, read once per lookup. */
-  private readonly _folders = new Map<string, Promise<Map<string, Dirent> | undefined>>();
+  private readonly _folders = new Map<string, Map<string, Dirent> | undefined>();
   /** Each path's answer, worked out once per lookup: apps that share an APK name it once each, and twice a scan. */
-  private readonly _answers = new Map<string, Promise<FoundFile | undefined>>();
+  private readonly _answers = new Map<string, Answer>();
+  /** The full checks under way, by path. */
+  private readonly _checks = new Map<string, Promise<void>>();
 
   constructor(readonly location: string) {}
 
@@ -55,21 +71,57 @@ export class ApkFileLookup {
    * The regular file `relativePath` names inside the folder, or undefined when nothing has that name.
    * @throws {DeviceFileError} when the path leads outside the folder or is not a regular file
    */
-  find(relativePath: string): Promise<FoundFile | undefined> {
-    let answer = this._answers.get(relativePath);
-    if (answer === undefined) {
-      answer = this._find(relativePath);
-      this._answers.set(relativePath, answer);
+  async find(relativePath: string): Promise<FoundFile | undefined> {
+    this._rootRead ??= realpathOf(this.location);
+    this._root ??= await this._rootRead;
+    const now = this.findNow(relativePath);
+    await letTheLoopTurn();
+    if (!(now instanceof NotYetKnown)) return now;
+    let check = this._checks.get(relativePath);
+    if (check === undefined) {
+      check = this._checkFully(relativePath);
+      this._checks.set(relativePath, check);
     }
-    return answer;
+    await check;
+    return this._answerOf(relativePath, this._answers.get(relativePath));
   }
 
-  private async _find(relativePath: string): Promise<FoundFile | undefined> {
+  /**
+   * What `find` answers, without waiting: once the root is resolved (by a first `find`), a path of plain folders
+   * is told from the entries of its folder, read synchronously; `NotYetKnown` when the full check must run first.
+   * @throws {DeviceFileError} when the path leads outside the folder or is not a regular file
+   */
+  findNow(relativePath: string): FoundFile | undefined | NotYetKnown {
+    const kept = this._answers.get(relativePath);
+    if (kept !== undefined) return this._answerOf(relativePath, kept);
+    if (this._root === undefined) return new NotYetKnown(relativePath);
+    let answer: Answer;
+    try {
+      const found = this._findNow(this._root, relativePath);
+      if (found instanceof NotYetKnown) return found;
+      answer = { found };
+    } catch (error) {
+      answer = { refused: error };
+    }
+    this._answers.set(relativePath, answer);
+    return this._answerOf(relativePath, answer);
+  }
+
+  /** Whether the answer for `relativePath` is kept, so that `findNow` tells it. */
+  answered(relativePath: string): boolean {
+    return this._answers.has(relativePath);
+  }
+
+  private _answerOf(relativePath: string, answer: Answer | undefined): FoundFile | undefined {
+    if (answer === undefined) throw new Error(`no answer was kept for "${relativePath}"`);
+    if ("refused" in answer) throw answer.refused;
+    return answer.found;
+  }
+
+  private _findNow(root: string, relativePath: string): FoundFile | undefined | NotYetKnown {
     if (relativePath === "" || isAbsolute(relativePath) || relativePath.includes("\0")) {
       throw new DeviceFileError(`"${relativePath}" is not a path inside the device folder`, "outside");
     }
-    this._root ??= realpathOf(this.location);
-    const root = await this._root;
     let candidate: string;
     if (plainRelative(relativePath)) {
       candidate = root.endsWith(sep) ? `${root}${relativePath}` : `${root}${sep}${relativePath}`;
@@ -79,23 +131,27 @@ export class ApkFileLookup {
         throw new DeviceFileError(`"${relativePath}" leads outside the device folder`, "outside");
       }
     }
-    const folder = await this._folder(root, dirname(candidate));
+    const folder = this._folder(root, dirname(candidate));
     const entry = folder?.get(basename(candidate));
     if (entry?.isFile() === true) return this._found(candidate);
     if (folder !== undefined && entry === undefined) return undefined;
     // Not there, or a link or something else: the full check tells which, and follows a link only inside.
-    try {
-      return await this._found(await containedRegularFile(this.location, relativePath));
-    } catch (error) {
-      if (error instanceof DeviceFileError && error.problem === "missing") return undefined;
-      throw error;
-    }
+    return new NotYetKnown(relativePath);
   }
 
-  // Each path is answered once (`find`), so a file's size and time are taken once per listing.
-  private async _found(path: string): Promise<FoundFile> {
+  private async _checkFully(relativePath: string): Promise<void> {
+    let answer: Answer;
+    try {
+      answer = { found: this._found(await containedRegularFile(this.location, relativePath)) };
+    } catch (error) {
+      answer = error instanceof DeviceFileError && error.problem === "missing" ? { found: undefined } : { refused: error };
+    }
+    this._answers.set(relativePath, answer);
+  }
+
+  // Each path is answered once, so a file's size and time are taken once per listing.
+  private _found(path: string): FoundFile {
     const info = statSync(path);
-    await letTheLoopTurn();
     return { path, size: info.size, mtimeMs: info.mtimeMs };
   }
 
@@ -103,25 +159,18 @@ export class ApkFileLookup {
    * The entries of a folder whose real path is itself and inside the root; undefined otherwise or when unreadable.
    * The root is real; a folder below it is, when the entries of the folder above it list it as a folder.
    */
-  private _folder(root: string, folder: string): Promise<Map<string, Dirent> | undefined> {
-    let entries = this._folders.get(folder);
-    if (entries === undefined) {
-      entries = (async () => {
-        try {
-          if (folder !== root) {
-            if (!isInside(root, folder)) return undefined;
-            const parent = await this._folder(root, dirname(folder));
-            if (parent?.get(basename(folder))?.isDirectory() !== true) return undefined;
-          }
-          const listed = readdirSync(folder, { withFileTypes: true });
-          await letTheLoopTurn();
-          return new Map(listed.map((entry) => [entry.name, entry]));
-        } catch {
-          return undefined;
-        }
-      })();
-      this._folders.set(folder, entries);
+  private _folder(root: string, folder: string): Map<string, Dirent> | undefined {
+    if (this._folders.has(folder)) return this._folders.get(folder);
+    let entries: Map<string, Dirent> | undefined;
+    try {
+      const vouched =
+        folder === root ||
+        (isInside(root, folder) && this._folder(root, dirname(folder))?.get(basename(folder))?.isDirectory() === true);
+      if (vouched) entries = new Map(readdirSync(folder, { withFileTypes: true }).map((entry) => [entry.name, entry]));
+    } catch {
+      entries = undefined;
     }
+    this._folders.set(folder, entries);
     return entries;
   }
 }

@@ -31,6 +31,9 @@ export interface ApkFiles {
   knownFlutter?: boolean;
 }
 
+/** `apkFiles` of one path, or why it failed. */
+export type ApkFilesAnswer = { files: ApkFiles } | { error: unknown };
+
 /** A device: its installed apps, the APK files they name, and its own description. */
 export interface DeviceSource extends DeviceDescriptionSource {
   /** Where the device lives, for messages. */
@@ -43,6 +46,8 @@ export interface DeviceSource extends DeviceDescriptionSource {
    * fails when the APK is not one of the device's or not a regular file.
    */
   apkFiles(installerPath: string): Promise<ApkFiles>;
+  /** `apkFiles` of each path in order, where the device answers many at once faster than one by one. */
+  apkFilesOf?(installerPaths: readonly string[]): Promise<ApkFilesAnswer[]>;
   /** Whether the device has system settings pages for its apps (a phone does; an image or a folder does not). */
   readonly canOpenAppSettings: boolean;
   /** Opens the system settings page of a package; throws `OpenAppSettingsNotSupportedError` where there is none. */

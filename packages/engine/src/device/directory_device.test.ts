@@ -91,6 +91,54 @@ describe("DirectoryDevice", () => {
     expect(warnings.length).toBe(2 + paths.length);
   });
 
+  it("answers many APK paths at once as it answers each alone, links, splits and refusals included", async () => {
+    const dir = tempDir();
+    const outside = tempDir();
+    writeFileSync(join(outside, "far.apk"), "x");
+    for (const folder of ["data/app/a-1", "data/app/b-1", "data/app/c-1", "store"]) {
+      mkdirSync(join(dir, folder), { recursive: true });
+    }
+    writeFileSync(join(dir, "data/app/a-1/base.apk"), "a");
+    writeFileSync(join(dir, "data/app/b-1/base.apk"), "b");
+    writeFileSync(join(dir, "data/app/b-1/split_config.arm64_v8a.apk"), "b split");
+    writeFileSync(join(dir, "store/c.apk"), "c");
+    symlinkSync(join(dir, "store/c.apk"), join(dir, "data/app/c-1/base.apk"));
+    symlinkSync(join(outside, "far.apk"), join(dir, "data/app/far.apk"));
+    mkdirSync(join(dir, "data/app/folder.apk"));
+    const paths = [
+      "data/app/a-1/base.apk",
+      "data/app/b-1/base.apk",
+      "data/app/c-1/base.apk",
+      "data/app/far.apk",
+      "data/app/folder.apk",
+      "data/app/gone/base.apk",
+      "../x.apk",
+      "data/app/a-1/base.apk",
+    ];
+    const alone = [];
+    for (const path of paths) {
+      const answer = await new DirectoryDevice(dir).apkFiles(path).then(
+        (files) => ({ files }),
+        (error: Error) => ({ error: error.message }),
+      );
+      alone.push(answer);
+    }
+    const atOnce = (await new DirectoryDevice(dir).apkFilesOf(paths)).map((answer) =>
+      "files" in answer ? answer : { error: (answer.error as Error).message },
+    );
+    expect(atOnce).toEqual(alone);
+    expect(alone.map((answer) => ("files" in answer ? answer.files.installerPath !== "" : answer.error))).toEqual([
+      true,
+      true,
+      true,
+      expect.stringMatching(/leads outside the device folder/),
+      expect.stringMatching(/not a regular file/),
+      expect.stringMatching(/is not in the device folder/),
+      expect.stringMatching(/not a path inside|leads outside/),
+      true,
+    ]);
+  });
+
   it.each([
     ["missing from a folder without APKs", undefined, /has no device\.json and no APK files/],
     ["not JSON", "{", /device\.json is not valid JSON/],

@@ -3,7 +3,7 @@ import { type AppIcon, describeError, kelLog } from "@glimmet/core";
 import { splitConfigCandidates } from "../flutter_parser/split_path.js";
 import { isBoolean, isFiniteNumber, isJsonObject, isSafeInteger, isString, optional } from "../tool/plain_json.js";
 import { readRegularFile } from "../tool/regular_file.js";
-import { ApkFileLookup, type FoundFile } from "./apk_file_lookup.js";
+import { ApkFileLookup, type FoundFile, letTheLoopTurn, NotYetKnown, turnDue } from "./apk_file_lookup.js";
 import type { FolderApp } from "./apk_folder.js";
 import { type CheckedApp, CheckedAppsRecord, checkedFilesKey } from "./checked_apps.js";
 import { containedPath, DeviceFileError } from "./contained_path.js";
@@ -11,6 +11,7 @@ import type { DeviceDescription } from "./device_description.js";
 import type { DeviceImage } from "./device_image_schema.js";
 import {
   type ApkFiles,
+  type ApkFilesAnswer,
   compareCodeUnits,
   type DeviceMemory,
   type DeviceSource,
@@ -102,7 +103,7 @@ export class DirectoryDevice implements DeviceSource {
   /** The files of the current listing, its root resolved once. */
   private _lookup: ApkFileLookup;
   /** The record's entries as last loaded, read once per listing. */
-  private _known: Promise<Map<string, CheckedApp>> | undefined;
+  private _known: Promise<ReadonlyMap<string, CheckedApp>> | undefined;
   /** The entries of the apps this listing asked the files of, by their key, and each installer path's key. */
   private _checked = new Map<string, CheckedApp>();
   private _keys = new Map<string, string>();
@@ -178,9 +179,48 @@ export class DirectoryDevice implements DeviceSource {
    * regular file. A split that is refused is passed over with a log line; the base alone is then inspected.
    */
   async apkFiles(installerPath: string): Promise<ApkFiles> {
+    const known = await this._knownEntries();
+    for (;;) {
+      const files = this._apkFilesNow(installerPath, known);
+      if (!(files instanceof NotYetKnown)) return files;
+      try {
+        await this._lookup.find(files.path);
+      } catch (error) {
+        // A refusal is kept and told by the next try; a folder that cannot be resolved at all is told here.
+        if (!this._lookup.answered(files.path)) {
+          this._warnOnce(`Not reading an APK of ${this.location}: ${describeError(error)}`);
+          throw error;
+        }
+      }
+    }
+  }
+
+  /**
+   * `apkFiles` of each path, in order, in one pass: an answer the folder's entries tell is worked out without a
+   * turn of the event loop per app, which at ten thousand apps costs more than the lookups themselves.
+   */
+  async apkFilesOf(installerPaths: readonly string[]): Promise<ApkFilesAnswer[]> {
+    const known = await this._knownEntries();
+    const answers: ApkFilesAnswer[] = [];
+    for (const installerPath of installerPaths) {
+      try {
+        const files = this._apkFilesNow(installerPath, known);
+        answers.push({ files: files instanceof NotYetKnown ? await this.apkFiles(installerPath) : files });
+      } catch (error) {
+        answers.push({ error });
+      }
+      if (turnDue()) await letTheLoopTurn();
+    }
+    return answers;
+  }
+
+  /** `apkFiles`, when the lookup can tell each file without waiting. */
+  private _apkFilesNow(installerPath: string, known: ReadonlyMap<string, CheckedApp>): ApkFiles | NotYetKnown {
     let base: FoundFile | undefined;
     try {
-      base = await this._lookup.find(installerPath);
+      const now = this._lookup.findNow(installerPath);
+      if (now instanceof NotYetKnown) return now;
+      base = now;
     } catch (error) {
       this._warnOnce(`Not reading an APK of ${this.location}: ${describeError(error)}`);
       throw error;
@@ -193,7 +233,9 @@ export class DirectoryDevice implements DeviceSource {
     let split: FoundFile | undefined;
     for (const candidate of splitConfigCandidates(installerPath)) {
       try {
-        split = await this._lookup.find(candidate);
+        const now = this._lookup.findNow(candidate);
+        if (now instanceof NotYetKnown) return now;
+        split = now;
         if (split !== undefined) break;
       } catch (error) {
         this._warnOnce(`Not reading a split APK of ${this.location}: ${describeError(error)}`);
@@ -203,9 +245,9 @@ export class DirectoryDevice implements DeviceSource {
     if (this._record !== undefined) {
       const key = checkedFilesKey(split === undefined ? [base] : [base, split]);
       this._keys.set(base.path, key);
-      const known = this._checked.get(key) ?? (await this._knownEntries()).get(key);
-      if (known !== undefined) this._checked.set(key, known);
-      if (known?.flutter !== undefined) files.knownFlutter = known.flutter;
+      const entry = this._checked.get(key) ?? known.get(key);
+      if (entry !== undefined) this._checked.set(key, entry);
+      if (entry?.flutter !== undefined) files.knownFlutter = entry.flutter;
     }
     return files;
   }
@@ -228,7 +270,7 @@ export class DirectoryDevice implements DeviceSource {
     return resolve(this.location);
   }
 
-  private _knownEntries(): Promise<Map<string, CheckedApp>> {
+  private _knownEntries(): Promise<ReadonlyMap<string, CheckedApp>> {
     this._known ??= this._record?.load(this._recordName) ?? Promise.resolve(new Map());
     return this._known;
   }

@@ -264,11 +264,29 @@ export class PackageService extends ServiceBase {
     this._options.onProgress?.("check", 0, candidates.length);
     /** The answers of the checks that ran to the end, for a device that keeps a record of them. */
     const verdicts = new Map<string, boolean>();
-    const checks = await this._withPool((pool) =>
-      this._processAppsWithConcurrencyLimit(candidates, async (app) => {
-        const files = await this._localApk(app.installerPath ?? "", (error) =>
-          report.problems.push({ packageName: app.packageName, problem: refusalWords(error) }),
-        );
+    const refused = (app: InstalledApp, error: unknown): void => {
+      report.problems.push({ packageName: app.packageName, problem: refusalWords(error) });
+    };
+    const checks = new Array<boolean>(candidates.length).fill(false);
+    // A device that answers many APKs at once tells the apps it checked before at these very versions in one
+    // pass: neither their APKs are read again, nor is a task queued for each.
+    const listed = await this._localApks(candidates, refused);
+    const toCheck: number[] = [];
+    for (let index = 0; index < candidates.length; index++) {
+      const files = listed?.[index];
+      if (listed === undefined || (files !== undefined && files.knownFlutter === undefined)) {
+        toCheck.push(index);
+      } else {
+        checks[index] = files?.knownFlutter ?? false;
+        done++;
+      }
+    }
+    if (done > 0) this._options.onProgress?.("check", done, candidates.length);
+    await this._withPool((pool) =>
+      this._processAppsWithConcurrencyLimit(toCheck, async (index) => {
+        const app = candidates[index] as InstalledApp;
+        const files =
+          listed?.[index] ?? (await this._localApk(app.installerPath ?? "", (error) => refused(app, error)));
         let answer = false;
         if (files?.knownFlutter !== undefined) {
           // The device checked this very version before: its APK is not read again.
@@ -296,12 +314,31 @@ export class PackageService extends ServiceBase {
           }
           if (!unchecked.has(app.packageName)) verdicts.set(files.installerPath, answer);
         }
+        checks[index] = answer;
         this._options.onProgress?.("check", ++done, candidates.length);
-        return answer;
       }),
     );
     await this._options.device?.recordChecks?.(verdicts);
     return candidates.filter((_, index) => checks[index] === true);
+  }
+
+  /**
+   * The local files of each app's APK at once, where the device answers many in one pass; undefined where it
+   * does not, and each app asks for its own. An app whose APK the device refused has none, told to `onRefused`.
+   */
+  private async _localApks(
+    apps: readonly InstalledApp[],
+    onRefused: (app: InstalledApp, error: unknown) => void,
+  ): Promise<Array<LocalApk | undefined> | undefined> {
+    const device = this._options.device;
+    if (device?.apkFilesOf === undefined) return undefined;
+    const answers = await device.apkFilesOf(apps.map((app) => app.installerPath ?? ""));
+    return answers.map((answer, index) => {
+      if ("files" in answer) return answer.files;
+      this._unresolvedApks++;
+      onRefused(apps[index] as InstalledApp, answer.error);
+      return undefined;
+    });
   }
 
   async _parseAppsWithConcurrencyLimit(
