@@ -144,7 +144,8 @@ export class ApkFileLookup {
     try {
       answer = { found: this._found(await containedRegularFile(this.location, relativePath)) };
     } catch (error) {
-      answer = error instanceof DeviceFileError && error.problem === "missing" ? { found: undefined } : { refused: error };
+      answer =
+        error instanceof DeviceFileError && error.problem === "missing" ? { found: undefined } : { refused: error };
     }
     this._answers.set(relativePath, answer);
   }
