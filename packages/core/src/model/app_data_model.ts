@@ -47,6 +47,12 @@ export const INSTALLED_APP_FIELDS = {
   firstInstallTime: { reply: "installed_timestamp", kind: "integer" },
 } as const satisfies Record<string, FieldDeclaration>;
 
+/** The declarations in their order, made once: the record's builders run for every app of every scan. */
+export const INSTALLED_APP_FIELD_LIST = Object.entries(INSTALLED_APP_FIELDS) as readonly (readonly [
+  InstalledAppField,
+  FieldDeclaration,
+])[];
+
 type Fields = typeof INSTALLED_APP_FIELDS;
 export type InstalledAppField = keyof Fields;
 /** Fields every record has: the name and package, and those with a default. */
@@ -81,7 +87,7 @@ export type InstalledAppFields = Pick<InstalledApp, "name" | "packageName"> & {
 /** Builds an `InstalledApp`: missing fields with a default get it, other missing ones stay absent. */
 export function makeInstalledApp(fields: InstalledAppFields): InstalledApp {
   const app: Record<string, unknown> = {};
-  for (const [field, declaration] of Object.entries(INSTALLED_APP_FIELDS) as [string, FieldDeclaration][]) {
+  for (const [field, declaration] of INSTALLED_APP_FIELD_LIST) {
     const value = (fields as Record<string, unknown>)[field] ?? declaration.default;
     if (value !== undefined) app[field] = value;
   }
@@ -121,7 +127,7 @@ export type InstalledAppJson = {
 
 export function installedAppJson(app: InstalledApp): InstalledAppJson {
   const json: Record<string, unknown> = {};
-  for (const [field, declaration] of Object.entries(INSTALLED_APP_FIELDS) as [string, FieldDeclaration][]) {
+  for (const [field, declaration] of INSTALLED_APP_FIELD_LIST) {
     if (declaration.kind === "bytes") continue;
     json[field] = (app as Record<string, unknown>)[field] ?? null;
   }

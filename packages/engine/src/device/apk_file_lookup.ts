@@ -37,6 +37,9 @@ export class NotYetKnown {
   constructor(readonly path: string) {}
 }
 
+/** What every split APK's name holds ("split_config.<abi>.apk"). */
+const SPLIT_MARK = "split_config.";
+
 /** A path's answer as kept: the file, nothing there, or the refusal. */
 type Answer = { found: FoundFile | undefined } | { refused: unknown };
 
@@ -105,6 +108,21 @@ export class ApkFileLookup {
     }
     this._answers.set(relativePath, answer);
     return this._answerOf(relativePath, answer);
+  }
+
+  /**
+   * Whether a split APK may lie beside the file `relativePath` names: false only when its folder was read and
+   * none of its entries names one, so that the splits' names need not be tried one by one.
+   */
+  mayHoldSplitBeside(relativePath: string): boolean {
+    const root = this._root;
+    if (root === undefined || !plainRelative(relativePath)) return true;
+    const folder = this._folders.get(
+      dirname(root.endsWith(sep) ? `${root}${relativePath}` : `${root}${sep}${relativePath}`),
+    );
+    if (folder === undefined) return true;
+    for (const name of folder.keys()) if (name.includes(SPLIT_MARK)) return true;
+    return false;
   }
 
   /** Whether the answer for `relativePath` is kept, so that `findNow` tells it. */

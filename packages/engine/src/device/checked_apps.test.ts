@@ -5,7 +5,7 @@ import { androidEntries, writeDeviceJson, writeImageFlutterApk, writeZip } from 
 import { describe, expect, it } from "vitest";
 import { Settings } from "../env/settings.js";
 import { PackageService } from "../service/package_service.js";
-import { CHECKED_APPS_FILE, CheckedAppsRecord } from "./checked_apps.js";
+import { CHECKED_APPS_FILE, CheckedAppsRecord, checkedFilesKey } from "./checked_apps.js";
 import { DirectoryDevice } from "./directory_device.js";
 
 const settings = new Settings({ env: {} });
@@ -118,5 +118,22 @@ describe("the record of checked apps of a folder device", () => {
       expect.arrayContaining(["from-one", "from-two"]),
     );
     expect(Object.keys(stored.devices["/b"] ?? {})).toEqual(["b1"]);
+  });
+});
+
+describe("a folder app's key", () => {
+  // Records already saved are keyed this way: a key written any other way would make every app be read again.
+  it.each([
+    ["no files", []],
+    ["a base with quotes, a backslash and a line separator", [{ path: 'a"b\\c\u2028.apk', size: 0, mtimeMs: 1.5 }]],
+    [
+      "a base and a split, times with fractions",
+      [
+        { path: "data/app/x-1/base.apk", size: 1e21, mtimeMs: 1735689600123.4568 },
+        { path: "data/app/x-1/split_config.arm64_v8a.apk", size: 12, mtimeMs: -0 },
+      ],
+    ],
+  ])("is the JSON text of its files' path, size and time, for %s", (_case, files) => {
+    expect(checkedFilesKey(files)).toBe(JSON.stringify(files.map((file) => [file.path, file.size, file.mtimeMs])));
   });
 });

@@ -66,7 +66,13 @@ export function checkedAppKey(
  * rewritten, replaced or added changes it.
  */
 export function checkedFilesKey(files: readonly { path: string; size: number; mtimeMs: number }[]): string {
-  return JSON.stringify(files.map((file) => [file.path, file.size, file.mtimeMs]));
+  // JSON.stringify's own text of the files' triples, written without the arrays: a scan makes one per app.
+  let key = "[";
+  for (const file of files) {
+    if (key.length > 1) key += ",";
+    key += `[${JSON.stringify(file.path)},${JSON.stringify(file.size)},${JSON.stringify(file.mtimeMs)}]`;
+  }
+  return `${key}]`;
 }
 
 /**

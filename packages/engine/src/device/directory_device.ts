@@ -231,7 +231,8 @@ export class DirectoryDevice implements DeviceSource {
       throw missing;
     }
     let split: FoundFile | undefined;
-    for (const candidate of splitConfigCandidates(installerPath)) {
+    const candidates = this._lookup.mayHoldSplitBeside(installerPath) ? splitConfigCandidates(installerPath) : [];
+    for (const candidate of candidates) {
       try {
         const now = this._lookup.findNow(candidate);
         if (now instanceof NotYetKnown) return now;

@@ -1,7 +1,7 @@
 import {
   consoleLine,
   describeError,
-  INSTALLED_APP_FIELDS,
+  INSTALLED_APP_FIELD_LIST,
   type InstalledApp,
   type InstalledAppFields,
   kelLog,
@@ -24,7 +24,7 @@ export class InstalledAppsQueryError extends Error {
 /** The record's fields from one reply, each read from its key; a value of the wrong kind counts as absent. */
 function fieldsOf(reply: Record<string, unknown>): InstalledAppFields {
   const fields: Record<string, unknown> = {};
-  for (const [field, declaration] of Object.entries(INSTALLED_APP_FIELDS)) {
+  for (const [field, declaration] of INSTALLED_APP_FIELD_LIST) {
     fields[field] = replyFieldValue(declaration.kind, reply[declaration.reply]);
   }
   // Present in every counted reply, whatever their kind.

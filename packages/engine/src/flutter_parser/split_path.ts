@@ -5,6 +5,7 @@ import { sep } from "node:path";
 export const ABI_LIST: readonly string[] = ["armeabi-v7a", "arm64-v8a", "armeabi", "x86", "x86_64", "mips", "mips64"];
 
 const BASE_NAME = "base.apk";
+const SPLIT_NAMES = ABI_LIST.map((abi) => `split_config.${abi.replaceAll("-", "_")}.apk`);
 
 /**
  * The "split_config.<abi>.apk" paths to try beside a path whose last component ends in "base.apk", in ABI order;
@@ -16,7 +17,7 @@ export function splitConfigCandidates(installerPath: string): string[] {
   const name = installerPath.slice(cut + 1);
   if (!name.endsWith(BASE_NAME)) return [];
   const stem = name.slice(0, name.length - BASE_NAME.length);
-  return ABI_LIST.map((abi) => `${folder}${stem}split_config.${abi.replaceAll("-", "_")}.apk`);
+  return SPLIT_NAMES.map((split) => `${folder}${stem}${split}`);
 }
 
 /** The first "split_config.<abi>.apk" beside a local path ending in "base.apk" that is a regular file, or "". */
