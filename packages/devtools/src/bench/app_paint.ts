@@ -108,7 +108,7 @@ export async function appPaintFigures(dir: string, rounds: number): Promise<Figu
     const skipped = { ratio: null, ms: 0, baselineMs: null, note: "skipped: no chromium on PATH" };
     return [
       { name: "serve start to home painted / scan, demo device", goal: "<= 1.3", ...skipped },
-      { name: "serve start to home painted / scan, stored catalogue of the demo device", goal: "<= 1.3", ...skipped },
+      { name: "serve start to home painted / scan, stored catalogue of the demo device", goal: "report", ...skipped },
       {
         name: `serve start to home painted, stored catalogue of ${LONG_LIST} distinct APKs / ${SHORT_LIST}`,
         goal: "<= 3",
@@ -169,7 +169,9 @@ export async function appPaintFigures(dir: string, rounds: number): Promise<Figu
       {
         name: "serve start to home painted / scan, stored catalogue of the demo device",
         ratio: storedServeMs / storedScanMs,
-        goal: "<= 1.3",
+        // A rescan of a stored catalogue reads almost nothing, so this is the page's own load beside a near-empty
+        // command: shown to follow the page's cost, not held to the first run's goal.
+        goal: "report",
         ms: storedServeMs,
         baselineMs: storedScanMs,
       },
