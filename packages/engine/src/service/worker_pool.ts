@@ -38,6 +38,8 @@ export interface WorkerPoolLimits {
   hereMinTimeoutMs?: number;
   /** The cap of each worker's young generation, MiB; `YOUNG_GENERATION_MIB` by default. */
   youngGenerationMib?: number;
+  /** Called on this thread once each worker has started, its heap set up. */
+  onWorkerOnline?: () => void;
 }
 
 export const WORKER_LIMIT = 3;
@@ -179,6 +181,8 @@ export class InspectionWorkerPool {
     const slot: Slot = { worker, busy: false, shared: 0 };
     threadsStarted++;
     slot.worker.unref();
+    const online = this._limits.onWorkerOnline;
+    if (online !== undefined) slot.worker.once("online", online);
     slot.worker.on("message", (reply: WorkerReply) => this._settle(reply));
     slot.worker.on("error", (error) => this._fail(slot, error));
     slot.worker.on("exit", (code) => this._fail(slot, new Error(`an inspection worker stopped with code ${code}`)));

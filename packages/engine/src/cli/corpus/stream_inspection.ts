@@ -2,6 +2,7 @@ import { basename } from "node:path";
 import { describeError, type FlutterVersionInfo, type LogEntry, makeInstalledApp, releaseFields } from "@glimmet/core";
 import type { CheckFlutterAppParams, ParseFlutterAppParams } from "../../service/inspection_task_kinds.js";
 import { InspectionWorkerPool } from "../../service/worker_pool.js";
+import { keepYoungGenerationSmall } from "../../tool/young_generation.js";
 import type { InspectionReport } from "../inspect.js";
 import { reportedSplit } from "../reported_split.js";
 import { timeLimitProblem } from "../time_limit.js";
@@ -96,6 +97,8 @@ export async function inspectPathStream(options: StreamInspectionOptions): Promi
       size: options.jobs,
       timeoutMs: options.timeoutMs,
       onTimeout: (_kind, params, timeoutMs) => endedTasks.set(params as object, timeoutMs),
+      // Setting up a worker's heap puts V8's growth of young generations back, this thread's among them.
+      onWorkerOnline: keepYoungGenerationSmall,
     },
   );
   // Sent to each worker once, not copied into every parse task.
