@@ -16,6 +16,20 @@ describe("the app list's deltas", () => {
     { name: "one added last", after: list("a", "b", "c", "d"), changed: ["d@1"], removed: [], order: false },
     { name: "one added first", after: list("d", "a", "b", "c"), changed: ["d@1"], removed: [], order: true },
     { name: "the same apps reordered", after: list("c", "b", "a"), changed: [], removed: [], order: true },
+    {
+      name: "one changed, another removed",
+      after: [app("a", 2), app("c")],
+      changed: ["a@2"],
+      removed: ["b"],
+      order: false,
+    },
+    {
+      name: "one replaced by another in its place",
+      after: list("a", "d", "c"),
+      changed: ["d@1"],
+      removed: ["b"],
+      order: true,
+    },
   ])("$name: only that travels, and applying it gives the new list", ({ after, changed, removed, order }) => {
     const before = list("a", "b", "c");
     const texts = new Map(before.map((a) => [a.appInfo.packageName, JSON.stringify(a)]));

@@ -48,24 +48,29 @@ export function appListDelta(
   texts: Map<string, string>,
 ): AppListDelta | undefined {
   const changed: AppDataWire[] = [];
-  const seen = new Set<string>();
-  const nextTexts = new Map<string, string>();
-  const previous = new Map(before.map((app) => [keyOf(app), app]));
-  for (const app of after) {
+  // A rescan mostly keeps every app where it was: then the lists are compared position by position, and the maps
+  // of the other case (ten thousand entries each) are never built.
+  let inPlace = before.length === after.length;
+  let previous: Map<string, AppDataWire> | undefined;
+  for (let i = 0; i < after.length; i++) {
+    const app = after[i] as AppDataWire;
     const key = keyOf(app);
+    const there = before[i];
+    const samePlace = there !== undefined && keyOf(there) === key;
+    inPlace &&= samePlace;
     const held = texts.get(key);
-    seen.add(key);
-    if (held !== undefined && previous.get(key) === app) {
-      nextTexts.set(key, held);
-      continue;
+    if (held !== undefined) {
+      previous ??= samePlace ? undefined : new Map(before.map((one) => [keyOf(one), one]));
+      if ((samePlace ? there : previous?.get(key)) === app) continue;
     }
     const text = JSON.stringify(app);
-    nextTexts.set(key, text);
     if (held !== text) changed.push(app);
+    texts.set(key, text);
   }
+  if (inPlace) return changed.length === 0 ? undefined : { changed, removed: [] };
+  const seen = new Set(after.map(keyOf));
   const removed = before.map(keyOf).filter((key) => !seen.has(key));
-  texts.clear();
-  for (const [key, text] of nextTexts) texts.set(key, text);
+  for (const key of texts.keys()) if (!seen.has(key)) texts.delete(key);
   const delta: AppListDelta = { changed, removed };
   const derived = applyAppListDelta(before, delta);
   const sameOrder =

@@ -65,6 +65,8 @@ export class ApkFileLookup {
   private readonly _folders = new Map<string, Map<string, Dirent> | undefined>();
   /** Each path's answer, worked out once per lookup: apps that share an APK name it once each, and twice a scan. */
   private readonly _answers = new Map<string, Answer>();
+  /** The entries of the folder each file found from its folder's entries was found in. */
+  private readonly _folderOfFound = new Map<string, Map<string, Dirent>>();
   /** The full checks under way, by path. */
   private readonly _checks = new Map<string, Promise<void>>();
 
@@ -115,11 +117,7 @@ export class ApkFileLookup {
    * none of its entries names one, so that the splits' names need not be tried one by one.
    */
   mayHoldSplitBeside(relativePath: string): boolean {
-    const root = this._root;
-    if (root === undefined || !plainRelative(relativePath)) return true;
-    const folder = this._folders.get(
-      dirname(root.endsWith(sep) ? `${root}${relativePath}` : `${root}${sep}${relativePath}`),
-    );
+    const folder = this._folderOfFound.get(relativePath);
     if (folder === undefined) return true;
     for (const name of folder.keys()) if (name.includes(SPLIT_MARK)) return true;
     return false;
@@ -151,7 +149,10 @@ export class ApkFileLookup {
     }
     const folder = this._folder(root, dirname(candidate));
     const entry = folder?.get(basename(candidate));
-    if (entry?.isFile() === true) return this._found(candidate);
+    if (entry?.isFile() === true && folder !== undefined) {
+      this._folderOfFound.set(relativePath, folder);
+      return this._found(candidate);
+    }
     if (folder !== undefined && entry === undefined) return undefined;
     // Not there, or a link or something else: the full check tells which, and follows a link only inside.
     return new NotYetKnown(relativePath);
