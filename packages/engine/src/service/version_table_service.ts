@@ -4,7 +4,7 @@ import type { VersionTableSourceEntity } from "../data/database/entities.js";
 import { FLUTTER_VERSIONS_CSV_KEY, GithubResVersion } from "../network/model/github_res_version.js";
 import type { CryptoUtil } from "../tool/crypto.js";
 import { csv2json } from "../tool/csv.js";
-import { checkVersionTableFile, checkVersionTableText } from "../tool/version_table_file.js";
+import { checkVersionTableFile, checkVersionTableText, VERSION_TABLE_MAX_BYTES } from "../tool/version_table_file.js";
 import type { DatabaseService } from "./database_service.js";
 
 /** The shipped, encrypted version table. */
@@ -13,7 +13,8 @@ export const VERSION_TABLE_ASSET = new URL("../../assets/flutter-versions.csv", 
 /** The resource server's two files, as the refresh reads them. */
 export interface VersionTableServer {
   getVersionInfoRaw(signal?: AbortSignal): Promise<string>;
-  downloadFlutterVersionsCsv(signal?: AbortSignal): Promise<Uint8Array>;
+  /** Refuses a file larger than `maxBytes` before it has come whole. */
+  downloadFlutterVersionsCsv(signal?: AbortSignal, maxBytes?: number): Promise<Uint8Array>;
 }
 
 export interface VersionTableServiceOptions {
@@ -245,7 +246,7 @@ export class VersionTableService {
     const database = this._database();
     if ((await this._storedFingerprint(database)) === given) return;
     if (state.late) return;
-    const bytes = await resources.downloadFlutterVersionsCsv(state.requests.signal);
+    const bytes = await resources.downloadFlutterVersionsCsv(state.requests.signal, VERSION_TABLE_MAX_BYTES);
     checkVersionTableFile(bytes, given);
     const text = this._options.crypto.decrypt(bytes);
     checkVersionTableText(text);

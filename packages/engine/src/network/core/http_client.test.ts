@@ -1,8 +1,18 @@
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { type LocalHttpServer, startLocalHttpServer, trickle } from "../../../test/support/local_http_server.js";
-import { DeadlineError, HttpClient, HttpError, type HttpInterceptor, type ResponseType } from "./http_client.js";
+import {
+  DeadlineError,
+  HttpClient,
+  HttpError,
+  type HttpInterceptor,
+  ResponseTooLargeError,
+  type ResponseType,
+} from "./http_client.js";
 
 let server: LocalHttpServer;
+/** Resolves when the client has hung up on the endless answer. */
+let endlessClosed: Promise<number>;
+let endlessClosedNow: (sent: number) => void = () => {};
 let other: LocalHttpServer;
 const client = new HttpClient({
   connectTimeoutMs: 5000,
@@ -29,7 +39,16 @@ beforeAll(async () => {
     else if (url === "/to-here") response.writeHead(301, { location: "/here" }).end();
     else if (url === "/to-other") response.writeHead(302, { location: `${other.origin}/landing` }).end();
     else if (url === "/trickle") trickle(response);
-    else if (url === "/to-trickle") response.writeHead(302, { location: "/trickle" }).end();
+    else if (url === "/endless") {
+      let sent = 0;
+      const more = () => {
+        if (response.destroyed) return;
+        sent += 8;
+        response.write("xxxxxxxx", () => setImmediate(more));
+      };
+      response.on("close", () => endlessClosedNow(sent));
+      more();
+    } else if (url === "/to-trickle") response.writeHead(302, { location: "/trickle" }).end();
     else response.writeHead(404).end("missing");
   });
 });
@@ -59,6 +78,18 @@ describe("HttpClient failures", () => {
   it("an answer over the size cap names the cap", async () => {
     const failure = await client.get(new URL("/big", server.origin), "bytes").catch((error: unknown) => error);
     expect(((failure as Error).cause as Error).message).toBe("the answer is larger than 64 bytes");
+  });
+
+  it("a request's own lower cap stops the reading once the body passes it", async () => {
+    endlessClosed = new Promise((resolve) => (endlessClosedNow = resolve));
+    const failure = await client
+      .request({ url: new URL("/endless", server.origin), responseType: "bytes", maxBytes: 16 })
+      .catch((error: unknown) => error);
+    expect(failure).toBeInstanceOf(HttpError);
+    expect((failure as HttpError).cause).toBeInstanceOf(ResponseTooLargeError);
+    expect(((failure as HttpError).cause as ResponseTooLargeError).limit).toBe(16);
+    // The client hung up: an endless answer is not read on.
+    expect(await endlessClosed).toBeGreaterThan(16);
   });
 });
 

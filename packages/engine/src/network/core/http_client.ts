@@ -80,6 +80,8 @@ export interface RequestInit {
   responseType?: ResponseType;
   /** Ends the request early, as its deadline would. */
   signal?: AbortSignal;
+  /** A lower cap than the client's for this answer's body: the reading stops as soon as the body passes it. */
+  maxBytes?: number;
 }
 
 /** fetch takes header values as Latin-1 code units; text beyond ASCII goes on the wire as its UTF-8 bytes. */
@@ -164,7 +166,8 @@ export class HttpClient {
       for (const interceptor of this._interceptors) {
         await untilAborted(Promise.resolve(interceptor.onRequest?.(options)), deadline.signal);
       }
-      const response = await this._send(options, this._agent, deadline.signal);
+      const limit = Math.min(this._maxResponseBytes, init.maxBytes ?? Number.POSITIVE_INFINITY);
+      const response = await this._send(options, this._agent, deadline.signal, limit);
       for (const interceptor of this._interceptors) await interceptor.onResponse?.(response);
       return response as HttpResponse<T>;
     } catch (error) {
@@ -194,7 +197,12 @@ export class HttpClient {
     await this._agent?.close();
   }
 
-  private async _send(options: RequestOptions, agent: Agent, signal: AbortSignal): Promise<HttpResponse> {
+  private async _send(
+    options: RequestOptions,
+    agent: Agent,
+    signal: AbortSignal,
+    maxBytes: number,
+  ): Promise<HttpResponse> {
     const answer = await this._fetchFollowingRedirects(options, agent, signal);
     const head = { request: options, status: answer.status, statusText: answer.statusText, headers: answer.headers };
     const success = answer.status >= 200 && answer.status <= 299;
@@ -207,9 +215,9 @@ export class HttpClient {
     }
     let bytes: Uint8Array;
     try {
-      bytes = await readCapped(answer.body, this._maxResponseBytes);
+      bytes = await readCapped(answer.body, maxBytes);
     } catch (error) {
-      if (error instanceof TooLargeError) {
+      if (error instanceof ResponseTooLargeError) {
         throw new HttpError(`${describe(options)} answered too much`, "other", options, undefined, { cause: error });
       }
       throw transportError(options, error, signal);
@@ -345,7 +353,13 @@ function transportError(options: RequestOptions, error: unknown, signal: AbortSi
   );
 }
 
-class TooLargeError extends Error {}
+/** An answer's body passed its cap; the request's `HttpError` carries it as its cause. */
+export class ResponseTooLargeError extends Error {
+  constructor(readonly limit: number) {
+    super(`the answer is larger than ${limit} bytes`);
+    this.name = "ResponseTooLargeError";
+  }
+}
 
 async function readCapped(body: ReadableStream<Uint8Array>, limit: number): Promise<Uint8Array> {
   const reader = body.getReader();
@@ -357,7 +371,7 @@ async function readCapped(body: ReadableStream<Uint8Array>, limit: number): Prom
     length += value.byteLength;
     if (length > limit) {
       await reader.cancel();
-      throw new TooLargeError(`the answer is larger than ${limit} bytes`);
+      throw new ResponseTooLargeError(limit);
     }
     chunks.push(value);
   }
