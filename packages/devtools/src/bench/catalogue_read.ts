@@ -42,10 +42,16 @@ async function readTimes(dir: string, count: number, rounds: number): Promise<{ 
       const read = await catalogue.database.readAppDataList();
       reads.push(performance.now() - start);
       if (read.length !== count) throw new Error(`read ${read.length} of ${count} apps`);
+      // A check of stored rows already read takes well under a millisecond: it is timed over enough calls to
+      // take some 20 ms, so that the clock's grain and a single pause do not decide the ratio.
+      let calls = 0;
       start = performance.now();
-      const changed = await catalogue.database.needUpdateApps(listed);
-      checks.push(performance.now() - start);
-      if (changed.length !== 0) throw new Error(`${changed.length} unchanged apps counted as changed`);
+      do {
+        const changed = await catalogue.database.needUpdateApps(listed);
+        if (changed.length !== 0) throw new Error(`${changed.length} unchanged apps counted as changed`);
+        calls++;
+      } while (performance.now() - start < 20);
+      checks.push((performance.now() - start) / calls);
     }
     return { readMs: median(reads), checkMs: median(checks) };
   } finally {
