@@ -70,6 +70,31 @@ function changeFirstApp(device: string, round: number): string {
   return app.name;
 }
 
+/** Installs an app whose name sorts before every other, from the first app's APK. */
+function installFirstApp(device: string): void {
+  const file = join(device, "device.json");
+  const image = JSON.parse(readFileSync(file, "utf8")) as { apps: Array<Record<string, unknown>> };
+  const first = image.apps.find((entry) => entry.package_name === CHANGED);
+  if (first === undefined) throw new Error(`${CHANGED} is not on the bench device`);
+  image.apps.push({ ...first, name: "AAA newly installed", package_name: "com.bench.installed" });
+  writeFileSync(file, JSON.stringify(image));
+}
+
+/** The bytes the stream carries for a rescan after `change`, up to the end of its silent update. */
+async function bytesForChange(opened: Awaited<ReturnType<typeof openServe>>, change: () => void): Promise<number> {
+  const { serve, stream } = opened;
+  change();
+  const before = stream.wireBytes;
+  const marker = stream.text.length;
+  await fetch(`${serve.origin}/api/app-data/rescan`, {
+    method: "POST",
+    headers: { authorization: `Bearer ${tokenOf(serve)}`, "content-type": "application/json" },
+    body: "{}",
+  }).then((answer) => answer.arrayBuffer());
+  await stream.until((text) => /"field":"isSilentlyUpdating","value":false/.test(text.slice(marker)));
+  return stream.wireBytes - before;
+}
+
 interface ChangeSample {
   ms: number;
   wireBytes: number;
@@ -160,6 +185,11 @@ export async function serveChangeFigures(dir: string, rounds: number): Promise<F
     return [
       { name: `one app changed among ${LONG_LIST}: change to painted / that app alone`, goal: "<= 2", ...skipped },
       { name: `one app changed among ${LONG_LIST}: bytes on the event stream / 64 KB`, goal: "<= 1", ...skipped },
+      {
+        name: `one app installed among ${LONG_LIST}, sorted first: bytes on the event stream / 64 KB`,
+        goal: "<= 1",
+        ...skipped,
+      },
     ];
   }
   const browser = await launchChromium(chromium);
@@ -178,6 +208,8 @@ export async function serveChangeFigures(dir: string, rounds: number): Promise<F
       aloneSamples.push(await timeChange(alone, devices.alone, round));
       longSamples.push(await timeChange(long, devices.long, round));
     }
+    // A new app sorted first moves every other one down: the delta still names only it.
+    const installedBytes = await bytesForChange(long, () => installFirstApp(devices.long));
     const snapshot = /event: snapshot\ndata: (.*)\n/.exec(long.stream.text)?.[1] ?? "";
     const catalogue = catalogueBytes(snapshot);
     const csv = {
@@ -211,6 +243,14 @@ export async function serveChangeFigures(dir: string, rounds: number): Promise<F
         ms: wire,
         baselineMs: 64 * 1024,
         note: `(bytes, not ms: ${kb(wire)} as brotli on the wire, ${kb(text)} uncompressed)`,
+      },
+      {
+        name: `one app installed among ${LONG_LIST}, sorted first: bytes on the event stream / 64 KB`,
+        ratio: installedBytes / (64 * 1024),
+        goal: "<= 1",
+        ms: installedBytes,
+        baselineMs: 64 * 1024,
+        note: `(bytes, not ms: ${kb(installedBytes)} as brotli on the wire)`,
       },
       {
         name: `the catalogue of ${LONG_LIST} apps on the event stream, brotli / as it is`,
