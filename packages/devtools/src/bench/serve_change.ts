@@ -10,6 +10,8 @@ import { type Figure, median } from "./figure.js";
 
 const LONG_LIST = 10_000;
 const CHANGED = "com.bench.flutter0";
+/** Changes made before the timed ones, on each side. */
+const WARM_UP_CHANGES = 2;
 
 const tokenOf = (serve: ServeProcess): string =>
   new URLSearchParams(new URL(serve.url).hash.slice(1)).get("token") ?? "";
@@ -203,8 +205,14 @@ export async function serveChangeFigures(dir: string, rounds: number): Promise<F
   try {
     const longSamples: ChangeSample[] = [];
     const aloneSamples: ChangeSample[] = [];
-    // Interleaved, so that a busy machine weighs on both sides alike.
-    for (let round = 0; round < rounds; round++) {
+    // The first changes after a start run on code V8 has not optimised yet (on both sides, the first two took
+    // half as long again as the rest): they are made untimed, so the figure is the cost of a change itself.
+    for (let round = 0; round < WARM_UP_CHANGES; round++) {
+      await timeChange(alone, devices.alone, -1 - round);
+      await timeChange(long, devices.long, -1 - round);
+    }
+    // Interleaved, so that a busy machine weighs on both sides alike; each round is short, so a few more of them.
+    for (let round = 0; round < Math.max(rounds, 5); round++) {
       aloneSamples.push(await timeChange(alone, devices.alone, round));
       longSamples.push(await timeChange(long, devices.long, round));
     }
