@@ -1,4 +1,4 @@
-import { mkdir, mkdtemp, rm } from "node:fs/promises";
+import { mkdir, mkdtemp, readFile, rm, writeFile } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import {
@@ -280,6 +280,27 @@ describe.skipIf(CHROMIUM === undefined)(`the home list of ${MANY_APPS} apps: its
     await homeRows(page).first().waitFor();
     expect((await rowNames(page))[0]).toBe("com.many.app0");
     expect(await search.inputValue()).toBe("");
+  });
+
+  it("shows an app installed meanwhile first and a renamed one in its new place after a rescan", async () => {
+    const { page } = session;
+    const file = join(device, "device.json");
+    const image = JSON.parse(await readFile(file, "utf8")) as { apps: DeviceImageApp[] };
+    const renamed = image.apps.find((app) => app.package_name === "com.many.app1") as DeviceImageApp;
+    renamed.name = "ZZZ Renamed";
+    image.apps.push({ ...renamed, name: "AAA Newly installed", package_name: "com.many.new" });
+    await writeFile(file, JSON.stringify(image));
+    await page.getByRole("button", { name: "Rescan" }).click();
+    // Both arrive as a few moves, not as the order of every app: the page must place them from those.
+    await expect
+      .poll(async () => (await rowNames(page)).slice(0, 3), { timeout: FIRST_LOAD_MS })
+      .toEqual(["com.many.new", "com.many.app0", "com.many.app2"]);
+    await expect.poll(() => rowOverlaps(page)).toEqual([]);
+    const search = page.getByRole("searchbox", { name: "Search apps" });
+    await search.fill("ZZZ");
+    await expect.poll(() => rowNames(page)).toEqual(["com.many.app1"]);
+    await search.fill("");
+    await expect.poll(async () => (await rowNames(page))[0]).toBe("com.many.new");
   });
 
   it("keeps the chosen order across a reload, and shows a rescan's time again after a restart", async () => {
