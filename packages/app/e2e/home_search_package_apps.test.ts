@@ -291,7 +291,7 @@ describe.skipIf(CHROMIUM === undefined)(`the home list of ${MANY_APPS} apps: its
     image.apps.push({ ...renamed, name: "AAA Newly installed", package_name: "com.many.new" });
     await writeFile(file, JSON.stringify(image));
     await page.getByRole("button", { name: "Rescan" }).click();
-    // Both arrive as a few moves, not as the order of every app: the page must place them from those.
+    // Both arrive in a delta of their own, the new app's row as much as the renamed one's.
     await expect
       .poll(async () => (await rowNames(page)).slice(0, 3), { timeout: FIRST_LOAD_MS })
       .toEqual(["com.many.new", "com.many.app0", "com.many.app2"]);
