@@ -127,6 +127,10 @@ describe("a folder app's key", () => {
     ["no files", []],
     ["a base with quotes, a backslash and a line separator", [{ path: 'a"b\\c\u2028.apk', size: 0, mtimeMs: 1.5 }]],
     [
+      "a base with a tab, an emoji and a lone surrogate half",
+      [{ path: "a\tb\u{1F600}\ud800.apk", size: 3, mtimeMs: 2 }],
+    ],
+    [
       "a base and a split, times with fractions",
       [
         { path: "data/app/x-1/base.apk", size: 1e21, mtimeMs: 1735689600123.4568 },

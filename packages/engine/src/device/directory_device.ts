@@ -170,7 +170,7 @@ export class DirectoryDevice implements DeviceSource {
         !(request.exclude_non_launchable_apps && app.is_launchable_app === false) &&
         (request.package_name_prefix === undefined || app.package_name.startsWith(request.package_name_prefix)),
     );
-    const replies = await Promise.all(onePerPackage(apps).map((app) => this._reply(app, request.with_icon)));
+    const replies = onePerPackage(apps).map((app) => this._reply(app, request.with_icon));
     return replies.sort((a, b) => compareCodeUnits(a.name as string, b.name as string));
   }
 
@@ -291,7 +291,7 @@ export class DirectoryDevice implements DeviceSource {
     kelLog.warning(line);
   }
 
-  private async _reply(app: ImageApp, withIcon: boolean): Promise<InstalledAppReply> {
+  private _reply(app: ImageApp, withIcon: boolean): InstalledAppReply {
     const reply: InstalledAppReply = {
       name: app.name,
       package_name: app.package_name,
