@@ -104,8 +104,7 @@ export function appListDelta(
  */
 function movesBetween(from: readonly string[], to: readonly string[]): Array<[string, string | null]> | undefined {
   if (from.length !== to.length) return undefined;
-  const place = new Map<string, number>();
-  to.forEach((key, index) => place.set(key, index));
+  const place = new Map(to.map((key, index) => [key, index]));
   if (place.size !== to.length) return undefined;
   const places: number[] = [];
   for (const key of from) {
