@@ -72,7 +72,7 @@ export function appListDelta(
     inPlace &&= samePlace;
     const held = texts.get(key);
     if (held !== undefined) {
-      previous ??= samePlace ? undefined : new Map(before.map((one) => [keyOf(one), one]));
+      if (!samePlace) previous ??= new Map(before.map((one) => [keyOf(one), one]));
       if ((samePlace ? there : previous?.get(key)) === app) continue;
     }
     const text = JSON.stringify(app);

@@ -58,6 +58,19 @@ class WireStream {
   }
 }
 
+/** The page's own rescan request, answered once the rescan's load is over. */
+function rescan(serve: ServeProcess): Promise<Response> {
+  return fetch(`${serve.origin}/api/app-data/rescan`, {
+    method: "POST",
+    headers: { authorization: `Bearer ${tokenOf(serve)}`, "content-type": "application/json" },
+    body: "{}",
+  });
+}
+
+/** Whether the stream's text after `marker` holds the end of a silent update. */
+const silentUpdateEnded = (marker: number) => (text: string) =>
+  /"field":"isSilentlyUpdating","value":false/.test(text.slice(marker));
+
 /** Renames the first app of a bench device and gives it a new version, so a rescan inspects it again. */
 function changeFirstApp(device: string, round: number): string {
   const file = join(device, "device.json");
@@ -88,12 +101,8 @@ async function bytesForChange(opened: Awaited<ReturnType<typeof openServe>>, cha
   change();
   const before = stream.wireBytes;
   const marker = stream.text.length;
-  await fetch(`${serve.origin}/api/app-data/rescan`, {
-    method: "POST",
-    headers: { authorization: `Bearer ${tokenOf(serve)}`, "content-type": "application/json" },
-    body: "{}",
-  }).then((answer) => answer.arrayBuffer());
-  await stream.until((text) => /"field":"isSilentlyUpdating","value":false/.test(text.slice(marker)));
+  await (await rescan(serve)).arrayBuffer();
+  await stream.until(silentUpdateEnded(marker));
   return stream.wireBytes - before;
 }
 
@@ -114,11 +123,7 @@ async function openServe(browser: Browser, dataDir: string, device: string) {
   const stream = await WireStream.open(serve);
   await stream.until((text) => text.includes("event: snapshot"));
   // The first load's silent update is over before any change is timed.
-  await fetch(`${serve.origin}/api/app-data/rescan`, {
-    method: "POST",
-    headers: { authorization: `Bearer ${tokenOf(serve)}`, "content-type": "application/json" },
-    body: "{}",
-  }).then((answer) => answer.arrayBuffer());
+  await (await rescan(serve)).arrayBuffer();
   return {
     serve,
     page,
@@ -138,16 +143,12 @@ async function timeChange(opened: Awaited<ReturnType<typeof openServe>>, device:
   const before = stream.wireBytes;
   const marker = stream.text.length;
   const start = process.hrtime.bigint();
-  const rescan = fetch(`${serve.origin}/api/app-data/rescan`, {
-    method: "POST",
-    headers: { authorization: `Bearer ${tokenOf(serve)}`, "content-type": "application/json" },
-    body: "{}",
-  });
+  const answered = rescan(serve);
   await shownAndPainted(page, `[data-home-view="list"] button[data-package="${CHANGED}"]`, name);
   const ms = Number(process.hrtime.bigint() - start) / 1e6;
-  await (await rescan).arrayBuffer();
+  await (await answered).arrayBuffer();
   // Everything the change put on the stream, up to the end of its silent update.
-  await stream.until((text) => /"field":"isSilentlyUpdating","value":false/.test(text.slice(marker)));
+  await stream.until(silentUpdateEnded(marker));
   const textBytes = Buffer.byteLength(stream.text.slice(marker));
   return { ms, wireBytes: stream.wireBytes - before, textBytes } satisfies ChangeSample;
 }

@@ -61,10 +61,6 @@ export function checkedAppKey(
   return JSON.stringify([packageName, [...paths].sort(), versionCode ?? null, lastUpdate ?? null]);
 }
 
-/** Text JSON writes as it is between quotes: no quote, backslash, control character or lone surrogate half. */
-// biome-ignore lint/suspicious/noControlCharactersInRegex: the control characters are what it looks for
-const PLAIN_JSON_TEXT = /^[^"\\\u0000-\u001f\ud800-\udfff]*$/;
-
 /**
  * The key of an app on a folder device: its APK files with their sizes and modification times, so a file
  * rewritten, replaced or added changes it.
@@ -74,8 +70,7 @@ export function checkedFilesKey(files: readonly { path: string; size: number; mt
   let key = "[";
   for (const file of files) {
     if (key.length > 1) key += ",";
-    const path = PLAIN_JSON_TEXT.test(file.path) ? `"${file.path}"` : JSON.stringify(file.path);
-    key += `[${path},${JSON.stringify(file.size)},${JSON.stringify(file.mtimeMs)}]`;
+    key += `[${JSON.stringify(file.path)},${JSON.stringify(file.size)},${JSON.stringify(file.mtimeMs)}]`;
   }
   return `${key}]`;
 }

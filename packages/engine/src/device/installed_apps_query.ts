@@ -3,7 +3,9 @@ import {
   describeError,
   INSTALLED_APP_FIELD_LIST,
   type InstalledApp,
+  type InstalledAppFields,
   kelLog,
+  makeInstalledApp,
   replyFieldValue,
 } from "@glimmet/core";
 import { compareCodeUnits, type DeviceSource, SCAN_REQUEST } from "./device_source.js";
@@ -19,29 +21,22 @@ export class InstalledAppsQueryError extends Error {
   }
 }
 
-/**
- * The record of one reply, each field read from its key (a value of the wrong kind counts as absent) and given its
- * default when absent; made in one object, as a listing makes ten thousand of them.
- */
-function installedAppOf(reply: Record<string, unknown>): InstalledApp {
-  const app: Record<string, unknown> = {};
+/** The record's fields from one reply, each read from its key; a value of the wrong kind counts as absent. */
+function fieldsOf(reply: Record<string, unknown>): InstalledAppFields {
+  const fields: Record<string, unknown> = {};
   for (const [field, declaration] of INSTALLED_APP_FIELD_LIST) {
-    // Present in every counted reply, whatever their kind.
-    let value =
-      field === "name"
-        ? String(reply.name)
-        : field === "packageName"
-          ? String(reply.package_name)
-          : replyFieldValue(declaration.kind, reply[declaration.reply]);
-    if (field === "versionCode" && typeof value === "number" && value < 0) {
-      // Android's version codes are never negative; such a value would compare below every real one.
-      kelLog.warning(`${String(reply.package_name)}: version_code ${value} is negative, taken as absent`);
-      value = undefined;
-    }
-    value ??= declaration.default;
-    if (value !== undefined) app[field] = value;
+    fields[field] = replyFieldValue(declaration.kind, reply[declaration.reply]);
   }
-  return app as InstalledApp;
+  // Present in every counted reply, whatever their kind.
+  fields.name = String(reply.name);
+  fields.packageName = String(reply.package_name);
+  const code = fields.versionCode;
+  if (typeof code === "number" && code < 0) {
+    // Android's version codes are never negative; such a value would compare below every real one.
+    kelLog.warning(`${String(reply.package_name)}: version_code ${code} is negative, taken as absent`);
+    fields.versionCode = undefined;
+  }
+  return fields as InstalledAppFields;
 }
 
 /**
@@ -55,7 +50,7 @@ export async function queryInstalledApps(source: DeviceSource): Promise<Installe
     const apps: InstalledApp[] = [];
     for (const reply of replies) {
       if (reply === null || typeof reply !== "object" || !("name" in reply) || !("package_name" in reply)) continue;
-      apps.push(installedAppOf(reply));
+      apps.push(makeInstalledApp(fieldsOf(reply)));
     }
     return apps.sort((a, b) => compareCodeUnits(a.name, b.name));
   } catch (error) {

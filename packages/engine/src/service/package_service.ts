@@ -333,12 +333,11 @@ export class PackageService extends ServiceBase {
     const device = this._options.device;
     if (device?.apkFilesOf === undefined) return undefined;
     const answers = await device.apkFilesOf(apps.map((app) => app.installerPath ?? ""));
-    return answers.map((answer, index) => {
-      if ("files" in answer) return answer.files;
-      this._unresolvedApks++;
-      onRefused(apps[index] as InstalledApp, answer.error);
-      return undefined;
-    });
+    return answers.map((answer, index) =>
+      "files" in answer
+        ? answer.files
+        : this._refusedApk(answer.error, (error) => onRefused(apps[index] as InstalledApp, error)),
+    );
   }
 
   async _parseAppsWithConcurrencyLimit(
@@ -397,10 +396,15 @@ export class PackageService extends ServiceBase {
     try {
       return await device.apkFiles(installerPath);
     } catch (error) {
-      this._unresolvedApks++;
-      onRefused?.(error);
-      return undefined;
+      return this._refusedApk(error, onRefused);
     }
+  }
+
+  /** Counts an APK the device refused, tells `onRefused`, and answers its local files: none. */
+  private _refusedApk(error: unknown, onRefused?: (error: unknown) => void): undefined {
+    this._unresolvedApks++;
+    onRefused?.(error);
+    return undefined;
   }
 
   /**

@@ -1,10 +1,16 @@
 import { readFile } from "node:fs/promises";
 import { describeError, type FlutterVersionInfo, kelLog } from "@glimmet/core";
 import type { VersionTableSourceEntity } from "../data/database/entities.js";
+import { HttpError, ResponseTooLargeError } from "../network/core/http_client.js";
 import { FLUTTER_VERSIONS_CSV_KEY, GithubResVersion } from "../network/model/github_res_version.js";
 import type { CryptoUtil } from "../tool/crypto.js";
 import { csv2json } from "../tool/csv.js";
-import { checkVersionTableFile, checkVersionTableText, VERSION_TABLE_MAX_BYTES } from "../tool/version_table_file.js";
+import {
+  checkVersionTableFile,
+  checkVersionTableText,
+  VERSION_TABLE_MAX_BYTES,
+  VersionTableRejectedError,
+} from "../tool/version_table_file.js";
 import type { DatabaseService } from "./database_service.js";
 
 /** The shipped, encrypted version table. */
@@ -13,7 +19,7 @@ export const VERSION_TABLE_ASSET = new URL("../../assets/flutter-versions.csv", 
 /** The resource server's two files, as the refresh reads them. */
 export interface VersionTableServer {
   getVersionInfoRaw(signal?: AbortSignal): Promise<string>;
-  /** Refuses a file larger than `maxBytes` before it has come whole. */
+  /** Stops a download past `maxBytes` with an `HttpError` caused by a `ResponseTooLargeError`. */
   downloadFlutterVersionsCsv(signal?: AbortSignal, maxBytes?: number): Promise<Uint8Array>;
 }
 
@@ -246,7 +252,17 @@ export class VersionTableService {
     const database = this._database();
     if ((await this._storedFingerprint(database)) === given) return;
     if (state.late) return;
-    const bytes = await resources.downloadFlutterVersionsCsv(state.requests.signal, VERSION_TABLE_MAX_BYTES);
+    const bytes = await resources
+      .downloadFlutterVersionsCsv(state.requests.signal, VERSION_TABLE_MAX_BYTES)
+      .catch((error: unknown) => {
+        // Stopped at the cap rather than downloaded whole: refused as a table file past it is.
+        if (error instanceof HttpError && error.cause instanceof ResponseTooLargeError) {
+          throw new VersionTableRejectedError(`the table file holds more than the cap of ${error.cause.limit} bytes`, {
+            cause: error,
+          });
+        }
+        throw error;
+      });
     checkVersionTableFile(bytes, given);
     const text = this._options.crypto.decrypt(bytes);
     checkVersionTableText(text);

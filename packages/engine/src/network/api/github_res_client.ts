@@ -1,5 +1,4 @@
-import { VersionTableRejectedError } from "../../tool/version_table_file.js";
-import { type HttpClient, HttpError, ResponseTooLargeError } from "../core/http_client.js";
+import type { HttpClient } from "../core/http_client.js";
 
 export const VERSION_JSON_PATH = "version.json";
 export const FLUTTER_VERSIONS_CSV_PATH = "flutter-versions.csv";
@@ -21,28 +20,17 @@ export class GithubResClient {
   }
 
   /**
-   * The encrypted table file's bytes; the caller decrypts them. A file past `maxBytes` is refused as soon as that
-   * much has come, not downloaded whole.
-   * @throws {VersionTableRejectedError} when the file is larger than `maxBytes`
+   * The encrypted table file's bytes; the caller decrypts them. Past `maxBytes` the download stops, and fails with
+   * an `HttpError` whose cause is a `ResponseTooLargeError`.
    */
   async downloadFlutterVersionsCsv(signal?: AbortSignal, maxBytes?: number): Promise<Uint8Array> {
-    const url = this._url(FLUTTER_VERSIONS_CSV_PATH);
-    try {
-      const answer = await this._http.request<Uint8Array>({
-        url,
-        responseType: "bytes",
-        ...(signal === undefined ? {} : { signal }),
-        ...(maxBytes === undefined ? {} : { maxBytes }),
-      });
-      return answer.data;
-    } catch (error) {
-      if (error instanceof HttpError && error.cause instanceof ResponseTooLargeError) {
-        throw new VersionTableRejectedError(`the table file holds more than the cap of ${error.cause.limit} bytes`, {
-          cause: error,
-        });
-      }
-      throw error;
-    }
+    const answer = await this._http.request<Uint8Array>({
+      url: this._url(FLUTTER_VERSIONS_CSV_PATH),
+      responseType: "bytes",
+      ...(signal === undefined ? {} : { signal }),
+      ...(maxBytes === undefined ? {} : { maxBytes }),
+    });
+    return answer.data;
   }
 
   private _url(path: string): URL {
